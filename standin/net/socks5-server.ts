@@ -38,7 +38,7 @@ const REPLY_ADDRESS_NOT_SUPPORTED = 0x08;
 
 /** Reads exactly-sized chunks from a socket during the handshake, keeping any surplus. */
 class HandshakeReader {
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer = Buffer.alloc(0);
   private waiting: { size: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
   private failed: Error | null = null;
 
