@@ -87,5 +87,5 @@ export function enumErrorMessage(typeName: string, value: unknown, supported: st
   if (value === undefined || value === null) return `${typeName} is required; supported: ${supported}`;
   const shown =
     typeof value === 'string' ? JSON.stringify(value) : `a ${Array.isArray(value) ? 'list' : typeof value}`;
-  return `${shown} is not a ${typeName}; supported: ${supported}`;
+  return `${shown} names no ${typeName} member; supported: ${supported}`;
 }

@@ -41,7 +41,7 @@ describe('enumeration JSON texts', () => {
 
   it('lists the JSON texts, not the member names, for DnsMode', () => {
     expect(() => DnsMode.fromJson('x')).toThrow(
-      '"x" is not a DnsMode; supported: normal, fake-ip, redir-host, hosts',
+      '"x" names no DnsMode member; supported: normal, fake-ip, redir-host, hosts',
     );
   });
 });

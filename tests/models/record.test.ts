@@ -88,7 +88,7 @@ describe('record decoding', () => {
     [
       'enum wrong case',
       { ...json, LogLevel: 'Info' },
-      '"Info" is not a LogLevel; supported: debug, info, warning, error, silent',
+      '"Info" names no LogLevel member; supported: debug, info, warning, error, silent',
     ],
     ['enum member name instead of JSON text', { ...json, 'enhanced-mode': 'fakeIp' }, 'fake-ip'],
     ['enum missing', { ...json, LogLevel: undefined }, 'LogLevel is required'],
