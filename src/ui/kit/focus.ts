@@ -1,0 +1,90 @@
+/**
+ * Remote-control focus: directional traversal by the arrow keys, Enter as Select and
+ * Escape/Backspace as Back, over the spatial-navigation library.
+ */
+import { useEffect } from 'react';
+import {
+  FocusContext,
+  destroy,
+  init,
+  setFocus,
+  setKeyMap,
+  useFocusable,
+  type KeyPressDetails,
+} from '@noriginmedia/norigin-spatial-navigation';
+import { rootNavigator, type Navigator } from './navigation';
+
+export { FocusContext, setFocus };
+
+export const AUTOFOCUS_DELAY_MS = 1000;
+
+const BACK_KEYS = new Set(['Escape', 'Backspace']);
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
+}
+
+export interface FocusOptions {
+  navigator?: Navigator;
+  debug?: boolean;
+}
+
+/** Starts focus traversal for the page; returns the function that stops it. */
+export function initFocus(options: FocusOptions = {}): () => void {
+  const navigator = options.navigator ?? rootNavigator;
+  init({ debug: options.debug ?? false, shouldFocusDOMNode: true });
+  setKeyMap({
+    left: [37, 'ArrowLeft'],
+    up: [38, 'ArrowUp'],
+    right: [39, 'ArrowRight'],
+    down: [40, 'ArrowDown'],
+    enter: [13, 'Enter'],
+  });
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!BACK_KEYS.has(event.key) || event.repeat) return;
+    // Backspace in a text field deletes a character, it does not leave the page.
+    if (event.key === 'Backspace' && isEditable(event.target)) return;
+    if (navigator.backKey()) event.preventDefault();
+  };
+  window.addEventListener('keydown', onKeyDown);
+  return () => {
+    window.removeEventListener('keydown', onKeyDown);
+    destroy();
+  };
+}
+
+export interface FocusTargetOptions {
+  /** Runs when Select goes down on this target; a held key runs it once. */
+  onSelect?: () => void;
+  /** Asks for the focus this long after the target is first shown. */
+  autofocus?: boolean;
+  autofocusDelayMs?: number;
+  focusKey?: string;
+  focusable?: boolean;
+  onFocus?: () => void;
+  onBlur?: () => void;
+}
+
+/** A focusable target for remote-control traversal. Spread `ref` onto its element. */
+export function useFocusTarget<E extends HTMLElement = HTMLElement>(options: FocusTargetOptions = {}) {
+  const { onSelect, autofocus = false, autofocusDelayMs = AUTOFOCUS_DELAY_MS } = options;
+  const result = useFocusable<object, E>({
+    focusKey: options.focusKey,
+    focusable: options.focusable ?? true,
+    onEnterPress: (_props: object, details: KeyPressDetails) => {
+      // Every key-down counts, repeats included; only the first of a held key selects.
+      if ((details.pressedKeys.enter ?? 1) > 1) return;
+      onSelect?.();
+    },
+    onFocus: () => options.onFocus?.(),
+    onBlur: () => options.onBlur?.(),
+  });
+  const { focusSelf } = result;
+  useEffect(() => {
+    if (!autofocus) return;
+    const timer = setTimeout(() => focusSelf(), autofocusDelayMs);
+    return () => clearTimeout(timer);
+  }, [autofocus, autofocusDelayMs, focusSelf]);
+  return result;
+}

@@ -1,0 +1,251 @@
+/**
+ * Toasts, the loading indicator, named dialogs and the snackbar of the whole app. Free of DOM
+ * and React: the API client and the app controller call it from Node as well; the React view
+ * in ./overlay-view.tsx draws its state.
+ */
+import { ChangeNotifier } from './change-notifier';
+
+/** What a dialog or snackbar shows; the view renders it (a React node in the page). */
+export type OverlayContent = unknown;
+
+export interface Toast {
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface Loading {
+  readonly text: string | undefined;
+  readonly barrierDismissible: boolean;
+}
+
+export interface Dialog {
+  readonly id: number;
+  readonly tag: string;
+  readonly content: OverlayContent;
+  readonly barrierDismissible: boolean;
+}
+
+export interface Snackbar {
+  readonly id: number;
+  readonly content: OverlayContent;
+}
+
+export interface DialogOptions {
+  /** Dialogs are found and closed by tag; one instance per tag. Untagged dialogs get their own. */
+  tag?: string;
+  /** Whether a tap on the mask (or Back) closes it. */
+  barrierDismissible?: boolean;
+  /** Closes whatever shows under the tag once this time has run out. */
+  displayTimeMs?: number;
+}
+
+export interface LoadingOptions {
+  barrierDismissible?: boolean;
+  displayTimeMs?: number;
+}
+
+export const TOAST_MS = 2000;
+export const SNACKBAR_MS = 4000;
+const RECENT_TOASTS = 50;
+
+interface OpenDialog extends Dialog {
+  resolve(result: unknown): void;
+}
+
+export class Overlay extends ChangeNotifier {
+  private nextId = 1;
+  private toastList: Toast[] = [];
+  private recent: string[] = [];
+  private loadingState: Loading | null = null;
+  private loadingTimer: ReturnType<typeof setTimeout> | undefined;
+  private dialogList: OpenDialog[] = [];
+  private snackbarState: Snackbar | null = null;
+  private snackbarTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  get toasts(): readonly Toast[] {
+    return this.toastList;
+  }
+
+  /** Texts of the latest toasts, oldest first, kept after they have gone (for logs and tests). */
+  get recentToasts(): readonly string[] {
+    return this.recent;
+  }
+
+  get loading(): Loading | null {
+    return this.loadingState;
+  }
+
+  /** Open dialogs, the top one last. */
+  get dialogs(): readonly Dialog[] {
+    return this.dialogList;
+  }
+
+  get snackbar(): Snackbar | null {
+    return this.snackbarState;
+  }
+
+  showToast(text: string, durationMs = TOAST_MS): void {
+    if (!text) return;
+    const toast: Toast = { id: this.nextId++, text };
+    this.toastList = [...this.toastList, toast];
+    this.recent = [...this.recent, text].slice(-RECENT_TOASTS);
+    this.later(durationMs, () => {
+      this.toastList = this.toastList.filter((t) => t !== toast);
+      this.notifyListeners();
+    });
+    this.notifyListeners();
+  }
+
+  showLoading(text?: string, options: LoadingOptions = {}): void {
+    this.cancel(this.loadingTimer);
+    this.loadingTimer = undefined;
+    this.loadingState = { text, barrierDismissible: options.barrierDismissible ?? false };
+    if (options.displayTimeMs !== undefined) {
+      // Only this showing's own timer: a newer loading is not closed by an older one's time.
+      this.loadingTimer = this.later(options.displayTimeMs, () => this.dismissLoading());
+    }
+    this.notifyListeners();
+  }
+
+  dismissLoading(): void {
+    this.cancel(this.loadingTimer);
+    this.loadingTimer = undefined;
+    if (!this.loadingState) return;
+    this.loadingState = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * Opens a dialog; resolves with the value it is closed with (undefined when dismissed or
+   * replaced). A dialog opened under a tag that is showing takes its place.
+   */
+  openDialog<T = unknown>(content: OverlayContent, options: DialogOptions = {}): Promise<T | undefined> {
+    const id = this.nextId++;
+    const tag = options.tag ?? `#dialog-${id}`;
+    return new Promise<T | undefined>((resolve) => {
+      const dialog: OpenDialog = {
+        id,
+        tag,
+        content,
+        barrierDismissible: options.barrierDismissible ?? true,
+        resolve: resolve as (result: unknown) => void,
+      };
+      const at = this.dialogList.findIndex((d) => d.tag === tag);
+      if (at >= 0) {
+        this.dialogList[at].resolve(undefined);
+        this.dialogList = this.dialogList.map((d, i) => (i === at ? dialog : d));
+      } else {
+        this.dialogList = [...this.dialogList, dialog];
+      }
+      if (options.displayTimeMs !== undefined) {
+        // Deliberately closes whatever shows under the tag by then, so a replacing dialog
+        // goes with the earlier one's time when that runs out first.
+        this.later(options.displayTimeMs, () => this.closeDialog(tag));
+      }
+      this.notifyListeners();
+    });
+  }
+
+  /** Closes the dialog with the tag, or the top dialog without one. False when none was open. */
+  closeDialog(tag?: string, result?: unknown): boolean {
+    const dialog = tag === undefined ? this.dialogList.at(-1) : this.dialogList.find((d) => d.tag === tag);
+    if (!dialog) return false;
+    this.dialogList = this.dialogList.filter((d) => d !== dialog);
+    dialog.resolve(result);
+    this.notifyListeners();
+    return true;
+  }
+
+  isOpen(tag: string): boolean {
+    return this.dialogList.some((d) => d.tag === tag);
+  }
+
+  /** A tap on the mask: closes the topmost layer (loading above dialogs) if it allows that. */
+  tapBarrier(): boolean {
+    if (this.loadingState) {
+      if (!this.loadingState.barrierDismissible) return false;
+      this.dismissLoading();
+      return true;
+    }
+    const top = this.dialogList.at(-1);
+    if (!top?.barrierDismissible) return false;
+    return this.closeDialog(top.tag);
+  }
+
+  /** Whether a mask lies over the page, so the page takes no taps. */
+  get blocksPage(): boolean {
+    return this.loadingState !== null || this.dialogList.length > 0;
+  }
+
+  showSnackbar(content: OverlayContent, durationMs = SNACKBAR_MS): void {
+    this.cancel(this.snackbarTimer);
+    this.snackbarState = { id: this.nextId++, content };
+    this.snackbarTimer = this.later(durationMs, () => this.closeSnackbar());
+    this.notifyListeners();
+  }
+
+  closeSnackbar(): boolean {
+    this.cancel(this.snackbarTimer);
+    this.snackbarTimer = undefined;
+    if (!this.snackbarState) return false;
+    this.snackbarState = null;
+    this.notifyListeners();
+    return true;
+  }
+
+  isSnackbarOpen(): boolean {
+    return this.snackbarState !== null;
+  }
+
+  /** Removes everything and cancels every timer (app end, tests). */
+  reset(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.loadingTimer = this.snackbarTimer = undefined;
+    const dialogs = this.dialogList;
+    this.toastList = [];
+    this.recent = [];
+    this.loadingState = null;
+    this.dialogList = [];
+    this.snackbarState = null;
+    for (const d of dialogs) d.resolve(undefined);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.reset();
+    super.dispose();
+  }
+
+  private cancel(timer: ReturnType<typeof setTimeout> | undefined): void {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+
+  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+}
+
+/** The overlay of the page (or of a Node test). */
+export const overlay = new Overlay();
+
+export const showToast = (text: string, durationMs?: number): void => overlay.showToast(text, durationMs);
+export const showLoading = (text?: string, options?: LoadingOptions): void =>
+  overlay.showLoading(text, options);
+export const dismissLoading = (): void => overlay.dismissLoading();
+export const openDialog = <T = unknown>(content: OverlayContent, options?: DialogOptions) =>
+  overlay.openDialog<T>(content, options);
+export const closeDialog = (tag?: string, result?: unknown): boolean => overlay.closeDialog(tag, result);
+export const isDialogOpen = (tag: string): boolean => overlay.isOpen(tag);
+export const showSnackbar = (content: OverlayContent, durationMs?: number): void =>
+  overlay.showSnackbar(content, durationMs);
+export const closeSnackbar = (): boolean => overlay.closeSnackbar();
+export const isSnackbarOpen = (): boolean => overlay.isSnackbarOpen();
