@@ -82,6 +82,11 @@ export interface HttpRequest {
   responseType?: 'text' | 'bytes';
   /** Download the body into this file instead of returning it (progress is reported). */
   saveTo?: { dir: AppDir; path: string };
+  /**
+   * Resolve with any status the server answers. By default a status outside 200–299 rejects with
+   * kind "badResponse" carrying the response (the axios adapter applies `validateStatus` itself).
+   */
+  anyStatus?: boolean;
 }
 
 export interface HttpResponse {
@@ -114,6 +119,8 @@ export class HttpFailure extends Error {
     readonly kind: HttpFailureKind,
     message: string,
     readonly response?: HttpResponse,
+    /** The underlying system or TLS error code, e.g. "ECONNREFUSED", when there is one. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'HttpFailure';

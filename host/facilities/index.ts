@@ -1,0 +1,102 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppDir, FileOpener, Launcher, Platform } from '../../src/platform/platform';
+import { deviceFacts, type DeviceOptions } from './device';
+import { appRootsUnder, confinedPath, createAppFiles, type AppRoots } from './files';
+import { createHttpTransport } from './http-transport';
+import { createKeyValueStore } from './key-value-store';
+import { createSecureStore } from './secure-store';
+
+export { createHttpTransport } from './http-transport';
+export { deviceFacts, isDeviceType, TV_FEATURE, type DeviceType, type DeviceOptions } from './device';
+export { PathRefusedError, appRootsUnder } from './files';
+export { PREFERENCES_FILE } from './key-value-store';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface OpenedFile {
+  dir: AppDir;
+  path: string;
+  absolutePath: string;
+  mimeType: string;
+}
+
+export interface HostPlatformOptions {
+  /** Everything the app stores lives below this folder. */
+  dataDir: string;
+  device?: DeviceOptions;
+  /** Extra CA certificates the HTTP transport trusts (the provider stand-in's, for instance). */
+  caPems?: string[];
+  assetsDir?: string;
+  /** Told about every URL the app opens; nothing is launched on this host. */
+  onOpenUrl?: (url: string) => void;
+  /** Told about every file handed to the system; nothing is executed on this host. */
+  onOpenFile?: (file: OpenedFile) => void;
+}
+
+export interface HostPlatform extends Platform {
+  roots: AppRoots;
+  /** Delivers a deep link to the app's listeners. */
+  deliverDeepLink(url: string): void;
+  close(): void;
+}
+
+export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
+  const dataDir = path.resolve(options.dataDir);
+  const roots = appRootsUnder(dataDir);
+  const files = createAppFiles(roots, options.assetsDir ?? path.join(REPO_ROOT, 'assets'));
+  const http = createHttpTransport({
+    caPems: options.caPems,
+    resolveSaveTarget: async (dir, relative) => {
+      await fs.mkdir(roots[dir], { recursive: true });
+      return confinedPath(roots[dir], relative);
+    },
+  });
+  const deepLinkListeners = new Set<(url: string) => void>();
+
+  const launcher: Launcher = {
+    openUrl(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return Promise.resolve(false);
+      }
+      options.onOpenUrl?.(parsed.href);
+      return Promise.resolve(true);
+    },
+    onDeepLink(listener) {
+      deepLinkListeners.add(listener);
+      return () => deepLinkListeners.delete(listener);
+    },
+  };
+
+  const fileOpener: FileOpener = {
+    async open(dir, relative, mimeType) {
+      const stat = await files.stat(dir, relative);
+      if (stat?.kind !== 'file') return { ok: false, message: `no such file: ${relative}` };
+      const absolutePath = await confinedPath(roots[dir], relative);
+      options.onOpenFile?.({ dir, path: relative, absolutePath, mimeType });
+      return { ok: true, message: `reported ${relative} (${mimeType}); not opened on this host` };
+    },
+  };
+
+  return {
+    roots,
+    files,
+    preferences: createKeyValueStore(roots.home),
+    secure: createSecureStore(dataDir),
+    http,
+    device: deviceFacts(options.device),
+    launcher,
+    fileOpener,
+    deliverDeepLink(url) {
+      for (const listener of [...deepLinkListeners]) listener(url);
+    },
+    close() {
+      http.close();
+      deepLinkListeners.clear();
+    },
+  };
+}

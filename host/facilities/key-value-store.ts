@@ -1,0 +1,52 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { JsonValue, KeyValueStore } from '../../src/platform/platform';
+import { atomicWrite } from './files';
+import { serialised } from './serial-queue';
+
+export const PREFERENCES_FILE = 'shared_preferences.json';
+
+type Doc = Record<string, JsonValue>;
+
+async function readDoc(file: string): Promise<Doc> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  if (text.trim() === '') return {};
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`${file} does not hold a JSON object`);
+  }
+  return parsed as Doc;
+}
+
+/**
+ * The preferences document. Every operation re-reads the file inside a per-file queue, so several
+ * store instances over the same file (both contexts, two hosts in a test) never lose a write.
+ */
+export function createKeyValueStore(homeDir: string, fileName = PREFERENCES_FILE): KeyValueStore {
+  const file = path.join(homeDir, fileName);
+  const update = (change: (doc: Doc) => void): Promise<void> =>
+    serialised(file, async () => {
+      const doc = await readDoc(file);
+      change(doc);
+      await fs.mkdir(homeDir, { recursive: true });
+      await atomicWrite(file, JSON.stringify(doc, null, 1));
+    });
+  return {
+    get: (key) => serialised(file, async () => (await readDoc(file))[key]),
+    getAll: () => serialised(file, () => readDoc(file)),
+    set: (key, value) =>
+      update((doc) => {
+        doc[key] = JSON.parse(JSON.stringify(value)) as JsonValue;
+      }),
+    remove: (key) =>
+      update((doc) => {
+        delete doc[key];
+      }),
+  };
+}

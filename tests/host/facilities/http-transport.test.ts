@@ -1,0 +1,291 @@
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import axios, { AxiosError } from 'axios';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHostPlatform, createHttpTransport, type HostPlatform } from '../../../host/facilities';
+import { createAxiosAdapter, failureKindOf } from '../../../src/platform/axios-adapter';
+import { HttpFailure, type HttpFailureKind, type HttpProgress } from '../../../src/platform/platform';
+import { selfSignedCert } from '../tls-fixture';
+
+const servers: net.Server[] = [];
+const sockets = new Set<net.Socket>();
+let base: string;
+let tlsBase: string;
+let stallTlsBase: string;
+let silentBase: string;
+let garbageBase: string;
+let closedBase: string;
+let cert: { key: string; cert: string };
+let dataDir: string;
+let platform: HostPlatform;
+
+function listen(server: net.Server): Promise<number> {
+  servers.push(server);
+  server.on('connection', (s: net.Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+const handler: http.RequestListener = (req, res) => {
+  const url = new URL(req.url ?? '/', 'http://x');
+  switch (url.pathname) {
+    case '/echo': {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        res.setHeader('content-type', 'application/json');
+        res.end(
+          JSON.stringify({
+            method: req.method,
+            body: Buffer.concat(chunks).toString(),
+            ua: req.headers['user-agent'] ?? null,
+            q: url.search,
+          }),
+        );
+      });
+      return;
+    }
+    case '/status':
+      res.statusCode = Number(url.searchParams.get('code'));
+      res.end('{"ret":0}');
+      return;
+    case '/no-answer':
+      return; // never answers
+    case '/stall-body':
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('partial');
+      return;
+    case '/download': {
+      const parts = ['aaaa', 'bbbb', 'cccc'];
+      res.writeHead(200, { 'content-length': '12' });
+      let i = 0;
+      const next = (): void => {
+        if (i === parts.length) {
+          res.end();
+          return;
+        }
+        res.write(parts[i++]);
+        setTimeout(next, 20);
+      };
+      next();
+      return;
+    }
+    default:
+      res.end('ok');
+  }
+};
+
+beforeAll(async () => {
+  cert = selfSignedCert();
+  base = `http://127.0.0.1:${await listen(http.createServer(handler))}`;
+  tlsBase = `https://127.0.0.1:${await listen(https.createServer(cert, handler))}`;
+  // Accepts TCP but never completes a TLS handshake: a real connect time-out on loopback.
+  stallTlsBase = `https://127.0.0.1:${await listen(net.createServer(() => undefined))}`;
+  // Accepts but never reads, so a large body cannot be sent.
+  silentBase = `http://127.0.0.1:${await listen(net.createServer({ pauseOnConnect: true }, () => undefined))}`;
+  garbageBase = `http://127.0.0.1:${await listen(net.createServer((s) => s.end('NOT HTTP AT ALL\r\n\r\n')))}`;
+  const closed = net.createServer();
+  const closedPort = await new Promise<number>((r) =>
+    closed.listen(0, '127.0.0.1', () => r((closed.address() as AddressInfo).port)),
+  );
+  await new Promise((r) => closed.close(r));
+  closedBase = `http://127.0.0.1:${closedPort}`;
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-http-'));
+  platform = createHostPlatform({ dataDir });
+});
+
+afterAll(async () => {
+  platform.close();
+  for (const s of sockets) s.destroy();
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+async function kindOf(promise: Promise<unknown>): Promise<HttpFailureKind> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(HttpFailure);
+    return (error as HttpFailure).kind;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('HTTP transport failure kinds', () => {
+  const big = new Uint8Array(64 * 1024 * 1024);
+  const cases: [
+    HttpFailureKind,
+    () => {
+      url: string;
+      method?: string;
+      body?: Uint8Array;
+      connectTimeoutMs?: number;
+      sendTimeoutMs?: number;
+      receiveTimeoutMs?: number;
+    },
+  ][] = [
+    ['connectionTimeout', () => ({ url: `${stallTlsBase}/`, connectTimeoutMs: 300 })],
+    [
+      'sendTimeout',
+      () => ({
+        url: `${silentBase}/`,
+        method: 'POST',
+        body: big,
+        connectTimeoutMs: 2000,
+        sendTimeoutMs: 300,
+      }),
+    ],
+    ['receiveTimeout', () => ({ url: `${base}/no-answer`, receiveTimeoutMs: 300 })],
+    ['receiveTimeout', () => ({ url: `${base}/stall-body`, receiveTimeoutMs: 300 })],
+    ['badCertificate', () => ({ url: `${tlsBase}/` })],
+    ['badResponse', () => ({ url: `${base}/status?code=503` })],
+    ['badResponse', () => ({ url: `${garbageBase}/` })],
+    ['connectionError', () => ({ url: `${closedBase}/` })],
+    ['unknown', () => ({ url: 'ftp://127.0.0.1/file' })],
+  ];
+  it.each(cases)('tells %s apart', async (kind, make) => {
+    const transport = createHttpTransport();
+    const { method = 'GET', ...rest } = make();
+    expect(await kindOf(transport.request({ method, ...rest }))).toBe(kind);
+    transport.close();
+  });
+
+  it('keeps the response of a bad status', async () => {
+    const transport = createHttpTransport();
+    const error = await transport
+      .request({ method: 'GET', url: `${base}/status?code=404` })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'badResponse', response: { status: 404, body: '{"ret":0}' } });
+    expect(
+      await transport.request({ method: 'GET', url: `${base}/status?code=404`, anyStatus: true }),
+    ).toMatchObject({ status: 404 });
+    transport.close();
+  });
+
+  it('trusts a certificate given as an extra CA', async () => {
+    const transport = createHttpTransport({ caPems: [cert.cert] });
+    const response = await transport.request({
+      method: 'POST',
+      url: `${tlsBase}/echo`,
+      body: 'hi',
+      headers: { 'user-agent': 'PelmoraApp/1.0.0' },
+    });
+    expect(JSON.parse(response.body as string)).toMatchObject({
+      method: 'POST',
+      body: 'hi',
+      ua: 'PelmoraApp/1.0.0',
+    });
+    transport.close();
+  });
+
+  it('cancels a request in flight and one cancelled before it starts', async () => {
+    const transport = createHttpTransport();
+    const controller = new AbortController();
+    const pending = transport.request(
+      { method: 'GET', url: `${base}/no-answer` },
+      { signal: controller.signal },
+    );
+    setTimeout(() => controller.abort(), 50);
+    expect(await kindOf(pending)).toBe('cancel');
+    expect(
+      await kindOf(transport.request({ method: 'GET', url: `${base}/` }, { signal: controller.signal })),
+    ).toBe('cancel');
+    transport.close();
+  });
+});
+
+describe('downloads', () => {
+  it('saves into an app file with progress and no leftovers', async () => {
+    const progress: HttpProgress[] = [];
+    const response = await platform.http.request(
+      { method: 'GET', url: `${base}/download`, saveTo: { dir: 'documents', path: 'pelmora.apk' } },
+      { onReceiveProgress: (p) => progress.push(p) },
+    );
+    expect(response.body).toBeNull();
+    expect(await platform.files.readText('documents', 'pelmora.apk')).toBe('aaaabbbbcccc');
+    expect(progress.at(-1)).toEqual({ received: 12, total: 12 });
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    expect(progress.map((p) => p.received)).toEqual(
+      [...progress.map((p) => p.received)].sort((a, b) => a - b),
+    );
+    expect(await fs.readdir(platform.roots.documents)).toEqual(['pelmora.apk']);
+  });
+
+  it('drops the partial file of a failed download and refuses a target outside the roots', async () => {
+    const failed = platform.http.request({
+      method: 'GET',
+      url: `${base}/stall-body`,
+      receiveTimeoutMs: 200,
+      saveTo: { dir: 'downloads', path: 'x.bin' },
+    });
+    expect(await kindOf(failed)).toBe('receiveTimeout');
+    expect(await fs.readdir(platform.roots.downloads)).toEqual([]);
+    await expect(
+      platform.http.request({
+        method: 'GET',
+        url: `${base}/download`,
+        saveTo: { dir: 'downloads', path: '../x.bin' },
+      }),
+    ).rejects.toThrow(/refused/);
+  });
+});
+
+describe('axios adapter', () => {
+  const transport = createHttpTransport();
+  let client: ReturnType<typeof axios.create>;
+  beforeAll(() => {
+    client = axios.create({ adapter: createAxiosAdapter(transport), baseURL: base });
+  });
+  afterAll(() => transport.close());
+
+  it('sends JSON, params and headers and parses the JSON answer', async () => {
+    const response = await client.post<{ method: string; body: string; q: string }>(
+      '/echo',
+      { a: 1 },
+      { params: { x: 'y' } },
+    );
+    expect(response.status).toBe(200);
+    expect(response.data).toMatchObject({ method: 'POST', body: '{"a":1}', q: '?x=y' });
+  });
+
+  it.each([
+    ['receiveTimeout', (): string => '/no-answer', { receiveTimeout: 200 }, AxiosError.ETIMEDOUT],
+    ['badResponse', (): string => '/status?code=500', {}, AxiosError.ERR_BAD_RESPONSE],
+    ['connectionError', (): string => `${closedBase}/`, {}, AxiosError.ERR_NETWORK],
+    ['connectionTimeout', (): string => `${stallTlsBase}/`, { connectTimeout: 200 }, AxiosError.ETIMEDOUT],
+    ['badCertificate', (): string => `${tlsBase}/`, {}, 'ERR_BAD_CERTIFICATE'],
+  ] as const)('keeps the kind %s readable on the axios error', async (kind, url, options, code) => {
+    const error = await client.get(url(), options).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AxiosError);
+    expect(failureKindOf(error)).toBe(kind);
+    expect((error as AxiosError).code).toBe(code);
+    if (kind === 'badResponse') expect((error as AxiosError).response?.status).toBe(500);
+  });
+
+  it('turns cancellation into a CanceledError', async () => {
+    const controller = new AbortController();
+    const pending = client.get('/no-answer', { signal: controller.signal });
+    setTimeout(() => controller.abort(), 30);
+    const error = await pending.catch((e: unknown) => e);
+    expect(axios.isCancel(error)).toBe(true);
+    expect(failureKindOf(error)).toBe('cancel');
+  });
+
+  it('reports download progress', async () => {
+    const loaded: number[] = [];
+    const response = await client.get<ArrayBuffer>('/download', {
+      responseType: 'arraybuffer',
+      onDownloadProgress: (e) => loaded.push(e.loaded),
+    });
+    expect(new TextDecoder().decode(response.data)).toBe('aaaabbbbcccc');
+    expect(loaded.at(-1)).toBe(12);
+  });
+});

@@ -1,0 +1,124 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHostPlatform, PREFERENCES_FILE, type HostPlatform } from '../../../host/facilities';
+
+let dataDir: string;
+let platform: HostPlatform;
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-stores-'));
+  platform = createHostPlatform({ dataDir });
+});
+
+afterEach(async () => {
+  platform.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+describe('key-value store', () => {
+  it('keeps one JSON document in the home directory', async () => {
+    await platform.preferences.set('login_action', '1');
+    await platform.preferences.set('config', { appSetting: { locale: null } });
+    await platform.preferences.remove('missing');
+    const doc = JSON.parse(
+      await fs.readFile(path.join(platform.roots.home, PREFERENCES_FILE), 'utf8'),
+    ) as unknown;
+    expect(doc).toEqual({ login_action: '1', config: { appSetting: { locale: null } } });
+    expect(await platform.preferences.get('login_action')).toBe('1');
+    expect(await platform.preferences.get('absent')).toBeUndefined();
+  });
+
+  it('loses no write when two stores over the same file write at once', async () => {
+    const other = createHostPlatform({ dataDir });
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? other : platform).preferences.set(`k${i}`, i)),
+    );
+    expect(Object.keys(await platform.preferences.getAll())).toHaveLength(20);
+    other.close();
+  });
+});
+
+describe('secure store', () => {
+  it('keeps credentials in a 0600 file inside a 0700 folder', async () => {
+    const log = vi.spyOn(console, 'log');
+    await platform.secure.write('access_token', 'tok-123');
+    await platform.secure.write('refresh_token', 'ref-456');
+    expect(await platform.secure.read('access_token')).toBe('tok-123');
+    await platform.secure.delete('access_token');
+    expect(await platform.secure.read('access_token')).toBeNull();
+
+    const dir = path.join(dataDir, 'secure');
+    const file = path.join(dir, 'credentials.json');
+    expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    // Not in the shared preferences, not printed.
+    await expect(fs.readFile(path.join(platform.roots.home, PREFERENCES_FILE), 'utf8')).rejects.toThrow();
+    expect(log.mock.calls.flat().join(' ')).not.toContain('ref-456');
+    log.mockRestore();
+  });
+
+  it('tightens a folder that was created too open', async () => {
+    await fs.mkdir(path.join(dataDir, 'secure'), { mode: 0o755 });
+    await fs.chmod(path.join(dataDir, 'secure'), 0o755);
+    await platform.secure.write('password', 'pw');
+    expect((await fs.stat(path.join(dataDir, 'secure'))).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('device facts, launcher and file opener', () => {
+  it.each([
+    ['phone', 'android', [], 360, 800],
+    ['tv', 'android', ['android.software.leanback'], 1920, 1080],
+    ['desktop', 'windows', [], 1280, 800],
+  ] as const)('a %s host reports its platform, features and screen', (deviceType, os_, features, w, h) => {
+    const p = createHostPlatform({ dataDir, device: { deviceType } });
+    expect(p.device).toMatchObject({
+      platform: os_,
+      systemFeatures: features,
+      screenWidth: w,
+      screenHeight: h,
+    });
+    p.close();
+  });
+
+  it('takes features and screen size from options', () => {
+    const p = createHostPlatform({
+      dataDir,
+      device: { systemFeatures: ['android.hardware.hdmi.cec'], screenWidth: 412, screenHeight: 915 },
+    });
+    expect(p.device).toMatchObject({ systemFeatures: ['android.hardware.hdmi.cec'], screenWidth: 412 });
+    p.close();
+  });
+
+  it('reports opened URLs and files instead of running them', async () => {
+    const urls: string[] = [];
+    const opened: string[] = [];
+    const p = createHostPlatform({
+      dataDir,
+      onOpenUrl: (u) => urls.push(u),
+      onOpenFile: (f) => opened.push(f.path),
+    });
+    expect(await p.launcher.openUrl('https://example.invalid/buy')).toBe(true);
+    expect(await p.launcher.openUrl('not a url')).toBe(false);
+    expect(
+      await p.fileOpener.open('documents', 'pelmora.apk', 'application/vnd.android.package-archive'),
+    ).toMatchObject({
+      ok: false,
+    });
+    await p.files.writeText('documents', 'pelmora.apk', 'apk');
+    expect(
+      (await p.fileOpener.open('documents', 'pelmora.apk', 'application/vnd.android.package-archive')).ok,
+    ).toBe(true);
+    expect(urls).toEqual(['https://example.invalid/buy']);
+    expect(opened).toEqual(['pelmora.apk']);
+    const links: string[] = [];
+    const stop = p.launcher.onDeepLink((u) => links.push(u));
+    p.deliverDeepLink('pelmora://install-config?url=x');
+    stop();
+    p.deliverDeepLink('pelmora://ignored');
+    expect(links).toEqual(['pelmora://install-config?url=x']);
+    p.close();
+  });
+});
