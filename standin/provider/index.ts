@@ -274,7 +274,10 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
       return;
     }
     if (route === '/config.json') {
-      const doc = remoteConfigDocument({ primary: urls.primary, secondary: urls.secondary });
+      const doc = remoteConfigDocument({
+        primary: urls.primary + API_PATH,
+        secondary: urls.secondary + API_PATH,
+      });
       sendJson(res, 200, encryptRemoteConfig(doc, keys.configPublicKey));
     } else if (route === '/geoip') {
       sendJson(res, 200, { ip: req.socket.remoteAddress ?? '', country_code: geoCountry });
