@@ -81,6 +81,8 @@ class HandshakeReader {
   /** Stops reading and hands back whatever arrived past the handshake. */
   detach(): Buffer {
     this.socket.off('data', this.onData);
+    // Hold further bytes in the stream until the caller pipes it on.
+    this.socket.pause();
     const rest = this.buffer;
     this.buffer = Buffer.alloc(0);
     return rest;

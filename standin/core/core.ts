@@ -1,0 +1,863 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import dns from 'node:dns/promises';
+import type net from 'node:net';
+import path from 'node:path';
+import { parseDocument } from 'yaml';
+import { z } from 'zod';
+import { measureDelay } from './delay';
+import { MixedListener } from './mixed-listener';
+import { type CString, type CoreFunctions, type NativeApi, type NativePort } from './native-api';
+import {
+  dial,
+  RejectedError,
+  UnsupportedNodeError,
+  type Destination,
+  type Outbound,
+  type SocketHook,
+} from './outbound';
+import { parseProfile, ProfileError, type GroupDef, type NodeDef, type Profile } from './profile';
+import { needsResolve, ruleMatches } from './rules';
+import { TrafficMeter } from './traffic';
+
+const LOG_LEVELS = ['debug', 'info', 'warning', 'error', 'silent'] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
+type Mode = 'rule' | 'global' | 'direct';
+
+const BOOLEAN_METHODS = new Set([
+  'initClash',
+  'getIsInit',
+  'shutdown',
+  'resetTraffic',
+  'closeConnections',
+  'closeConnection',
+  'startListener',
+  'stopListener',
+  'setFdMap',
+  'setProcessMap',
+  'setState',
+  'stopTun',
+  'updateDns',
+]);
+const UNTYPED_METHODS = new Set(['forceGc', 'startLog', 'stopLog']);
+
+const actionSchema = z.object({
+  method: z.string(),
+  data: z.string().nullish(),
+  id: z.string().nullish(),
+});
+
+const configSchema = z.looseObject({
+  'mixed-port': z.number().optional(),
+  'allow-lan': z.boolean().optional(),
+  mode: z.enum(['rule', 'global', 'direct']).optional(),
+  'log-level': z.enum(LOG_LEVELS).optional(),
+  ipv6: z.boolean().optional(),
+});
+
+const updateParamsSchema = z.looseObject({
+  'profile-id': z.string(),
+  config: configSchema,
+  params: z
+    .looseObject({
+      'is-patch': z.boolean().optional(),
+      'selected-map': z.record(z.string(), z.string()).optional(),
+      'test-url': z.string().optional(),
+      'only-statistics-proxy': z.boolean().optional(),
+    })
+    .optional(),
+});
+
+const changeProxySchema = z.object({ 'group-name': z.string(), 'proxy-name': z.string() });
+
+const delayParamsSchema = z.looseObject({
+  'proxy-name': z.string(),
+  timeout: z.number().optional(),
+  'test-url': z.string().nullish(),
+});
+
+const coreStateSchema = z.looseObject({
+  enable: z.boolean(),
+  accessControl: z.unknown().nullish(),
+  currentProfileName: z.string(),
+  allowBypass: z.boolean(),
+  systemProxy: z.boolean(),
+  bypassDomain: z.array(z.string()),
+  routeAddress: z.array(z.string()),
+  ipv6: z.boolean(),
+});
+type CoreState = z.infer<typeof coreStateSchema>;
+
+const processItemSchema = z.object({ id: z.string(), value: z.string() });
+
+/** A profile id names one file under profiles/; anything that could leave that folder is refused. */
+const SAFE_ID = /^[A-Za-z0-9._-]+$/;
+
+/** How long an outbound socket waits for the host to protect it before going ahead unprotected. */
+export const PROTECT_WAIT_MS = 2000;
+const DEFAULT_DELAY_TIMEOUT_MS = 5000;
+const DIAL_TIMEOUT_MS = 10_000;
+const HISTORY_LENGTH = 10;
+
+interface DelayEntry {
+  time: string;
+  delay: number;
+}
+
+interface ResolvedProfile extends Profile {
+  byName: Map<string, NodeDef | GroupDef>;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isGroup(entry: NodeDef | GroupDef | undefined): entry is GroupDef {
+  return !!entry && 'members' in entry;
+}
+
+export interface StandinCoreOptions {
+  /** Address the mixed port binds to when LAN access is off. */
+  loopbackHost?: string;
+  protectWaitMs?: number;
+}
+
+/** The stand-in proxy core: the sixteen functions of the native interface, in-process. */
+export class StandinCore implements CoreFunctions {
+  private api: NativeApi | null = null;
+  private messagePort: NativePort | null = null;
+  private invokePort: NativePort | null = null;
+
+  private home = '';
+  private initialized = false;
+  private mixedPort = 7790;
+  private allowLan = false;
+  private mode: Mode = 'rule';
+  private logLevel: LogLevel = 'info';
+  private profileId = '';
+  private profile: ResolvedProfile | null = null;
+  private readonly selections = new Map<string, string>();
+  private testUrl = '';
+  private onlyStatisticsProxy = false;
+  private state: CoreState | null = null;
+  private logging = false;
+
+  private readonly listener: MixedListener;
+  private listenerStartedAt: number | null = null;
+  private listenerOp: Promise<unknown> = Promise.resolve();
+  private tunFd: number | null = null;
+  private tunStartedAt: number | null = null;
+  private protectSeq = 0;
+  private readonly pendingProtects = new Map<string, { timer: NodeJS.Timeout; done: () => void }>();
+
+  readonly traffic = new TrafficMeter();
+  private readonly history = new Map<string, DelayEntry[]>();
+  private readonly liveTexts = new Set<CString>();
+  private readonly loopbackHost: string;
+  private readonly protectWaitMs: number;
+
+  constructor(options: StandinCoreOptions = {}) {
+    this.loopbackHost = options.loopbackHost ?? '127.0.0.1';
+    this.protectWaitMs = options.protectWaitMs ?? PROTECT_WAIT_MS;
+    this.listener = new MixedListener({
+      open: (dest) => this.open(dest),
+      onError: (m) => this.log('error', m),
+    });
+  }
+
+  /** Texts handed out and not yet released through `freeCString`. */
+  get unreleasedTexts(): number {
+    return this.liveTexts.size;
+  }
+
+  /** The port the mixed listener is bound to, when it runs. */
+  get listenerPort(): number | undefined {
+    return this.listener.port;
+  }
+
+  // ---- the native interface ----
+
+  initNativeApiBridge(api: NativeApi): void {
+    this.api = api;
+  }
+
+  attachMessagePort(port: NativePort): void {
+    this.messagePort = port;
+  }
+
+  attachInvokePort(port: NativePort): void {
+    this.invokePort = port;
+  }
+
+  invokeAction(action: string, port: NativePort): void {
+    const text = String(action);
+    setImmediate(() => {
+      this.answerAction(text).then(
+        (answer) => this.post(port, answer),
+        (e: unknown) => this.post(port, JSON.stringify({ method: 'message', data: errorText(e), id: null })),
+      );
+    });
+  }
+
+  quickStart(homeDir: string, params: string, state: string, port: NativePort): void {
+    const args = [String(homeDir), String(params), String(state)] as const;
+    setImmediate(() => {
+      this.runQuickStart(...args).then(
+        (answer) => this.post(port, answer),
+        (e: unknown) => this.post(port, errorText(e) || 'quick start failed'),
+      );
+    });
+  }
+
+  startTUN(fd: number): CString {
+    if (!Number.isInteger(fd) || fd < 0) {
+      this.log('error', `startTUN: invalid file descriptor ${String(fd)}`);
+      return this.text('');
+    }
+    this.tunFd = fd;
+    this.tunStartedAt = Date.now();
+    this.log('info', `tunnel started on descriptor ${fd}`);
+    return this.text(String(this.tunStartedAt));
+  }
+
+  stopTun(): void {
+    if (this.tunFd === null) return;
+    this.tunFd = null;
+    this.tunStartedAt = null;
+    for (const [id, pending] of this.pendingProtects) {
+      clearTimeout(pending.timer);
+      pending.done();
+      this.pendingProtects.delete(id);
+    }
+    this.log('info', 'tunnel stopped');
+  }
+
+  startListener(): void {
+    this.startListening().catch(() => undefined);
+  }
+
+  stopListener(): void {
+    this.stopListening().catch(() => undefined);
+  }
+
+  getTraffic(): CString {
+    return this.text(JSON.stringify(this.traffic.rate()));
+  }
+
+  getCurrentProfileName(): CString {
+    return this.text(this.currentProfileName());
+  }
+
+  getAndroidVpnOptions(): CString {
+    return this.text(this.androidVpnOptions());
+  }
+
+  setFdMap(id: string): void {
+    const pending = this.pendingProtects.get(String(id));
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    this.pendingProtects.delete(String(id));
+    pending.done();
+  }
+
+  setProcessMap(item: string): void {
+    const parsed = processItemSchema.safeParse(this.parseJson(item));
+    if (!parsed.success) this.log('warning', 'setProcessMap: malformed process map item');
+  }
+
+  updateDns(dnsText: string): void {
+    this.log('debug', `dns changed: ${String(dnsText)}`);
+  }
+
+  freeCString(text: CString): void {
+    this.liveTexts.delete(text);
+  }
+
+  // ---- actions ----
+
+  private async answerAction(text: string): Promise<string> {
+    const json = this.parseJson(text);
+    const action = actionSchema.safeParse(json);
+    if (!action.success) {
+      const partial = (json ?? {}) as { method?: unknown; id?: unknown };
+      const method = typeof partial.method === 'string' ? partial.method : 'message';
+      const id = typeof partial.id === 'string' ? partial.id : null;
+      this.log('error', 'malformed action');
+      return JSON.stringify({
+        method,
+        data: json === undefined ? 'malformed action: not JSON' : 'malformed action',
+        id,
+      });
+    }
+    const { method, id } = action.data;
+    const data = action.data.data ?? '';
+    let result: unknown;
+    try {
+      result = await this.perform(method, data);
+    } catch (e) {
+      this.log('error', `${method}: ${errorText(e)}`);
+      result = BOOLEAN_METHODS.has(method) ? false : UNTYPED_METHODS.has(method) ? null : errorText(e);
+    }
+    return JSON.stringify({ method, data: result, id: id ?? null });
+  }
+
+  private async perform(method: string, data: string): Promise<unknown> {
+    switch (method) {
+      case 'initClash':
+        return this.init(data);
+      case 'getIsInit':
+        return this.initialized;
+      case 'forceGc':
+        (globalThis as { gc?: () => void }).gc?.();
+        return true;
+      case 'shutdown':
+        await this.shutdown();
+        return true;
+      case 'validateConfig':
+        return this.validate(data);
+      case 'updateConfig':
+        return this.updateConfig(data);
+      case 'getProxies':
+        return JSON.stringify(this.proxies());
+      case 'changeProxy':
+        return this.changeProxy(data);
+      case 'getTraffic':
+        return JSON.stringify(this.traffic.rate());
+      case 'getTotalTraffic':
+        return JSON.stringify(this.traffic.total());
+      case 'resetTraffic':
+        this.traffic.reset();
+        return true;
+      case 'asyncTestDelay':
+        return this.testDelay(data);
+      case 'getConnections':
+        return '[]';
+      case 'closeConnections':
+      case 'closeConnection':
+        this.listener.closeConnections();
+        return true;
+      case 'getExternalProviders':
+        return JSON.stringify(this.providers());
+      case 'getExternalProvider': {
+        const p = this.providers().find((x) => x.name === data);
+        return p ? JSON.stringify(p) : '';
+      }
+      case 'updateGeoData':
+      case 'updateExternalProvider':
+      case 'sideLoadExternalProvider':
+        return `${method} is not supported by this core`;
+      case 'startLog':
+        this.logging = true;
+        return true;
+      case 'stopLog':
+        this.logging = false;
+        return true;
+      case 'startListener':
+        return this.startListening();
+      case 'stopListener':
+        return this.stopListening();
+      case 'getCountryCode':
+        return '';
+      case 'getMemory':
+        return String(process.memoryUsage().rss);
+      case 'setFdMap':
+        this.setFdMap(data);
+        return true;
+      case 'setProcessMap':
+        this.setProcessMap(data);
+        return true;
+      case 'setState':
+        return this.setState(data);
+      case 'startTun': {
+        const t = this.startTUN(Number(data));
+        this.freeCString(t);
+        return t.value;
+      }
+      case 'stopTun':
+        this.stopTun();
+        return true;
+      case 'getRunTime': {
+        const since = this.tunStartedAt ?? this.listenerStartedAt;
+        return since === null ? '' : String(since);
+      }
+      case 'updateDns':
+        this.updateDns(data);
+        return true;
+      case 'getAndroidVpnOptions':
+        return this.androidVpnOptions();
+      case 'getCurrentProfileName':
+        return this.currentProfileName();
+      default:
+        throw new Error(`unknown method "${method}"`);
+    }
+  }
+
+  private async init(home: string): Promise<boolean> {
+    if (!home) throw new Error('initClash needs a home directory');
+    await mkdir(home, { recursive: true });
+    this.home = home;
+    this.initialized = true;
+    return true;
+  }
+
+  private async shutdown(): Promise<void> {
+    await this.stopListening();
+    this.stopTun();
+    this.profile = null;
+    this.profileId = '';
+    this.selections.clear();
+    this.initialized = false;
+    this.logging = false;
+  }
+
+  private validate(text: string): string {
+    try {
+      parseProfile(text);
+      return '';
+    } catch (e) {
+      if (e instanceof ProfileError) return e.message;
+      return `profile could not be read: ${errorText(e)}`;
+    }
+  }
+
+  private async updateConfig(data: string): Promise<string> {
+    if (!this.initialized) return 'core is not initialised: call initClash first';
+    const parsed = updateParamsSchema.safeParse(this.parseJson(data));
+    if (!parsed.success)
+      return `malformed configuration update: ${parsed.error.issues[0]?.message ?? 'not JSON'}`;
+    const { config, params } = parsed.data;
+    const id = parsed.data['profile-id'];
+
+    let profile: ResolvedProfile | null = null;
+    if (id) {
+      if (!SAFE_ID.test(id) || id === '.' || id === '..') return `invalid profile id "${id}"`;
+      let text: string;
+      try {
+        text = await readFile(path.join(this.home, 'profiles', `${id}.yaml`), 'utf8');
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        return code === 'ENOENT'
+          ? `profile file "profiles/${id}.yaml" not found`
+          : `profile "${id}" could not be read: ${errorText(e)}`;
+      }
+      try {
+        profile = await this.resolveProfile(parseProfile(text));
+      } catch (e) {
+        return `profile "${id}": ${errorText(e)}`;
+      }
+    }
+
+    const port = config['mixed-port'] === undefined ? 7790 : Math.trunc(config['mixed-port']);
+    if (port < 0 || port > 65535) return `mixed port ${port} is out of range`;
+    const restart =
+      this.listener.running && (port !== this.mixedPort || (config['allow-lan'] ?? false) !== this.allowLan);
+    this.mixedPort = port;
+    this.allowLan = config['allow-lan'] ?? false;
+    this.mode = config.mode ?? 'rule';
+    this.logLevel = config['log-level'] ?? 'info';
+    this.testUrl = params?.['test-url'] ?? '';
+    this.onlyStatisticsProxy = params?.['only-statistics-proxy'] ?? false;
+    this.profileId = id;
+    this.profile = profile;
+    this.selections.clear();
+    for (const [group, member] of Object.entries(params?.['selected-map'] ?? {})) {
+      if (this.selectable(group, member) === '') this.selections.set(group, member);
+    }
+    if (restart) {
+      await this.stopListening();
+      if (!(await this.startListening())) return `mixed port ${port} could not be opened`;
+    }
+    this.log(
+      'info',
+      id ? `profile "${id}" applied, mode ${this.mode}` : `configuration applied, mode ${this.mode}`,
+    );
+    return '';
+  }
+
+  /** Adds the nodes of file-backed providers (stored under the home directory) to the profile. */
+  private async resolveProfile(profile: Profile): Promise<ResolvedProfile> {
+    const byName = new Map<string, NodeDef | GroupDef>();
+    for (const n of profile.nodes) byName.set(n.name, n);
+    for (const g of profile.groups) byName.set(g.name, g);
+    const providerNodes = new Map<string, string[]>();
+    for (const p of profile.providers) {
+      const names: string[] = [];
+      providerNodes.set(p.name, names);
+      if (!p.path) continue;
+      const file = path.resolve(this.home, p.path);
+      if (path.relative(this.home, file).startsWith('..')) {
+        this.log('warning', `provider "${p.name}": path leaves the home directory, ignored`);
+        continue;
+      }
+      let text: string;
+      try {
+        text = await readFile(file, 'utf8');
+      } catch {
+        continue;
+      }
+      try {
+        const raw = parseDocument(text).toJS() as { proxies?: unknown } | null;
+        const sub = parseProfile(`${JSON.stringify({ proxies: raw?.proxies ?? [] })}`);
+        for (const n of sub.nodes) {
+          if (byName.has(n.name)) continue;
+          byName.set(n.name, n);
+          profile.nodes.push(n);
+          names.push(n.name);
+        }
+      } catch (e) {
+        this.log('warning', `provider "${p.name}": ${errorText(e)}`);
+      }
+    }
+    for (const g of profile.groups) {
+      for (const use of g.providers) g.members.push(...(providerNodes.get(use) ?? []));
+    }
+    this.providerCounts = new Map([...providerNodes].map(([k, v]) => [k, v.length]));
+    return { ...profile, byName };
+  }
+
+  private providerCounts = new Map<string, number>();
+
+  private providers(): { name: string }[] {
+    return (this.profile?.providers ?? []).map((p) => ({
+      name: p.name,
+      type: 'Proxy',
+      path: p.path ?? null,
+      count: this.providerCounts.get(p.name) ?? 0,
+      'subscription-info': null,
+      isUpdating: false,
+      'vehicle-type': p.vehicle,
+      'update-at': new Date().toISOString(),
+    }));
+  }
+
+  private groupMembers(name: string): string[] | null {
+    if (name === 'GLOBAL') return this.globalMembers();
+    const entry = this.profile?.byName.get(name);
+    return isGroup(entry) ? entry.members : null;
+  }
+
+  private globalMembers(): string[] {
+    const p = this.profile;
+    return [
+      ...(p?.groups.map((g) => g.name) ?? []),
+      ...(p?.nodes.map((n) => n.name) ?? []),
+      'DIRECT',
+      'REJECT',
+    ];
+  }
+
+  /** The empty text when `member` can be selected in `group`, else why not. */
+  private selectable(group: string, member: string): string {
+    const members = this.groupMembers(group);
+    if (!members) return `proxy group "${group}" not found`;
+    const entry = this.profile?.byName.get(group);
+    if (group !== 'GLOBAL' && isGroup(entry) && entry.kind !== 'Selector') {
+      return `proxy group "${group}" is of type ${entry.kind} and cannot be changed by hand`;
+    }
+    if (!members.includes(member)) return `"${member}" is not a member of proxy group "${group}"`;
+    return '';
+  }
+
+  private changeProxy(data: string): string {
+    const parsed = changeProxySchema.safeParse(this.parseJson(data));
+    if (!parsed.success) return 'malformed change of proxy: expected "group-name" and "proxy-name"';
+    const group = parsed.data['group-name'];
+    const member = parsed.data['proxy-name'];
+    const reason = this.selectable(group, member);
+    if (reason) return reason;
+    this.selections.set(group, member);
+    this.log('info', `proxy group "${group}" now uses "${member}"`);
+    return '';
+  }
+
+  private lastDelay(name: string): number | undefined {
+    const h = this.history.get(name);
+    return h?.length ? h[h.length - 1].delay : undefined;
+  }
+
+  /** The member a group currently uses. */
+  private now(name: string): string | undefined {
+    const members = this.groupMembers(name);
+    if (!members?.length) return undefined;
+    const chosen = this.selections.get(name);
+    if (chosen && members.includes(chosen)) return chosen;
+    const entry = this.profile?.byName.get(name);
+    if (isGroup(entry) && entry.kind === 'URLTest') {
+      let best: string | undefined;
+      let bestDelay = Infinity;
+      for (const m of members) {
+        const d = this.lastDelay(m);
+        if (d !== undefined && d > 0 && d < bestDelay) [best, bestDelay] = [m, d];
+      }
+      return best ?? members[0];
+    }
+    if (isGroup(entry) && entry.kind === 'Fallback') {
+      return members.find((m) => this.lastDelay(m) !== -1) ?? members[0];
+    }
+    if (isGroup(entry) && entry.kind === 'Relay') return undefined;
+    return members[0];
+  }
+
+  private proxies(): Record<string, object> {
+    const out: Record<string, object> = {};
+    const history = (name: string): DelayEntry[] => this.history.get(name) ?? [];
+    out.DIRECT = { name: 'DIRECT', type: 'Direct', udp: true, history: history('DIRECT') };
+    out.REJECT = { name: 'REJECT', type: 'Reject', udp: true, history: history('REJECT') };
+    for (const n of this.profile?.nodes ?? []) {
+      out[n.name] = { name: n.name, type: n.kind, udp: n.udp, history: history(n.name) };
+    }
+    for (const g of this.profile?.groups ?? []) {
+      out[g.name] = {
+        name: g.name,
+        type: g.kind,
+        udp: true,
+        history: history(g.name),
+        all: [...g.members],
+        now: this.now(g.name) ?? '',
+        hidden: g.hidden ?? false,
+        icon: g.icon ?? '',
+        ...(g.url ? { testUrl: g.url } : {}),
+      };
+    }
+    out.GLOBAL = {
+      name: 'GLOBAL',
+      type: 'Selector',
+      udp: true,
+      history: history('GLOBAL'),
+      all: this.globalMembers(),
+      now: this.now('GLOBAL') ?? '',
+      hidden: false,
+      icon: '',
+    };
+    return out;
+  }
+
+  /** Follows groups down to the outbound in use; `via` collects the names passed. */
+  private resolve(name: string, via: string[] = []): Outbound {
+    if (name === 'DIRECT') return { kind: 'DIRECT' };
+    if (name === 'REJECT') return { kind: 'REJECT' };
+    if (via.includes(name) || via.length > 32) throw new Error(`proxy groups form a loop through "${name}"`);
+    via.push(name);
+    if (name !== 'GLOBAL') {
+      const entry = this.profile?.byName.get(name);
+      if (!entry) throw new Error(`proxy "${name}" not found`);
+      if (!isGroup(entry)) return { kind: 'node', node: entry };
+      if (entry.kind === 'Relay')
+        throw new Error(`proxy group "${name}" is a relay, which this core cannot carry traffic through`);
+    }
+    const now = this.now(name);
+    if (!now) throw new Error(`proxy group "${name}" has no member to use`);
+    return this.resolve(now, via);
+  }
+
+  /** Picks the target for a connection by the routing mode, and names why for the log. */
+  private async route(dest: Destination): Promise<{ target: string; reason: string }> {
+    if (this.mode === 'direct') return { target: 'DIRECT', reason: 'mode direct' };
+    if (this.mode === 'global') return { target: 'GLOBAL', reason: 'mode global' };
+    const rules = this.profile?.rules ?? [];
+    let ip: string | undefined;
+    if (needsResolve(rules, dest.host)) {
+      ip = await dns.lookup(dest.host).then(
+        (r) => r.address,
+        () => undefined,
+      );
+    }
+    for (const rule of rules) {
+      if (!rule.supported) continue;
+      if (ruleMatches(rule, { host: dest.host, ip: rule.noResolve ? undefined : ip })) {
+        return {
+          target: rule.target,
+          reason: rule.type === 'MATCH' ? 'MATCH' : `${rule.type}(${rule.value})`,
+        };
+      }
+    }
+    return { target: 'DIRECT', reason: 'no rule matched' };
+  }
+
+  /** Opens an outbound connection for the mixed listener. */
+  private async open(dest: Destination): Promise<net.Socket> {
+    const { target, reason } = await this.route(dest);
+    let outbound: Outbound;
+    try {
+      outbound = this.resolve(target);
+    } catch (e) {
+      this.log('error', `[TCP] ${dest.host}:${dest.port} ${reason}: ${errorText(e)}`);
+      throw e;
+    }
+    const using = outbound.kind === 'node' ? outbound.node.name : outbound.kind;
+    try {
+      const socket = await dial(outbound, dest, DIAL_TIMEOUT_MS, this.socketHook);
+      this.log(
+        'info',
+        `[TCP] ${dest.host}:${dest.port} match ${reason} using ${target === using ? using : `${target}[${using}]`}`,
+      );
+      return socket;
+    } catch (e) {
+      if (e instanceof RejectedError)
+        this.log('info', `[TCP] ${dest.host}:${dest.port} match ${reason} rejected`);
+      else if (e instanceof UnsupportedNodeError)
+        this.log('error', `[TCP] ${dest.host}:${dest.port}: ${e.message}`);
+      else this.log('warning', `[TCP] ${dest.host}:${dest.port} using ${using} failed: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  /** Every socket to a remote host: counted, and protected from the tunnel while one runs. */
+  private readonly socketHook: SocketHook = async (socket, direct) => {
+    if (!(direct && this.onlyStatisticsProxy)) this.traffic.track(socket);
+    if (this.tunFd !== null && this.invokePort !== null) await this.protect(socket);
+  };
+
+  private protect(socket: net.Socket): Promise<void> {
+    const id = `protect-${++this.protectSeq}`;
+    const fd = (socket as unknown as { _handle?: { fd?: number } })._handle?.fd ?? -1;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pendingProtects.delete(id);
+        this.log('warning', `socket ${id} was not protected within ${this.protectWaitMs} ms, going on`);
+        resolve();
+      }, this.protectWaitMs);
+      this.pendingProtects.set(id, { timer, done: resolve });
+      const sent =
+        this.invokePort !== null &&
+        this.post(this.invokePort, JSON.stringify({ type: 'protect', data: { id, value: fd } }));
+      if (!sent) this.setFdMap(id);
+    });
+  }
+
+  private async testDelay(data: string): Promise<string> {
+    const parsed = delayParamsSchema.safeParse(this.parseJson(data));
+    if (!parsed.success) throw new Error('malformed delay test: expected "proxy-name"');
+    const name = parsed.data['proxy-name'];
+    const givenUrl = parsed.data['test-url'] ?? '';
+    const timeout =
+      parsed.data.timeout !== undefined
+        ? Math.max(0, Math.trunc(parsed.data.timeout))
+        : DEFAULT_DELAY_TIMEOUT_MS;
+    let value = -1;
+    try {
+      const outbound = this.resolve(name);
+      value = await measureDelay(outbound, givenUrl || this.testUrl, timeout, this.socketHook);
+    } catch (e) {
+      this.log('warning', `delay test of "${name}": ${errorText(e)}`);
+    }
+    if (name === 'DIRECT' || name === 'REJECT' || this.profile?.byName.has(name) || name === 'GLOBAL') {
+      const h = this.history.get(name) ?? [];
+      h.push({ time: new Date().toISOString(), delay: value });
+      this.history.set(name, h.slice(-HISTORY_LENGTH));
+    }
+    return JSON.stringify({ name, url: givenUrl, value });
+  }
+
+  private async startListening(): Promise<boolean> {
+    const op = this.listenerOp.then(async () => {
+      if (this.listener.running) return true;
+      const host = this.allowLan ? '0.0.0.0' : this.loopbackHost;
+      try {
+        await this.listener.start(host, this.mixedPort);
+        this.listenerStartedAt = Date.now();
+        this.log('info', `mixed proxy listening on ${host}:${this.listener.port ?? this.mixedPort}`);
+        return true;
+      } catch (e) {
+        this.log('error', `mixed port ${this.mixedPort} could not be opened: ${errorText(e)}`);
+        return false;
+      }
+    });
+    this.listenerOp = op.catch(() => undefined);
+    return op;
+  }
+
+  private async stopListening(): Promise<boolean> {
+    const op = this.listenerOp.then(async () => {
+      if (!this.listener.running) return true;
+      await this.listener.stop();
+      this.listenerStartedAt = null;
+      this.log('info', 'mixed proxy stopped');
+      return true;
+    });
+    this.listenerOp = op.catch(() => undefined);
+    return op;
+  }
+
+  private setState(data: string): boolean {
+    const parsed = coreStateSchema.safeParse(this.parseJson(data));
+    if (!parsed.success) {
+      this.log(
+        'error',
+        `setState: malformed state (${parsed.error.issues[0]?.path.join('.') || 'not JSON'})`,
+      );
+      return false;
+    }
+    this.state = parsed.data;
+    return true;
+  }
+
+  private async runQuickStart(home: string, params: string, state: string): Promise<string> {
+    try {
+      await this.init(home);
+    } catch (e) {
+      return `home directory could not be used: ${errorText(e)}`;
+    }
+    const applied = await this.updateConfig(params);
+    if (applied) return applied;
+    if (!this.setState(state)) return 'malformed VPN state';
+    return '';
+  }
+
+  private currentProfileName(): string {
+    return this.state?.currentProfileName || this.profileId;
+  }
+
+  private androidVpnOptions(): string {
+    const s = this.state;
+    const ipv6 = s?.ipv6 ?? false;
+    return JSON.stringify({
+      enable: s?.enable ?? false,
+      port: this.mixedPort,
+      accessControl: s?.accessControl ?? null,
+      allowBypass: s?.allowBypass ?? false,
+      systemProxy: s?.systemProxy ?? false,
+      bypassDomain: s?.bypassDomain ?? [],
+      ipv4Address: '172.19.0.1/30',
+      ipv6Address: ipv6 ? 'fdfe:dcba:9876::1/126' : '',
+      routeAddress: s?.routeAddress ?? [],
+      dnsServerAddress: '172.19.0.2',
+    });
+  }
+
+  // ---- helpers ----
+
+  private text(value: string): CString {
+    const handle: CString = Object.freeze({ value });
+    this.liveTexts.add(handle);
+    return handle;
+  }
+
+  private parseJson(text: string): unknown {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private post(port: NativePort, message: string): boolean {
+    if (!this.api) return false;
+    try {
+      return this.api.postText(port, message);
+    } catch {
+      return false;
+    }
+  }
+
+  private log(level: Exclude<LogLevel, 'silent'>, payload: string): void {
+    if (!this.logging || this.messagePort === null) return;
+    if (LOG_LEVELS.indexOf(level) < LOG_LEVELS.indexOf(this.logLevel)) return;
+    const message = JSON.stringify({ type: 'log', data: { LogLevel: level, Payload: payload } });
+    this.post(this.messagePort, JSON.stringify({ method: 'message', data: message }));
+  }
+}
+
+/** Makes a stand-in core exposing the sixteen functions. */
+export function createStandinCore(options?: StandinCoreOptions): StandinCore {
+  return new StandinCore(options);
+}

@@ -1,0 +1,238 @@
+import { LineCounter, parseDocument } from 'yaml';
+import { z } from 'zod';
+import { parseRule, type Rule } from './rules';
+
+/** Group kinds as the core reports them, keyed by the profile's own spelling. */
+const GROUP_KINDS = {
+  select: 'Selector',
+  'url-test': 'URLTest',
+  fallback: 'Fallback',
+  'load-balance': 'LoadBalance',
+  relay: 'Relay',
+} as const;
+
+export type GroupKind = (typeof GROUP_KINDS)[keyof typeof GROUP_KINDS];
+
+/** Node kinds as the core reports them; anything else is reported as written. */
+const NODE_KINDS: Record<string, string> = {
+  ss: 'Shadowsocks',
+  ssr: 'ShadowsocksR',
+  socks5: 'Socks5',
+  http: 'Http',
+  vmess: 'Vmess',
+  vless: 'Vless',
+  trojan: 'Trojan',
+  snell: 'Snell',
+  hysteria: 'Hysteria',
+  hysteria2: 'Hysteria2',
+  tuic: 'Tuic',
+  wireguard: 'WireGuard',
+  direct: 'Direct',
+};
+
+export const BUILTIN_TARGETS = ['DIRECT', 'REJECT'] as const;
+
+export interface NodeDef {
+  name: string;
+  /** The protocol as written in the profile ("socks5", "ss", ...). */
+  protocol: string;
+  /** The kind as the core reports it ("Socks5", "Shadowsocks", ...). */
+  kind: string;
+  server: string;
+  port: number;
+  udp: boolean;
+  username?: string;
+  password?: string;
+  tls: boolean;
+}
+
+export interface GroupDef {
+  name: string;
+  kind: GroupKind;
+  /** Members named directly, then the nodes of the providers it uses, in that order. */
+  members: string[];
+  providers: string[];
+  url?: string;
+  hidden?: boolean;
+  icon?: string;
+}
+
+export interface ProviderDef {
+  name: string;
+  vehicle: 'HTTP' | 'File' | 'Inline';
+  url?: string;
+  path?: string;
+}
+
+export interface Profile {
+  nodes: NodeDef[];
+  groups: GroupDef[];
+  rules: Rule[];
+  providers: ProviderDef[];
+}
+
+export class ProfileError extends Error {}
+
+const portSchema = z.coerce.number().int().min(1).max(65535);
+
+const nodeSchema = z.looseObject({
+  name: z.string().min(1),
+  type: z.string().min(1),
+  server: z.string().min(1),
+  port: portSchema,
+  udp: z.boolean().optional(),
+  username: z.coerce.string().optional(),
+  password: z.coerce.string().optional(),
+  tls: z.boolean().optional(),
+});
+
+const groupSchema = z.looseObject({
+  name: z.string().min(1),
+  type: z.string(),
+  proxies: z.array(z.string()).optional(),
+  use: z.array(z.string()).optional(),
+  url: z.string().optional(),
+  hidden: z.boolean().optional(),
+  icon: z.string().optional(),
+});
+
+const providerSchema = z.looseObject({
+  type: z.enum(['http', 'file', 'inline']),
+  url: z.string().optional(),
+  path: z.string().optional(),
+});
+
+const rootSchema = z.looseObject({
+  proxies: z.array(z.unknown()).nullish(),
+  'proxy-groups': z.array(z.unknown()).nullish(),
+  rules: z.array(z.unknown()).nullish(),
+  'proxy-providers': z.record(z.string(), z.unknown()).nullish(),
+});
+
+function describe(issue: z.core.$ZodIssue): string {
+  const path = issue.path.length ? `"${issue.path.join('.')}"` : 'value';
+  return `${path}: ${issue.message}`;
+}
+
+/** Parses and checks a profile; throws `ProfileError` with one clear message when it is not usable. */
+export function parseProfile(text: string): Profile {
+  const lines = new LineCounter();
+  const doc = parseDocument(text, { prettyErrors: false, uniqueKeys: true, lineCounter: lines });
+  if (doc.errors.length) {
+    const e = doc.errors[0];
+    const line = lines.linePos(e.pos[0]).line;
+    const reason = e.message.split('\n')[0];
+    throw new ProfileError(`YAML syntax error${line ? ` at line ${line}` : ''}: ${reason}`);
+  }
+  const value: unknown = doc.toJS({ maxAliasCount: 1000 });
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new ProfileError('profile is not a YAML mapping');
+  }
+  const root = rootSchema.safeParse(value);
+  if (!root.success) {
+    const issue = root.error.issues[0];
+    throw new ProfileError(
+      `section "${String(issue.path[0])}" is malformed: expected a ${issue.path[0] === 'proxy-providers' ? 'mapping' : 'list'}`,
+    );
+  }
+  const rawNodes = root.data.proxies ?? [];
+  const rawProviders = root.data['proxy-providers'] ?? {};
+  if (rawNodes.length === 0 && Object.keys(rawProviders).length === 0) {
+    throw new ProfileError('profile has no "proxies" and no "proxy-providers"');
+  }
+
+  const taken = new Set<string>(BUILTIN_TARGETS);
+  const claim = (name: string, what: string): void => {
+    if (taken.has(name)) throw new ProfileError(`duplicate name "${name}" (${what})`);
+    taken.add(name);
+  };
+
+  const nodes: NodeDef[] = rawNodes.map((raw, i) => {
+    const parsed = nodeSchema.safeParse(raw);
+    if (!parsed.success) {
+      const name = (raw as { name?: unknown } | null)?.name;
+      throw new ProfileError(
+        `proxy ${typeof name === 'string' ? `"${name}"` : `#${i + 1}`} is malformed: ${describe(parsed.error.issues[0])}`,
+      );
+    }
+    const n = parsed.data;
+    claim(n.name, 'proxy');
+    return {
+      name: n.name,
+      protocol: n.type,
+      kind: NODE_KINDS[n.type] ?? n.type,
+      server: n.server,
+      port: n.port,
+      udp: n.udp ?? false,
+      username: n.username,
+      password: n.password,
+      tls: n.tls ?? false,
+    };
+  });
+
+  const providers: ProviderDef[] = Object.entries(rawProviders).map(([name, raw]) => {
+    const parsed = providerSchema.safeParse(raw);
+    if (!parsed.success) {
+      throw new ProfileError(`proxy provider "${name}" is malformed: ${describe(parsed.error.issues[0])}`);
+    }
+    const p = parsed.data;
+    return {
+      name,
+      vehicle: p.type === 'http' ? 'HTTP' : p.type === 'file' ? 'File' : 'Inline',
+      url: p.url,
+      path: p.path,
+    };
+  });
+  const providerNames = new Set(providers.map((p) => p.name));
+
+  const groups: GroupDef[] = (root.data['proxy-groups'] ?? []).map((raw, i) => {
+    const parsed = groupSchema.safeParse(raw);
+    if (!parsed.success) {
+      const name = (raw as { name?: unknown } | null)?.name;
+      throw new ProfileError(
+        `proxy group ${typeof name === 'string' ? `"${name}"` : `#${i + 1}`} is malformed: ${describe(parsed.error.issues[0])}`,
+      );
+    }
+    const g = parsed.data;
+    const kind = (GROUP_KINDS as Record<string, GroupKind>)[g.type];
+    if (!kind) {
+      throw new ProfileError(
+        `proxy group "${g.name}" has unknown type "${g.type}" (expected one of ${Object.keys(GROUP_KINDS).join(', ')})`,
+      );
+    }
+    claim(g.name, 'proxy group');
+    for (const use of g.use ?? []) {
+      if (!providerNames.has(use))
+        throw new ProfileError(`proxy group "${g.name}" uses unknown provider "${use}"`);
+    }
+    if (!(g.proxies?.length || g.use?.length)) {
+      throw new ProfileError(`proxy group "${g.name}" has no members`);
+    }
+    return {
+      name: g.name,
+      kind,
+      members: g.proxies ?? [],
+      providers: g.use ?? [],
+      url: g.url,
+      hidden: g.hidden,
+      icon: g.icon,
+    };
+  });
+
+  for (const g of groups) {
+    for (const m of g.members) {
+      if (!taken.has(m)) throw new ProfileError(`proxy group "${g.name}" names unknown member "${m}"`);
+    }
+  }
+
+  const rules = (root.data.rules ?? []).map((raw, i) => {
+    if (typeof raw !== 'string') throw new ProfileError(`rule #${i + 1} is not a text`);
+    const rule = parseRule(raw);
+    if (typeof rule === 'string') throw new ProfileError(`rule #${i + 1} "${raw}": ${rule}`);
+    if (!taken.has(rule.target))
+      throw new ProfileError(`rule #${i + 1} "${raw}" names unknown target "${rule.target}"`);
+    return rule;
+  });
+
+  return { nodes, groups, rules, providers };
+}

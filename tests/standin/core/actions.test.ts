@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CORE_FUNCTION_NAMES } from '../../../standin/core/native-api';
+import type { CoreHarness} from './harness';
+import { decodeGroups, makeHarness, updateParams } from './harness';
+
+const PROFILE = `
+proxies:
+  - { name: n1, type: socks5, server: 127.0.0.1, port: 1 }
+  - { name: n2, type: http, server: 127.0.0.1, port: 2 }
+  - { name: n3, type: vmess, server: 127.0.0.1, port: 3, uuid: x }
+proxy-groups:
+  - { name: Proxy, type: select, proxies: [Auto, n1, n2, DIRECT] }
+  - { name: Auto, type: url-test, proxies: [n2, n3] }
+rules:
+  - MATCH,Proxy
+`;
+
+let h: CoreHarness;
+beforeEach(async () => {
+  h = await makeHarness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+describe('stand-in core actions', () => {
+  it('exposes the sixteen native functions', () => {
+    for (const name of CORE_FUNCTION_NAMES) expect(typeof h.core[name]).toBe('function');
+  });
+
+  it('answers each action exactly once, after invokeAction has returned', async () => {
+    const port = h.ports.open();
+    h.core.invokeAction(JSON.stringify({ method: 'getIsInit', data: null, id: 'getIsInit#1' }), port);
+    expect(h.ports.messages(port)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.ports.messages(port).map((m) => JSON.parse(m) as unknown)).toEqual([
+      { method: 'getIsInit', data: false, id: 'getIsInit#1' },
+    ]);
+  });
+
+  it('reports init state and answers booleans, texts and untyped results with their kinds', async () => {
+    expect(await h.call('getIsInit')).toBe(false);
+    expect(await h.call('initClash', h.home)).toBe(true);
+    expect(await h.call('getIsInit')).toBe(true);
+    expect(await h.call('forceGc')).toBe(true);
+    expect(await h.call('getExternalProviders')).toBe('[]');
+    expect(await h.call('getRunTime')).toBe('');
+    expect(JSON.parse((await h.call('getTotalTraffic')) as string)).toEqual({ up: 0, down: 0 });
+    expect(await h.call('shutdown')).toBe(true);
+    expect(await h.call('getIsInit')).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{"method": "getIsInit"', 'message', null],
+    ['no method', '{"data": null, "id": "x#1"}', 'message', 'x#1'],
+    ['an unknown method', '{"method": "fly", "data": null, "id": "fly#1"}', 'fly', 'fly#1'],
+    ['a number', '42', 'message', null],
+  ])('answers an action that is %s with one clear error and keeps running', async (_n, text, method, id) => {
+    const answers = await h.raw(text);
+    expect(answers).toHaveLength(1);
+    const answer = JSON.parse(answers[0]) as { method: string; data: unknown; id: unknown };
+    expect(answer.method).toBe(method);
+    expect(answer.id).toBe(id);
+    expect(answer.data).toMatch(/malformed action|unknown method "fly"/);
+    expect(await h.call('getIsInit')).toBe(false);
+  });
+
+  it('validates profiles with the empty text or one message', async () => {
+    expect(await h.call('validateConfig', PROFILE)).toBe('');
+    expect(await h.call('validateConfig', 'proxies: [')).toMatch(/^YAML syntax error at line 1/);
+    expect(await h.call('validateConfig', '')).toBe('profile is not a YAML mapping');
+  });
+
+  it.each([
+    ['before initClash', false, 'p', /not initialised/],
+    ['with a missing profile file', true, 'missing', /profiles\/missing\.yaml" not found/],
+    ['with an id that leaves the profiles folder', true, '../../etc/passwd', /invalid profile id/],
+  ])('refuses updateConfig %s', async (_n, init, id, message) => {
+    if (init) expect(await h.call('initClash', h.home)).toBe(true);
+    expect(await h.call('updateConfig', updateParams(id))).toMatch(message);
+  });
+
+  it('refuses updateConfig with malformed parameters or a broken profile file', async () => {
+    expect(await h.call('initClash', h.home)).toBe(true);
+    expect(await h.call('updateConfig', '{"profile-id": 1}')).toMatch(/^malformed configuration update/);
+    await h.writeProfile('broken', 'proxies:\n  - { name: a, type: http }\n');
+    expect(await h.call('updateConfig', updateParams('broken'))).toMatch(
+      /^profile "broken": proxy "a" is malformed/,
+    );
+  });
+
+  it('answers getProxies in the shape the app decodes, GLOBAL first with members resolved', async () => {
+    await h.writeProfile('p1', PROFILE);
+    expect(await h.apply('p1')).toBe('');
+    const text = (await h.call('getProxies')) as string;
+    const raw = JSON.parse(text) as Record<
+      string,
+      { name: string; type: string; udp: boolean; history: unknown[] }
+    >;
+    for (const name of ['DIRECT', 'REJECT', 'GLOBAL', 'Proxy', 'Auto', 'n1', 'n2', 'n3']) {
+      expect(raw[name]).toMatchObject({ name, history: [] });
+      expect(typeof raw[name].udp).toBe('boolean');
+    }
+    expect(raw.DIRECT.type).toBe('Direct');
+    expect(raw.n3.type).toBe('Vmess');
+
+    const groups = decodeGroups(text);
+    expect(groups.map((g) => [g.name, g.type, g.now])).toEqual([
+      ['GLOBAL', 'Selector', 'Proxy'],
+      ['Proxy', 'Selector', 'Auto'],
+      ['Auto', 'URLTest', 'n2'],
+    ]);
+    expect(groups[0].all.map((p) => p.name)).toEqual(['Proxy', 'Auto', 'n1', 'n2', 'n3', 'DIRECT', 'REJECT']);
+    expect(groups[1].all.map((p) => [p.name, p.type])).toEqual([
+      ['Auto', 'URLTest'],
+      ['n1', 'Socks5'],
+      ['n2', 'Http'],
+      ['DIRECT', 'Direct'],
+    ]);
+  });
+
+  it('answers getProxies with only the built-ins when no profile is applied', async () => {
+    expect(await h.apply('')).toBe('');
+    const groups = decodeGroups((await h.call('getProxies')) as string);
+    expect(groups.map((g) => g.name)).toEqual(['GLOBAL']);
+    expect(groups[0].all.map((p) => p.name)).toEqual(['DIRECT', 'REJECT']);
+  });
+
+  it('changes the node of a selector and keeps it out of other kinds of group', async () => {
+    await h.writeProfile('p1', PROFILE);
+    expect(await h.apply('p1', {}, { 'selected-map': { Proxy: 'n1', Auto: 'n3', Nope: 'n1' } })).toBe('');
+    const now = async (): Promise<Record<string, string | undefined>> =>
+      Object.fromEntries(decodeGroups((await h.call('getProxies')) as string).map((g) => [g.name, g.now]));
+    // The selected map applies to selectors only.
+    expect(await now()).toMatchObject({ Proxy: 'n1', Auto: 'n2' });
+
+    const change = (group: string, proxy: string): Promise<unknown> =>
+      h.call('changeProxy', JSON.stringify({ 'group-name': group, 'proxy-name': proxy }));
+    expect(await change('Proxy', 'n2')).toBe('');
+    expect(await change('GLOBAL', 'n3')).toBe('');
+    expect(await now()).toMatchObject({ GLOBAL: 'n3', Proxy: 'n2' });
+
+    expect(await change('Proxy', 'n3')).toBe('"n3" is not a member of proxy group "Proxy"');
+    expect(await change('Auto', 'n3')).toMatch(/URLTest and cannot be changed/);
+    expect(await change('Missing', 'n1')).toBe('proxy group "Missing" not found');
+    expect(await h.call('changeProxy', '{"group-name": "Proxy"}')).toMatch(/^malformed change of proxy/);
+    expect(await now()).toMatchObject({ Proxy: 'n2' });
+  });
+
+  it('takes the VPN state and builds the VPN options from it and the mixed port', async () => {
+    expect(await h.apply('', { 'mixed-port': 7791 })).toBe('');
+    const state = {
+      enable: true,
+      accessControl: null,
+      currentProfileName: 'Home',
+      allowBypass: true,
+      systemProxy: false,
+      bypassDomain: ['*.lan'],
+      routeAddress: ['1.0.0.0/8'],
+      ipv6: false,
+    };
+    expect(await h.call('setState', JSON.stringify(state))).toBe(true);
+    expect(await h.call('setState', '{"enable": "yes"}')).toBe(false);
+    const options = JSON.parse((await h.call('getAndroidVpnOptions')) as string) as Record<string, unknown>;
+    expect(options).toMatchObject({
+      enable: true,
+      port: 7791,
+      accessControl: null,
+      allowBypass: true,
+      systemProxy: false,
+      bypassDomain: ['*.lan'],
+      routeAddress: ['1.0.0.0/8'],
+      ipv6Address: '',
+    });
+    for (const key of ['ipv4Address', 'dnsServerAddress']) expect(options[key]).toMatch(/\S/);
+    const name = h.core.getCurrentProfileName();
+    expect(name.value).toBe('Home');
+    h.core.freeCString(name);
+  });
+
+  it('hands out texts that are never null and are all released through freeCString', async () => {
+    await h.call('initClash', h.home);
+    const texts = [
+      h.core.getTraffic(),
+      h.core.getCurrentProfileName(),
+      h.core.getAndroidVpnOptions(),
+      h.core.startTUN(-3),
+    ];
+    for (const t of texts) expect(typeof t.value).toBe('string');
+    expect(h.core.unreleasedTexts).toBe(4);
+    expect(texts[3].value).toBe('');
+    for (const t of texts) h.core.freeCString(t);
+    h.core.freeCString(texts[0]);
+    expect(h.core.unreleasedTexts).toBe(0);
+  });
+
+  it('tracks the tunnel: start time from startTUN, run time, stopTun', async () => {
+    const before = Date.now();
+    const started = h.core.startTUN(42);
+    const ms = Number(started.value);
+    h.core.freeCString(started);
+    expect(ms).toBeGreaterThanOrEqual(before);
+    expect(await h.call('getRunTime')).toBe(String(ms));
+    expect(await h.call('stopTun')).toBe(true);
+    expect(await h.call('getRunTime')).toBe('');
+  });
+
+  it('pushes log messages only while logging is on', async () => {
+    await h.call('initClash', h.home);
+    await h.call('updateConfig', updateParams(''));
+    expect(h.logs()).toEqual([]);
+    await h.call('startLog');
+    await h.call('updateConfig', updateParams('', { mode: 'global' }));
+    expect(h.logs().map((l) => l.Payload)).toEqual(['configuration applied, mode global']);
+    await h.call('stopLog');
+    await h.call('updateConfig', updateParams(''));
+    expect(h.logs()).toHaveLength(1);
+  });
+
+  it('quick-starts: initialises, applies the profile and the state, and posts the empty text', async () => {
+    await h.writeProfile('q', PROFILE);
+    const answer = (params: string, state: string): Promise<string[]> =>
+      new Promise((resolve) => {
+        const port = h.ports.open(() => setImmediate(() => resolve(h.ports.messages(port))));
+        h.core.quickStart(h.home, params, state, port);
+      });
+    const state = JSON.stringify({
+      enable: true,
+      accessControl: null,
+      currentProfileName: 'Quick',
+      allowBypass: false,
+      systemProxy: true,
+      bypassDomain: [],
+      routeAddress: [],
+      ipv6: true,
+    });
+    expect(await answer(updateParams('q', { 'mixed-port': 7799 }), state)).toEqual(['']);
+    expect(await h.call('getIsInit')).toBe(true);
+    expect(decodeGroups((await h.call('getProxies')) as string).map((g) => g.name)).toEqual([
+      'GLOBAL',
+      'Proxy',
+      'Auto',
+    ]);
+    const name = h.core.getCurrentProfileName();
+    expect(name.value).toBe('Quick');
+    h.core.freeCString(name);
+    const options = h.core.getAndroidVpnOptions();
+    expect(JSON.parse(options.value)).toMatchObject({ enable: true, port: 7799, systemProxy: true });
+    h.core.freeCString(options);
+
+    const failed = await answer(updateParams('absent'), state);
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatch(/profiles\/absent\.yaml" not found/);
+    expect(await answer(updateParams('q'), '{}')).toEqual(['malformed VPN state']);
+  });
+});

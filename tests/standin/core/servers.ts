@@ -1,0 +1,123 @@
+import http from 'node:http';
+import net from 'node:net';
+import { startSocks5Server, type Socks5Server } from '../../../standin/net/socks5-server';
+
+/** Collects close functions of servers a test started, run in reverse order. */
+export class Closers {
+  private readonly list: (() => Promise<void>)[] = [];
+  add(close: () => Promise<void>): void {
+    this.list.push(close);
+  }
+  async run(): Promise<void> {
+    while (this.list.length) await this.list.pop()!();
+  }
+}
+
+export interface Origin {
+  port: number;
+  /** Host headers / request paths the origin saw. */
+  seen: string[];
+}
+
+/** An HTTP origin on 127.0.0.1 answering every request with `body`. */
+export async function startOrigin(closers: Closers, body = 'hello from origin'): Promise<Origin> {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  closers.add(
+    () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  return { port: (server.address() as net.AddressInfo).port, seen };
+}
+
+/** A SOCKS5 upstream that relays directly, after `delayMs` per connection; counts CONNECTs. */
+export async function startUpstream(
+  closers: Closers,
+  delayMs = 0,
+): Promise<Socks5Server & { connects: string[] }> {
+  const connects: string[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  const server = await startSocks5Server({
+    onConnect: (target) =>
+      new Promise((resolve) => {
+        connects.push(`${target.host}:${target.port}`);
+        const t = setTimeout(() => {
+          timers.delete(t);
+          const s = net.connect(target.port, target.host, () => resolve(s));
+          s.once('error', () => resolve(null));
+        }, delayMs);
+        timers.add(t);
+      }),
+  });
+  closers.add(async () => {
+    for (const t of timers) clearTimeout(t);
+    await server.close();
+  });
+  return Object.assign(server, { connects });
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+/** Sends a plain HTTP request through an HTTP proxy and resolves with status and body. */
+export function viaHttpProxy(proxyPort: number, url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: proxyPort, method: 'GET', path: url, agent: false });
+    req.once('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.once('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a CONNECT tunnel through an HTTP proxy, then sends a GET over it. */
+export function viaConnect(
+  proxyPort: number,
+  host: string,
+  port: number,
+): Promise<{ status: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: proxyPort,
+      method: 'CONNECT',
+      path: `${host}:${port}`,
+      agent: false,
+    });
+    req.once('connect', (res, socket) => {
+      if (res.statusCode !== 200) {
+        socket.destroy();
+        resolve({ status: String(res.statusCode), body: '' });
+        return;
+      }
+      let raw = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => (raw += d));
+      socket.once('end', () =>
+        resolve({ status: '200', body: raw.split('\r\n\r\n').slice(1).join('\r\n\r\n') }),
+      );
+      socket.once('error', reject);
+      socket.write(`GET /tunnel HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
