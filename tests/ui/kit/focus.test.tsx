@@ -1,0 +1,162 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initFocus, setFocus, useFocusTarget } from '../../../src/ui/kit/focus';
+import { Navigator, page } from '../../../src/ui/kit/navigation';
+import { Overlay } from '../../../src/ui/kit/overlay';
+import { ControllerRegistry } from '../../../src/ui/kit/registry';
+
+// jsdom lays nothing out; give elements the box their data-x/data-y say.
+const layoutProps = ['offsetLeft', 'offsetTop', 'offsetWidth', 'offsetHeight'] as const;
+const saved = layoutProps.map((p) => [p, Object.getOwnPropertyDescriptor(HTMLElement.prototype, p)] as const);
+beforeAll(() => {
+  const box = (el: HTMLElement, key: string, fallback: number) => Number(el.dataset[key] ?? fallback);
+  const getters: Record<(typeof layoutProps)[number], (el: HTMLElement) => number> = {
+    offsetLeft: (el) => box(el, 'x', 0),
+    offsetTop: (el) => box(el, 'y', 0),
+    offsetWidth: (el) => box(el, 'w', 80),
+    offsetHeight: (el) => box(el, 'h', 40),
+  };
+  for (const p of layoutProps) {
+    Object.defineProperty(HTMLElement.prototype, p, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return getters[p](this);
+      },
+    });
+  }
+});
+afterAll(() => {
+  for (const [p, d] of saved) if (d) Object.defineProperty(HTMLElement.prototype, p, d);
+});
+
+const overlay = new Overlay();
+const nav = new Navigator(new ControllerRegistry(), overlay);
+let stop: () => void;
+beforeEach(() => {
+  stop = initFocus({ navigator: nav });
+});
+afterEach(() => {
+  cleanup();
+  stop();
+  overlay.reset();
+  vi.useRealTimers();
+});
+
+function Target(props: { name: string; x: number; y?: number; onSelect?: () => void; autofocus?: boolean }) {
+  const { ref, focused } = useFocusTarget<HTMLButtonElement>({
+    focusKey: props.name,
+    onSelect: props.onSelect,
+    autofocus: props.autofocus,
+  });
+  return (
+    <button ref={ref} data-x={props.x} data-y={props.y ?? 0} data-focused-look={String(focused)}>
+      {props.name}
+    </button>
+  );
+}
+
+const key = (k: string, code: number, extra: Partial<KeyboardEventInit> = {}) =>
+  fireEvent.keyDown(window, { key: k, keyCode: code, ...extra });
+const isFocused = (name: string) => screen.getByText(name).dataset.focusedLook === 'true';
+
+describe('directional traversal', () => {
+  it('moves the focus to the nearest target in the arrow’s direction', async () => {
+    render(
+      <div>
+        <Target name="a" x={0} />
+        <Target name="b" x={100} />
+        <Target name="c" x={200} />
+        <Target name="below" x={0} y={200} />
+      </div>,
+    );
+    await act(() => setFocus('a'));
+    await waitFor(() => expect(isFocused('a')).toBe(true));
+    const steps: [string, number, string][] = [
+      ['ArrowRight', 39, 'b'],
+      ['ArrowRight', 39, 'c'],
+      ['ArrowLeft', 37, 'b'],
+      ['ArrowLeft', 37, 'a'],
+      ['ArrowDown', 40, 'below'],
+      ['ArrowUp', 38, 'a'],
+    ];
+    for (const [k, code, expected] of steps) {
+      key(k, code);
+      await waitFor(() => expect(isFocused(expected)).toBe(true));
+    }
+    expect(document.activeElement?.textContent).toBe('a');
+  });
+});
+
+describe('Select', () => {
+  it('runs once per press, also when the key is held down', async () => {
+    const onSelect = vi.fn();
+    render(<Target name="ok" x={0} onSelect={onSelect} />);
+    await act(() => setFocus('ok'));
+    await waitFor(() => expect(isFocused('ok')).toBe(true));
+    for (const round of [1, 2]) {
+      key('Enter', 13);
+      await waitFor(() => expect(onSelect).toHaveBeenCalledTimes(round));
+      key('Enter', 13, { repeat: true });
+      key('Enter', 13, { repeat: true });
+      await new Promise((r) => setTimeout(r, 10));
+      fireEvent.keyUp(window, { key: 'Enter', keyCode: 13 });
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(onSelect).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Back keys', () => {
+  it.each([
+    ['Escape', 27, false, 1],
+    ['Backspace', 8, false, 1],
+    ['Backspace', 8, true, 2],
+  ])('%s (key code %i, in a text field: %s) leaves %i page(s)', (k, code, inField, left) => {
+    nav.offAll(page('home', () => null));
+    nav.push(page('detail', () => null));
+    render(<input aria-label="field" />);
+    const field = screen.getByLabelText('field');
+    if (inField) fireEvent.keyDown(field, { key: k, keyCode: code });
+    else key(k, code);
+    expect(nav.pages).toHaveLength(left);
+  });
+
+  it('closes a dismissible dialog before the page', () => {
+    nav.offAll(page('home', () => null));
+    nav.push(page('detail', () => null));
+    void overlay.openDialog('d', { tag: 'logout_dialog' });
+    key('Escape', 27);
+    expect(overlay.isOpen('logout_dialog')).toBe(false);
+    expect(nav.pages).toHaveLength(2);
+  });
+});
+
+describe('autofocus', () => {
+  it('takes the focus one second after being shown; a target removed earlier does nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const view = render(
+      <div>
+        <Target key="early" name="early" x={0} autofocus />
+      </div>,
+    );
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    view.rerender(
+      <div>
+        <Target key="late" name="late" x={100} autofocus />
+      </div>,
+    );
+    act(() => {
+      vi.advanceTimersByTime(999);
+    });
+    expect(isFocused('late')).toBe(false);
+    expect(vi.getTimerCount()).toBe(1); // the removed target's timer is gone
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    vi.useRealTimers();
+    await waitFor(() => expect(isFocused('late')).toBe(true));
+  });
+});
