@@ -16,15 +16,18 @@ export function readBody(req: http.IncomingMessage, limit = MAX_BODY_BYTES): Pro
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > limit) {
+        // Drain the rest unbuffered so the 413 answer can still be read by the client.
+        req.off('data', onData);
+        req.resume();
         reject(new HttpError(413, '请求体过大'));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
@@ -48,6 +51,8 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    // An unread oversized body must not be taken for the next request.
+    ...(status === 413 ? { connection: 'close' } : {}),
   });
   res.end(text);
 }

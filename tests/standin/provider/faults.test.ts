@@ -1,3 +1,4 @@
+import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request } from './client';
@@ -107,5 +108,35 @@ describe('request log', () => {
       userAgent: 'PelmoraApp/1.0.0',
       status: 200,
     });
+  });
+});
+
+describe('bad input', () => {
+  const send = (url: string, bytes: string, secure: boolean): Promise<void> =>
+    new Promise((resolve) => {
+      const u = new URL(url);
+      const opts = { host: u.hostname, port: Number(u.port) };
+      const s = secure
+        ? tls.connect({ ...opts, ca: t.provider.caCertPem }, () => s.write(bytes))
+        : net.connect(opts, () => s.write(bytes));
+      s.on('data', () => undefined);
+      s.on('error', () => resolve());
+      s.on('close', () => resolve());
+      setTimeout(() => s.destroy(), 300);
+    });
+
+  it('survives garbage on the wire, TLS and plain, and answers afterwards', async () => {
+    await send(t.provider.apiBase, 'NOT HTTP AT ALL\r\n\r\n', true);
+    await send(t.provider.apiBase, '\x16\x03\x01garbage', false);
+    await send(t.provider.testUrl, 'GET //[ HTTP/1.1\r\nHost: x\r\n\r\n', false);
+    expect((await login()).json().ret).toBe(1);
+    expect((await request(t.provider.testUrl)).status).toBe(204);
+  });
+
+  it('refuses an oversized body with a JSON 413', async () => {
+    const r = await t.api('/auth/login', { body: { email: 'x', passwd: 'y'.repeat(1024 * 1024) } });
+    expect(r.status).toBe(413);
+    expect(r.json().ret).toBe(0);
+    expect((await login()).json().ret).toBe(1);
   });
 });
