@@ -54,6 +54,8 @@ export interface RequestRecord {
 }
 
 export interface ProviderHandle {
+  /** Origin of the API host; the main API base is this followed by "/api/v1". */
+  apiOrigin: string;
   /** Main API base, e.g. "https://127.0.0.1:PORT/api/v1". */
   apiBase: string;
   primaryApiProxyBase: string;
@@ -160,7 +162,8 @@ async function listen(
 
 export async function startProvider(options: ProviderOptions): Promise<ProviderHandle> {
   const host = options.host ?? '127.0.0.1';
-  const now = options.now ?? Date.now;
+  // Read the global clock at each call, so tests' fake clocks apply.
+  const now = options.now ?? (() => Date.now());
   const log = options.log ?? (() => undefined);
   const keys = await loadOrCreateKeys(options.dataDir);
   const faults = new FaultSwitches();
@@ -383,6 +386,7 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
   }
 
   return {
+    apiOrigin: urls.api,
     apiBase: urls.api + API_PATH,
     primaryApiProxyBase: urls.primary + API_PATH,
     secondaryApiProxyBase: urls.secondary + API_PATH,
