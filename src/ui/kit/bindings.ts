@@ -15,16 +15,20 @@ function subscribeTo(listenable: Listenable) {
   };
 }
 
-/** A counter bumped by its own listener: the snapshot of an object that stays the same. */
+/**
+ * The snapshot of an object that stays the same: its change count. React compares it again
+ * once subscribed, so a notification between render and subscription is not lost. Without a
+ * count of its own, a counter bumped by our listener stands in.
+ */
 function versionStore(listenable: Listenable) {
-  let version = 0;
+  let heard = 0;
   return {
     subscribe: (onChange: Listener) =>
       subscribeTo(listenable)(() => {
-        version += 1;
+        heard += 1;
         onChange();
       }),
-    snapshot: () => version,
+    snapshot: () => listenable.version ?? heard,
   };
 }
 

@@ -9,11 +9,18 @@ export type Listener = () => void;
 export interface Listenable {
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
+  /** Grows with every notification, so a view that subscribes late still sees a change. */
+  readonly version?: number;
 }
 
 export class ChangeNotifier implements Listenable {
   private listeners = new Set<Listener>();
   private disposed = false;
+  private changes = 0;
+
+  get version(): number {
+    return this.changes;
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -42,6 +49,7 @@ export class ChangeNotifier implements Listenable {
 
   notifyListeners(): void {
     if (this.disposed) return;
+    this.changes += 1;
     // A snapshot, so listeners may add or remove listeners while being called; one failing
     // listener must not keep the others from hearing the change.
     for (const listener of [...this.listeners]) {

@@ -1,6 +1,11 @@
-import type { ReactNode } from 'react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
 import { useListenable } from './bindings';
-import { overlay as defaultOverlay, type Overlay } from './overlay';
+import { overlay as defaultOverlay, type Overlay, type OverlayContent } from './overlay';
+
+/** A function is taken as a component, so dialog content can use hooks and follow controllers. */
+function show(content: OverlayContent): ReactNode {
+  return typeof content === 'function' ? createElement(content as ComponentType) : (content as ReactNode);
+}
 
 /** Draws the overlay's toasts, loading indicator, dialogs and snackbar above the pages. */
 export function OverlayView({ overlay = defaultOverlay }: { overlay?: Overlay }) {
@@ -15,7 +20,7 @@ export function OverlayView({ overlay = defaultOverlay }: { overlay?: Overlay })
         <div key={dialog.id} className="kit-layer" style={layer}>
           <div className="kit-mask" data-testid="overlay-mask" style={mask} onClick={onMask} />
           <div role="dialog" aria-modal="true" data-tag={dialog.tag} style={centred}>
-            {dialog.content as ReactNode}
+            {show(dialog.content)}
           </div>
         </div>
       ))}
@@ -30,7 +35,7 @@ export function OverlayView({ overlay = defaultOverlay }: { overlay?: Overlay })
       )}
       {snackbar && (
         <div role="status" className="kit-snackbar" style={snackbarBox}>
-          {snackbar.content as ReactNode}
+          {show(snackbar.content)}
         </div>
       )}
       {toasts.length > 0 && (

@@ -5,7 +5,7 @@
  */
 import { ChangeNotifier } from './change-notifier';
 
-/** What a dialog or snackbar shows; the view renders it (a React node in the page). */
+/** What a dialog or snackbar shows: a React node, or a component the view renders. */
 export type OverlayContent = unknown;
 
 export interface Toast {

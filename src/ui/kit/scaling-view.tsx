@@ -19,9 +19,8 @@ export function ScalingRoot({
   children?: ReactNode;
   scale?: ScreenScale;
 }) {
-  // Set before the children render, so their first paint already has the right sizes.
-  scale.set(design, windowSize());
   useListenable(scale);
+  // A layout effect, so the re-render with the real window size comes before the first paint.
   useLayoutEffect(() => {
     const onResize = () => scale.set(design, windowSize());
     onResize();

@@ -1,8 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier, Rx } from '../../../src/ui/kit/change-notifier';
-import { RegistryContext, useController, useRx, useSelector } from '../../../src/ui/kit/bindings';
+import {
+  RegistryContext,
+  useController,
+  useListenable,
+  useRx,
+  useSelector,
+} from '../../../src/ui/kit/bindings';
 import { createModelScope } from '../../../src/ui/kit/model-scope';
 import { Controller, ControllerRegistry } from '../../../src/ui/kit/registry';
 
@@ -175,4 +182,26 @@ describe('controllers and Rx in views', () => {
     expect(renders).toBe(3);
     reg.clear();
   });
+});
+
+it('does not lose a notification sent before the view has subscribed', () => {
+  const m = new Flowing();
+  function Reader() {
+    return <span>n:{useListenable(m).traffic.length}</span>;
+  }
+  function Writer() {
+    // Layout effects run before the subscriptions of the views rendered with them.
+    useLayoutEffect(() => {
+      m.traffic = [1];
+      m.notifyListeners();
+    }, []);
+    return null;
+  }
+  render(
+    <>
+      <Reader />
+      <Writer />
+    </>,
+  );
+  expect(screen.getByText('n:1')).toBeTruthy();
 });
