@@ -11,7 +11,10 @@ export interface Fault {
   status429?: boolean;
   /** Answer 200 with a JSON content type and a truncated JSON body. */
   malformedBody?: boolean;
-  /** Accept TCP connections and never complete the TLS handshake; the route is ignored for this one. */
+  /**
+   * Accept TCP connections and never complete the TLS handshake; switching it on drops the server's
+   * open connections. The route is ignored for this one.
+   */
   tlsStall?: boolean;
   /** Servers the fault applies to; all when absent. */
   servers?: ServerName[];
@@ -25,9 +28,21 @@ export interface Fault {
  */
 export class FaultSwitches {
   private readonly table = new Map<string, Fault>();
+  private readonly stallWatchers = new Map<ServerName, () => void>();
 
   set(route: string, fault: Fault): void {
     this.table.set(route, { ...fault });
+    if (fault.tlsStall) {
+      // Kept-alive connections would bypass the stall; drop them so clients must reconnect.
+      for (const [server, drop] of this.stallWatchers) {
+        if (!fault.servers || fault.servers.includes(server)) drop();
+      }
+    }
+  }
+
+  /** Registers how to drop a server's open connections when a stall is switched on for it. */
+  watchStall(server: ServerName, drop: () => void): void {
+    this.stallWatchers.set(server, drop);
   }
 
   clear(route: string): void {

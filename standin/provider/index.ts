@@ -119,6 +119,7 @@ function updatePackage(): Buffer {
 
 interface Listener {
   port: number;
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -152,6 +153,9 @@ async function listen(
   });
   return {
     port: (front.address() as net.AddressInfo).port,
+    dropConnections: () => {
+      for (const s of sockets) s.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
@@ -375,6 +379,7 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
       const server = https.createServer({ key: keys.serverKeyPem, cert: keys.serverCertPem }, handler(name));
       const l = await listen(host, options.ports?.[name] ?? 0, server, () => faults.stallsTls(name));
       listeners.push(l);
+      faults.watchStall(name, () => l.dropConnections());
       urls[name] = `https://${host}:${l.port}`;
     }
     const plain = await listen(host, options.ports?.plain ?? 0, http.createServer(handler('plain')), null);

@@ -1,3 +1,4 @@
+import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -77,6 +78,28 @@ describe('fault switches', () => {
 
     t.provider.faults.reset();
     expect((await login(t.provider.primaryApiProxyBase)).json().ret).toBe(1);
+  });
+
+  it('drops kept-alive connections when a stall is switched on, so the next request must reconnect', async () => {
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: t.provider.caCertPem });
+    const url = new URL(t.provider.primaryApiProxyBase + '/qr_login/generate');
+    const send = (): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const req = https.request(url, { method: 'POST', agent, timeout: 300 }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('timeout', () => req.destroy(new Error('timeout')));
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      expect(await send()).toBe(200);
+      t.provider.faults.set('*', { tlsStall: true, servers: ['primary'] });
+      await expect(send()).rejects.toThrow();
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('limits a fault to its servers and to a number of requests', async () => {
