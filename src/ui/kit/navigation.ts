@@ -135,7 +135,15 @@ export class Navigator extends ChangeNotifier {
 
   private enter(route: PageRoute): PageEntry {
     const entry: PageEntry = { id: `page-${this.nextId++}`, route };
-    if (route.bind) this.registry.withOwner(entry.id, () => route.bind?.());
+    if (route.bind) {
+      try {
+        this.registry.withOwner(entry.id, () => route.bind?.());
+      } catch (error) {
+        // The page is not shown, so what it registered before failing must not linger.
+        this.registry.release(entry.id);
+        throw error;
+      }
+    }
     return entry;
   }
 

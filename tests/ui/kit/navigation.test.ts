@@ -103,6 +103,21 @@ describe('controllers go with their page', () => {
     expect(reg.isRegistered(Kept)).toBe(true);
   });
 
+  it('a page whose bindings fail is not pushed and leaves nothing registered', () => {
+    const nav = stack('root');
+    const broken = page(
+      'broken',
+      () => null,
+      () => {
+        reg.put(new PageCtl());
+        throw new Error('bind failed');
+      },
+    );
+    expect(() => nav.push(broken)).toThrow('bind failed');
+    expect(kinds(nav)).toEqual(['root']);
+    expect(reg.isRegistered(PageCtl)).toBe(false);
+  });
+
   it('a replacing page of the same kind gets a fresh controller', () => {
     const nav = stack('root');
     nav.push(bound('detail'));
