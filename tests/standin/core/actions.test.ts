@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CORE_FUNCTION_NAMES } from '../../../standin/core/native-api';
-import type { CoreHarness} from './harness';
+import type { CoreHarness } from './harness';
 import { decodeGroups, makeHarness, updateParams } from './harness';
 
 const PROFILE = `
