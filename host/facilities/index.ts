@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppDir, FileOpener, Launcher, Platform } from '../../src/platform/platform';
+import type { AppDir, FileOpener, HostSettings, Launcher, Platform } from '../../src/platform/platform';
 import { deviceFacts, type DeviceOptions } from './device';
 import { appRootsUnder, confinedPath, createAppFiles, type AppRoots } from './files';
 import { createHttpTransport } from './http-transport';
@@ -33,6 +33,7 @@ export interface HostPlatformOptions {
   onOpenUrl?: (url: string) => void;
   /** Told about every file handed to the system; nothing is executed on this host. */
   onOpenFile?: (file: OpenedFile) => void;
+  settings?: Partial<HostSettings>;
 }
 
 export interface HostPlatform extends Platform {
@@ -83,6 +84,10 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   };
 
   return {
+    settings: {
+      providerBase: options.settings?.providerBase ?? null,
+      coreLibraryPath: options.settings?.coreLibraryPath ?? null,
+    },
     roots,
     files,
     preferences: createKeyValueStore(roots.home),

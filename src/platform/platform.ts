@@ -160,7 +160,16 @@ export interface FileOpener {
   open(dir: AppDir, path: string, mimeType: string): Promise<{ ok: boolean; message: string }>;
 }
 
+/** Settings the host was started with that the app reads (absent in hand-made test platforms). */
+export interface HostSettings {
+  /** The provider's API base the host was given (or the local stand-in's), null for the built-in one. */
+  providerBase: string | null;
+  /** Path of a real core library; null means the stand-in core. */
+  coreLibraryPath: string | null;
+}
+
 export interface Platform {
+  settings?: HostSettings;
   files: AppFiles;
   preferences: KeyValueStore;
   secure: SecureStore;

@@ -1,0 +1,283 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { JsonValue } from '../src/platform/platform';
+import type { WireLink, WireMessage } from '../src/platform/wire';
+import {
+  createHostPlatform,
+  REPO_ROOT,
+  type DeviceType,
+  type HostPlatform,
+  type OpenedFile,
+} from './facilities';
+import { confinedPath } from './facilities/files';
+import { serveFacilities } from './facility-service';
+import { HostRouter, type Logger } from './router';
+import { ServiceContextRunner } from './service-context';
+
+export const DEFAULT_PORT = 8790;
+export const BIND_ADDRESS = '127.0.0.1';
+export const SECRET_META = 'pelmora-bridge-secret';
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir?: string;
+  deviceType?: DeviceType;
+  systemFeatures?: string[];
+  screenWidth?: number;
+  screenHeight?: number;
+  /** The provider's API base; without one the host starts the provider stand-in (when available). */
+  providerBase?: string;
+  /** A real core library; without one the stand-in core is used. */
+  coreLibraryPath?: string;
+  /** Module of the service context; it exports `_service(args)`. */
+  serviceEntry?: string | URL;
+  /** The built page. */
+  distDir?: string;
+  caPems?: string[];
+  log?: Logger;
+  /** Extra host-side handlers (VPN, tile, app stand-ins), installed once the host is up. */
+  plugins?: ((host: Host) => void | Promise<void>)[];
+}
+
+export interface Host {
+  url: string;
+  port: number;
+  /** The per-run bridge secret (put into the page; tests use it to connect). */
+  secret: string;
+  router: HostRouter;
+  platform: HostPlatform;
+  service: ServiceContextRunner;
+  options: HostOptions;
+  /** URLs and files the app asked the system to open (reported, never run). */
+  opened: { urls: string[]; files: OpenedFile[] };
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.md': 'text/markdown; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export const DEFAULT_SERVICE_ENTRY = path.join(REPO_ROOT, 'src/clash/service.ts');
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function socketLink(socket: WebSocket): WireLink {
+  return {
+    send: (message: WireMessage) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    },
+    onMessage: (listener) =>
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) {
+          listener('binary frame');
+          return;
+        }
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(data.toString());
+        } catch {
+          parsed = 'not JSON';
+        }
+        listener(parsed);
+      }),
+    onClose: (listener) => socket.on('close', listener),
+    close: () => socket.close(),
+  };
+}
+
+function refuse(socket: Socket, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** Starts the host: platform facilities, the port router, the service context and the page server. */
+export async function startHost(options: HostOptions = {}): Promise<Host> {
+  const log = options.log ?? console;
+  const dataDir = path.resolve(options.dataDir ?? path.join(REPO_ROOT, '.data'));
+  const distDir = path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist'));
+  const secret = randomBytes(32).toString('base64url');
+  const opened: Host['opened'] = { urls: [], files: [] };
+  const platform = createHostPlatform({
+    dataDir,
+    caPems: options.caPems,
+    device: {
+      deviceType: options.deviceType,
+      systemFeatures: options.systemFeatures,
+      screenWidth: options.screenWidth,
+      screenHeight: options.screenHeight,
+    },
+    settings: {
+      providerBase: options.providerBase ?? null,
+      coreLibraryPath: options.coreLibraryPath ?? null,
+    },
+    onOpenUrl: (url) => {
+      opened.urls.push(url);
+      log.info(`open URL (not launched on this host): ${url}`);
+    },
+    onOpenFile: (file) => {
+      opened.files.push(file);
+      log.info(`open file (not run on this host): ${file.path} as ${file.mimeType}`);
+    },
+  });
+  const router = new HostRouter(log);
+  serveFacilities(router, platform);
+  const service = new ServiceContextRunner(router, options.serviceEntry ?? DEFAULT_SERVICE_ENTRY);
+  router.handleMethod('service', 'init', () => service.start());
+  router.handleMethod('service', 'destroy', () => service.stop());
+  router.handle('probe', (call) => (call.method === 'echo' ? call.arguments : null));
+
+  let origin = '';
+  let hostHeader = '';
+  const sockets = new Set<Socket>();
+
+  const servePage = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', origin);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    let file: string;
+    try {
+      file = await confinedPath(distDir, relative);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat?.isFile()) {
+      res
+        .writeHead(404, { 'content-type': 'text/plain' })
+        .end(relative === 'index.html' ? 'the page is not built: run npm run build' : 'not found');
+      return;
+    }
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (path.basename(file) === 'index.html') {
+      const html = (await fs.readFile(file, 'utf8')).replace(
+        '</head>',
+        `<meta name="${SECRET_META}" content="${escapeAttribute(secret)}"></head>`,
+      );
+      res.writeHead(200, {
+        'content-type': type,
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    res.writeHead(200, { 'content-type': type, 'content-length': stat.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    res.end(await fs.readFile(file));
+  };
+
+  const server = http.createServer((req, res) => {
+    // A page reached under another host name (DNS rebinding) gets nothing.
+    if (req.headers.host !== hostHeader) {
+      res.writeHead(421).end();
+      return;
+    }
+    servePage(req, res).catch((error: Error) => {
+      log.error('serving the page failed:', error.message);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.on('upgrade', (req, socket: Socket, head) => {
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname !== '/bridge' || req.headers.host !== hostHeader) {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
+    if (req.headers.origin !== origin || !sameSecret(url.searchParams.get('secret'), secret)) {
+      log.info('refused a bridge connection (wrong origin or secret)');
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      router.attach(socketLink(ws), 'ui');
+    });
+  });
+
+  const requested = options.port ?? DEFAULT_PORT;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(requested, BIND_ADDRESS, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://${BIND_ADDRESS}:${port}`;
+  hostHeader = `${BIND_ADDRESS}:${port}`;
+
+  const host: Host = {
+    url: `${origin}/`,
+    port,
+    secret,
+    router,
+    platform,
+    service,
+    options,
+    opened,
+    async close() {
+      await service.stop();
+      router.close();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      platform.close();
+    },
+  };
+  try {
+    for (const plugin of options.plugins ?? []) await plugin(host);
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+  return host;
+}
+
+/** Sends a deep link to the app's contexts. */
+export async function deliverDeepLink(host: Host, url: string): Promise<void> {
+  host.platform.deliverDeepLink(url);
+  for (const context of [...host.router.contextsOf('ui'), ...host.router.contextsOf('service')]) {
+    await host.router.invokeRaw(context, 'platform', 'deepLink', url as JsonValue).catch(() => undefined);
+  }
+}

@@ -1,0 +1,92 @@
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { WireLink, WireMessage } from '../src/platform/wire';
+import type { ServiceWorkerData } from './worker-main';
+import type { ContextHandle, HostRouter } from './router';
+
+const BOOTSTRAP = new URL('./worker-bootstrap.mjs', import.meta.url);
+const WORKER_MAIN = new URL('./worker-main.ts', import.meta.url).href;
+
+export function moduleUrl(entry: string | URL): string {
+  if (entry instanceof URL) return entry.href;
+  return /^[a-z]+:/i.test(entry) && !/^[a-z]:[\\/]/i.test(entry) ? entry : pathToFileURL(entry).href;
+}
+
+/**
+ * The service context as a worker thread: started on "init", terminated on "destroy". A worker
+ * that crashes is logged and forgotten, so the next "init" starts a fresh one.
+ */
+export class ServiceContextRunner {
+  private worker: Worker | null = null;
+  private context: ContextHandle | null = null;
+  private exited: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly router: HostRouter,
+    private readonly entry: string | URL,
+  ) {}
+
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  get contextHandle(): ContextHandle | null {
+    return this.context;
+  }
+
+  start(args: string[] = []): boolean {
+    if (this.worker) return true;
+    const contextId = this.router.reserveContextId();
+    const workerData: ServiceWorkerData = {
+      bootstrapEntry: WORKER_MAIN,
+      entry: moduleUrl(this.entry),
+      contextId,
+      args,
+    };
+    const worker = new Worker(BOOTSTRAP, { workerData });
+    this.worker = worker;
+    const listeners: ((m: unknown) => void)[] = [];
+    const closeListeners: (() => void)[] = [];
+    const link: WireLink = {
+      send: (message: WireMessage) => worker.postMessage(JSON.stringify(message)),
+      onMessage: (listener) => listeners.push(listener),
+      onClose: (listener) => closeListeners.push(listener),
+      close: () => void worker.terminate(),
+    };
+    worker.on('message', (text: unknown) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(String(text));
+      } catch {
+        parsed = text;
+      }
+      for (const listener of listeners) listener(parsed);
+    });
+    worker.on('error', (error) => {
+      this.router.log.error('service context crashed:', error);
+    });
+    this.exited = new Promise((resolve) => {
+      worker.once('exit', (code) => {
+        if (code !== 0 && code !== 1) this.router.log.error(`service context ended with code ${code}`);
+        if (this.worker === worker) {
+          this.worker = null;
+          this.context = null;
+        }
+        for (const listener of closeListeners) listener();
+        resolve();
+      });
+    });
+    this.context = this.router.attach(link, 'service', contextId);
+    return true;
+  }
+
+  async stop(): Promise<boolean> {
+    const worker = this.worker;
+    if (!worker) return true;
+    this.worker = null;
+    this.context = null;
+    await worker.terminate();
+    await this.exited;
+    return true;
+  }
+}

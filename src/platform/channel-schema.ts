@@ -1,0 +1,71 @@
+import type { JsonValue } from './platform';
+
+interface Method<A extends JsonValue, R extends JsonValue> {
+  args: A;
+  result: R;
+}
+
+/** Calls from the app to the host, per channel. A call not listed here does not compile. */
+export interface AppToHost {
+  service: {
+    init: Method<null, boolean>;
+    destroy: Method<null, boolean>;
+    startVpn: Method<{ data: string }, boolean>;
+    stopVpn: Method<null, boolean>;
+  };
+  vpn: {
+    start: Method<{ data: string }, boolean>;
+    stop: Method<null, boolean>;
+    setProtect: Method<{ fd: number }, boolean>;
+    resolverProcess: Method<{ data: string }, string>;
+  };
+  tile: Record<never, never>;
+  app: {
+    moveTaskToBack: Method<null, boolean>;
+    initShortcuts: Method<string, boolean>;
+    tip: Method<{ message: string }, boolean>;
+  };
+  /** A small channel of the host's own, for checking that the link works end to end. */
+  probe: {
+    echo: Method<JsonValue, JsonValue>;
+  };
+}
+
+/**
+ * Calls from the host to the app, per channel. The app's handlers see any method name (a host
+ * may send others); these are the ones the host sends.
+ */
+export interface HostToApp {
+  service: Record<never, never>;
+  vpn: {
+    gc: Method<null, null>;
+    getStartForegroundParams: Method<null, string>;
+    started: Method<number, null>;
+    dnsChanged: Method<string, null>;
+  };
+  tile: {
+    start: Method<null, null>;
+    stop: Method<null, null>;
+    detached: Method<null, null>;
+  };
+  app: {
+    exit: Method<null, null>;
+    getText: Method<string, string>;
+  };
+  probe: {
+    echo: Method<JsonValue, JsonValue>;
+  };
+}
+
+export type ChannelName = keyof AppToHost & keyof HostToApp;
+
+export type MethodOf<S, C extends keyof S> = Extract<keyof S[C], string>;
+
+export type ArgsOf<S, C extends keyof S, M extends keyof S[C]> =
+  S[C][M] extends Method<infer A, JsonValue> ? A : never;
+
+export type ResultOf<S, C extends keyof S, M extends keyof S[C]> =
+  S[C][M] extends Method<JsonValue, infer R> ? R : never;
+
+/** Arguments as a rest tuple: a method taking null may be called without one. */
+export type ArgsTuple<A> = [A] extends [null] ? [args?: null] : [args: A];

@@ -1,0 +1,106 @@
+import type { JsonValue } from './platform';
+
+/** One message on a link between a context and the host. Every field is a JSON value. */
+export type WireMessage =
+  | { t: 'hello'; context: number }
+  | { t: 'call'; id: number; channel: string; method: string; args: JsonValue }
+  | { t: 'result'; id: number; value: JsonValue }
+  | { t: 'error'; id: number; code: string; message: string | null; details: JsonValue }
+  | { t: 'missing'; id: number }
+  | { t: 'cancel'; id: number }
+  | { t: 'progress'; id: number; value: JsonValue }
+  | { t: 'post'; port: number; message: JsonValue }
+  | { t: 'bad'; message: string };
+
+/** A bidirectional message link (in-process pair, worker port, WebSocket). */
+export interface WireLink {
+  send(message: WireMessage): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+/** Ports of context N are numbered N * PORT_RANGE + k, so the host routes by number alone. */
+export const PORT_RANGE = 1_000_000;
+
+export function ownerOfPort(port: number): number {
+  return Math.floor(port / PORT_RANGE);
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** Checks a message from the other side; returns a reason when it is malformed. */
+export function checkWireMessage(raw: unknown): WireMessage | string {
+  if (!isRecord(raw) || typeof raw.t !== 'string') return 'not a message object';
+  switch (raw.t) {
+    case 'hello':
+      return isId(raw.context) ? (raw as WireMessage) : 'hello without a context';
+    case 'call':
+      if (!isId(raw.id) || typeof raw.channel !== 'string' || typeof raw.method !== 'string')
+        return 'malformed call';
+      return {
+        t: 'call',
+        id: raw.id,
+        channel: raw.channel,
+        method: raw.method,
+        args: (raw.args ?? null) as JsonValue,
+      };
+    case 'result':
+      return isId(raw.id)
+        ? { t: 'result', id: raw.id, value: (raw.value ?? null) as JsonValue }
+        : 'malformed result';
+    case 'error':
+      if (!isId(raw.id) || typeof raw.code !== 'string') return 'malformed error';
+      return {
+        t: 'error',
+        id: raw.id,
+        code: raw.code,
+        message: typeof raw.message === 'string' ? raw.message : null,
+        details: (raw.details ?? null) as JsonValue,
+      };
+    case 'missing':
+    case 'cancel':
+      return isId(raw.id) ? { t: raw.t, id: raw.id } : `malformed ${raw.t}`;
+    case 'progress':
+      return isId(raw.id)
+        ? { t: 'progress', id: raw.id, value: (raw.value ?? null) as JsonValue }
+        : 'malformed progress';
+    case 'post':
+      return isId(raw.port)
+        ? { t: 'post', port: raw.port, message: (raw.message ?? null) as JsonValue }
+        : 'malformed post';
+    case 'bad':
+      return { t: 'bad', message: String(raw.message) };
+    default:
+      return `unknown message type ${JSON.stringify(raw.t)}`;
+  }
+}
+
+/** Parses a text frame; a reason text when it is not a well-formed message. */
+export function parseWireText(text: string): WireMessage | string {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return 'not JSON';
+  }
+  return checkWireMessage(raw);
+}
+
+/** Base64 for bytes carried in JSON. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}

@@ -1,0 +1,80 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHost, type Host } from '../../host/host';
+import type { Endpoint } from '../../src/platform/endpoint';
+import { MethodChannel } from '../../src/platform/method-channel';
+import {
+  ReceivePort,
+  registerPortWithName,
+  removePortNameMapping,
+  type SendPort,
+} from '../../src/platform/ports';
+
+const entry = new URL('./fixtures/echo-service.ts', import.meta.url);
+let host: Host;
+let ui: Endpoint;
+let dataDir: string;
+const errors: unknown[][] = [];
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-service-'));
+  errors.length = 0;
+  host = await startHost({
+    port: 0,
+    dataDir,
+    serviceEntry: entry,
+    log: { info: () => undefined, error: (...args: unknown[]) => errors.push(args) },
+  });
+  ui = host.router.connectInProcess('ui');
+});
+
+afterEach(async () => {
+  ui.close();
+  await host.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+async function startService(): Promise<{ port: ReceivePort; relay: SendPort }> {
+  const port = new ReceivePort(ui);
+  await removePortNameMapping('CorvaneMainIsolate', ui);
+  expect(await registerPortWithName(port.sendPort, 'CorvaneMainIsolate', ui)).toBe(true);
+  expect(await new MethodChannel('service', ui).invokeMethod('init')).toBe(true);
+  const first = (await port.first()) as { relay: SendPort; device: string };
+  expect(first.device).toBe('android');
+  return { port, relay: first.relay };
+}
+
+describe('service context in a worker thread', () => {
+  it('exchanges messages with the UI context through a named port and shares the preferences', async () => {
+    const { port, relay } = await startService();
+    relay.send({ text: 'ping' });
+    expect(await port.first()).toEqual({ echo: 'PING', args: [] });
+    // A reply port carried in the message is used instead of the named one.
+    const reply = new ReceivePort(ui);
+    relay.send({ text: 'direct', reply: reply.sendPort });
+    expect(await reply.first()).toEqual({ echo: 'DIRECT', args: [] });
+    expect(await host.platform.preferences.get('service_saw')).toBe('direct');
+    port.close();
+    reply.close();
+  });
+
+  it('stops on "destroy", and a later "init" starts a fresh worker after a crash', async () => {
+    const service = new MethodChannel('service', ui);
+    const { port, relay } = await startService();
+    expect(host.service.running).toBe(true);
+    relay.send({ text: 'crash' });
+    for (let i = 0; i < 100 && host.service.running; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(host.service.running).toBe(false);
+    expect(errors.flat().join(' ')).toContain('service crashed on purpose');
+    port.close();
+
+    const again = await startService();
+    again.relay.send({ text: 'back' });
+    expect(await again.port.first()).toEqual({ echo: 'BACK', args: [] });
+    expect(await service.invokeMethod('destroy')).toBe(true);
+    expect(host.service.running).toBe(false);
+    again.port.close();
+  });
+});
