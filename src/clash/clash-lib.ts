@@ -1,0 +1,199 @@
+import { Completer } from '../common/completer';
+import { ActionMethod } from '../enum/enum';
+import { ActionResult } from '../models/core-message';
+import { SendPort, type PortMessage } from '../platform/endpoint';
+import type { JsonValue } from '../platform/platform';
+import { ReceivePort, registerPortWithName, removePortNameMapping } from '../platform/ports';
+import { service as servicePlugin } from '../plugins/service';
+import {
+  ClashHandlerInterface,
+  completeOnce,
+  expectBool,
+  expectText,
+  type JsonEncodable,
+} from './clash-handler-interface';
+import { inServiceContext } from './execution-context';
+
+/** The name under which the user-interface context's port is registered for the service context. */
+export const MAIN_ISOLATE_PORT_NAME = 'CorvaneMainIsolate';
+
+/** A port the service context can be reached through. */
+export interface ServicePortLike {
+  send(message: string): void;
+}
+
+/** What `ClashLib` needs of the platform; the real ports and channel by default. */
+export interface ClashLibLinks {
+  /** "destroy" and "init" on the channel "service". */
+  callService(method: 'init' | 'destroy'): Promise<unknown>;
+  createReceivePort(): {
+    readonly sendPort: unknown;
+    listen(listener: (message: PortMessage | unknown) => void): unknown;
+  };
+  registerPortWithName(port: unknown, name: string): Promise<boolean>;
+  removePortNameMapping(name: string): Promise<boolean>;
+  /** Tells a port handle from a data message. */
+  asServicePort(message: unknown): ServicePortLike | null;
+}
+
+function platformLinks(): ClashLibLinks {
+  return {
+    callService: async (method) => {
+      const plugin = servicePlugin();
+      if (!plugin) return null;
+      return method === 'init' ? plugin.init() : plugin.destroy();
+    },
+    createReceivePort: () => new ReceivePort(),
+    registerPortWithName: (port, name) => registerPortWithName(port as SendPort, name),
+    removePortNameMapping: (name) => removePortNameMapping(name),
+    asServicePort: (message) => (message instanceof SendPort ? message : null),
+  };
+}
+
+/** Android's VPN options as the core gives them. */
+export type VpnOptionsJson = { [key: string]: JsonValue };
+
+/**
+ * The transport of core actions to the service context: the handshake over the named port and
+ * the channel "service", and the Android-only operations.
+ */
+export class ClashLib extends ClashHandlerInterface {
+  private serviceReady = new Completer<boolean>();
+  private servicePort: ServicePortLike | null = null;
+  readonly mainReceivePort: ReturnType<ClashLibLinks['createReceivePort']>;
+  private readonly links: ClashLibLinks;
+  /** Settles when the handshake's steps have run (the service context may still be starting). */
+  readonly connecting: Promise<void>;
+
+  constructor(links: ClashLibLinks = platformLinks()) {
+    super();
+    this.links = links;
+    this.mainReceivePort = links.createReceivePort();
+    this.connecting = this.connect().catch((error: unknown) => {
+      console.error('starting the service context failed:', error);
+    });
+  }
+
+  private async connect(): Promise<void> {
+    await this.links.callService('destroy');
+    await this.links.removePortNameMapping(MAIN_ISOLATE_PORT_NAME);
+    await this.links.registerPortWithName(this.mainReceivePort.sendPort, MAIN_ISOLATE_PORT_NAME);
+    this.mainReceivePort.listen((message) => this.onMainMessage(message));
+    await this.links.callService('init');
+  }
+
+  private onMainMessage(message: unknown): void {
+    const port = this.links.asServicePort(message);
+    if (port) {
+      // A later port belongs to a restarted service context and replaces the earlier one.
+      if (this.serviceReady.isCompleted) {
+        this.servicePort = null;
+        this.serviceReady = new Completer<boolean>();
+      }
+      this.servicePort = port;
+      this.serviceReady.complete(true);
+      return;
+    }
+    let result: ActionResult;
+    try {
+      if (typeof message !== 'string') throw new TypeError('a result message must be text');
+      result = ActionResult.fromJson(JSON.parse(message));
+    } catch (error) {
+      console.error('core result dropped:', (error as Error).message);
+      return;
+    }
+    this.handleResult(result).catch((error: unknown) => console.error('core result failed:', error));
+  }
+
+  async sendMessage(message: string): Promise<void> {
+    await this.serviceReady.promise;
+    this.servicePort?.send(message);
+  }
+
+  protected override nextHandleResult(
+    result: ActionResult,
+    completer: Completer<unknown> | undefined,
+  ): Promise<boolean> {
+    switch (result.method) {
+      case ActionMethod.setFdMap:
+      case ActionMethod.setProcessMap:
+      case ActionMethod.setState:
+      case ActionMethod.stopTun:
+      case ActionMethod.updateDns: {
+        const value = expectBool(result.method, result.data);
+        if (completer) completeOnce(completer, value, result.id);
+        return Promise.resolve(true);
+      }
+      case ActionMethod.startTun:
+      case ActionMethod.getRunTime:
+      case ActionMethod.getAndroidVpnOptions:
+      case ActionMethod.getCurrentProfileName: {
+        const value = expectText(result.method, result.data);
+        if (completer) completeOnce(completer, value, result.id);
+        return Promise.resolve(true);
+      }
+      default:
+        return Promise.resolve(false);
+    }
+  }
+
+  // ---- Android-only operations ----
+
+  setState(state: JsonEncodable): Promise<boolean> {
+    return this.invoke(ActionMethod.setState, { kind: 'bool', data: JSON.stringify(state.toJson()) });
+  }
+
+  stopTun(): Promise<boolean> {
+    return this.invoke(ActionMethod.stopTun, { kind: 'bool' });
+  }
+
+  /** The core's start time, or null when it reports none. */
+  async getRunTime(): Promise<Date | null> {
+    const text = await this.invoke(ActionMethod.getRunTime, { kind: 'text' });
+    return parseEpochMillis(text);
+  }
+
+  /** The core's VPN options as a JSON object, or null for the empty answer. */
+  async getAndroidVpnOptions(): Promise<VpnOptionsJson | null> {
+    const text = await this.invoke(ActionMethod.getAndroidVpnOptions, { kind: 'text' });
+    if (text === '') return null;
+    const json = JSON.parse(text) as unknown;
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError("the core's VPN options are not a JSON object");
+    }
+    return json as VpnOptionsJson;
+  }
+
+  override async shutdown(): Promise<boolean> {
+    await super.shutdown();
+    this.destroy().catch((error: unknown) => console.error('stopping the service context failed:', error));
+    return true;
+  }
+
+  async destroy(): Promise<boolean> {
+    await this.links.callService('destroy');
+    return true;
+  }
+}
+
+/** Decimal milliseconds since the epoch; null for the empty text; throws on anything else. */
+export function parseEpochMillis(text: string): Date | null {
+  if (text === '') return null;
+  if (!/^[+-]?\d+$/.test(text)) throw new SyntaxError(`not a decimal integer: ${JSON.stringify(text)}`);
+  const date = new Date(Number(text));
+  if (Number.isNaN(date.getTime())) throw new RangeError(`time out of range: ${text}`);
+  return date;
+}
+
+let instance: ClashLib | null = null;
+
+/** The one `ClashLib` of the user-interface context, created on first use; null in the service context. */
+export function clashLib(): ClashLib | null {
+  if (inServiceContext()) return null;
+  return (instance ??= new ClashLib());
+}
+
+/** No separate system service exists on this platform. */
+export function clashService(): null {
+  return null;
+}
