@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostRouter } from '../../host/router';
 import type { Endpoint } from '../../src/platform/endpoint';
 import { MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/method-channel';
+import type { SendPort } from '../../src/platform/ports';
 import {
   lookupPortByName,
   ReceivePort,
   registerPortWithName,
   removePortNameMapping,
-  SendPort,
   type PortMessage,
 } from '../../src/platform/ports';
 import type { WireLink, WireMessage } from '../../src/platform/wire';
