@@ -186,6 +186,7 @@ export class MixedListener {
     res.on('close', () => {
       if (!res.writableFinished) upstreamReq.destroy();
     });
+    req.on('error', () => upstreamReq.destroy());
     req.pipe(upstreamReq);
   }
 }

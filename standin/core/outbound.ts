@@ -54,6 +54,8 @@ export function connectTcp(
         () => {
           clearTimeout(timer);
           socket.off('error', fail);
+          // Whoever takes the socket adds its own handler; a late error must not end the process.
+          socket.on('error', () => socket.destroy());
           if (socket.destroyed) reject(new Error(`connection to ${host}:${port} closed`));
           else resolve(socket);
         },

@@ -177,6 +177,29 @@ describe('mixed port', () => {
     expect(await h.call('getIsInit')).toBe(true);
   });
 
+  it.each([
+    [
+      'bytes that are neither HTTP nor SOCKS5',
+      Buffer.from([0x16, 0x03, 0x01, 0x00, 0x05, 0xff, 0xfe, 0x0d, 0x0a, 0x0d, 0x0a]),
+    ],
+    ['a truncated SOCKS5 greeting', Buffer.from([0x05, 0x02])],
+    [
+      'a SOCKS5 request with an unknown address type',
+      Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x09]),
+    ],
+    ['a request line without an absolute URL', Buffer.from('GET /relative HTTP/1.1\r\nHost: x\r\n\r\n')],
+  ])('survives %s and keeps serving', async (_n, bytes) => {
+    const port = await listen(profile(await closedPort()));
+    const raw = net.connect(port, '127.0.0.1');
+    raw.on('error', () => undefined);
+    await new Promise((r) => raw.once('connect', r));
+    raw.write(bytes);
+    await new Promise((r) => setTimeout(r, 50));
+    raw.destroy();
+    expect((await viaHttpProxy(port, `http://127.0.0.1:${origin.port}/after`)).status).toBe(200);
+    expect(origin.seen).toEqual(['GET /after']);
+  });
+
   it('stops listening on stopListener and drops open connections on closeConnections', async () => {
     const port = await listen(profile(await closedPort()));
     const idle = net.connect(port, '127.0.0.1');
