@@ -1,6 +1,7 @@
 // Every failure a user sees is one short text: a message and a code in square brackets, so that a
 // user's report names the cause exactly.
 import { isRequestFailure, type RequestFailure } from '../api/request-failure';
+import { PlatformException } from '../platform/endpoint';
 import { redactText } from './redact';
 
 export const AppErrorCodes = {
@@ -157,21 +158,16 @@ export const RequestErrorMapper = {
   },
 };
 
-/** A failure reported by a platform channel: it carries a code and an optional message. */
-function isPlatformFailure(error: unknown): error is { code: string; message?: string | null } {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { name?: unknown }).name === 'PlatformException' &&
-    typeof (error as { code?: unknown }).code === 'string'
-  );
+/** A channel failure's own message; the exception falls back to its code when it had none. */
+function channelMessage(error: PlatformException): string {
+  return error.message === error.code ? '' : error.message;
 }
 
 /** The coded user text of any caught error. */
 export function displayError(error: unknown): string {
   if (isRequestFailure(error)) return RequestErrorMapper.formatted(error);
-  if (isPlatformFailure(error)) {
-    return AppErrorCodes.formatMessage(error.message || AppErrorMessages.platformChannel, 'VP07');
+  if (error instanceof PlatformException) {
+    return AppErrorCodes.formatMessage(channelMessage(error) || AppErrorMessages.platformChannel, 'VP07');
   }
   let text =
     error instanceof Error ? error.message : error === null || error === undefined ? '' : String(error);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/api/api-client';
 import { RequestFailure } from '../../src/api/request-failure';
+import type { HttpFailureKind } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
 import {
   FAKE_TIMERS,
@@ -227,6 +228,38 @@ describe('token re-check after a 401 failure', () => {
     await client.whenTokenRecheckDone();
     expect(getToken).toHaveBeenCalledTimes(2);
     expect(client.tokenRefreshFailed).toBe(true);
+  });
+});
+
+describe('debug line of a failed request', () => {
+  it.each<[HttpFailureKind, number | undefined, string]>([
+    ['connectionTimeout', undefined, '[NW10] Connection Timeout: m'],
+    ['sendTimeout', undefined, '[NW11] Send Timeout: m'],
+    ['receiveTimeout', undefined, '[NW12] Receive Timeout: m'],
+    ['badCertificate', undefined, '[NW02] Unexpected Error: m'],
+    ['connectionError', undefined, '[NW13] Unexpected Error: m'],
+    ['badResponse', 503, '[NW42] Response Error--url:/user/usage: 503'],
+    ['cancel', undefined, '[NW01] Request Canceled: m'],
+    ['unknown', undefined, '[NW00] Other Error: m'],
+  ])('%s', (kind, status, line) => {
+    const client = env.newClient();
+    const requestOptions = {
+      baseUrl: client.mainApiBase,
+      path: '/user/usage',
+      method: 'GET',
+      headers: {},
+      extra: {},
+      validateStatus: () => true,
+      followRedirects: true,
+      responseType: 'json' as const,
+    };
+    const response =
+      status === undefined
+        ? undefined
+        : { status, statusMessage: '', headers: {}, data: null, requestOptions };
+    const debug = vi.mocked(console.debug);
+    client._handleError(new RequestFailure({ kind, message: 'm', requestOptions, response }));
+    expect(debug).toHaveBeenLastCalledWith(line);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RequestFailure, type RequestOptions } from '../../src/api/request-failure';
 import { AppErrorCodes, RequestErrorMapper, displayError } from '../../src/common/error-codes';
+import { PlatformException } from '../../src/platform/endpoint';
 import type { HttpFailureKind } from '../../src/platform/platform';
 
 const options: RequestOptions = {
@@ -117,16 +118,6 @@ describe('RequestErrorMapper', () => {
 });
 
 describe('displayError', () => {
-  class PlatformException extends Error {
-    constructor(
-      readonly code: string,
-      message?: string,
-    ) {
-      super(message);
-      this.name = 'PlatformException';
-    }
-  }
-
   it.each<[string, unknown, string]>([
     ['a request failure, without route code', failure('unknown'), '请求失败: 未知错误 [NW00]'],
     ['a platform-channel failure without message', new PlatformException('ERR'), '系统通道调用失败 [VP07]'],

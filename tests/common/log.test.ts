@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostPlatform, type HostPlatform } from '../../host/facilities/index';
 import { QVLog, formatLogTime } from '../../src/common/log';
 import { ArgumentError, LogEncode } from '../../src/common/log-encode';
-import { installPlatform } from '../../src/platform/platform';
+import { defineRecord, f } from '../../src/models/record';
+import { HttpFailure, installPlatform } from '../../src/platform/platform';
 
 let dataDir: string;
 let platform: HostPlatform;
@@ -73,6 +74,25 @@ describe('QVLog', () => {
       expect(text).not.toContain('hunter22');
     }
     expect(file).toContain('QVLog写入log：日志初始化！:时间戳2025-03-05 09:41:07.120');
+  });
+
+  it('masks a link held by a record and by a request error', async () => {
+    const Profile = defineRecord('Profile', { label: f.text('label'), url: f.text('url') });
+    const link = 'https://sub.example.test/api/v1/client/subscribe?token=7f3a9c2e11d04b5a';
+    const linkInPath = 'https://sub.example.test/link/7f3a9c2e11d04b5a8e6f?clash=1';
+    const log = new QVLog({ developmentBuild: true });
+    await log.init();
+    const printed: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => printed.push(String(line)));
+    log.d(`加载配置 ${Profile.create({ label: 'a', url: link })}`);
+    log.d(`下载失败 ${new HttpFailure('connectionError', `connect ECONNREFUSED ${linkInPath}`)}`);
+    await log.fileLogOutput.flush();
+    const file = await platform.files.readText('documents', log.fileLogOutput.dayFile);
+    for (const text of [printed.join('\n'), file]) {
+      expect(text).toContain('加载配置 Profile(label: a, url: https://sub.example.test/');
+      expect(text).toContain('下载失败');
+      expect(text).not.toContain('7f3a9c2e11d04b5a');
+    }
   });
 
   it('fails before init', () => {
