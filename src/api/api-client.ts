@@ -276,9 +276,11 @@ export class ApiClient {
       } else {
         this.updateClientToken(token);
       }
-    })().finally(() => {
-      this.recheck = null;
-    });
+    })()
+      .catch((error: unknown) => debugPrint(`token re-check failed: ${String(error)}`))
+      .finally(() => {
+        this.recheck = null;
+      });
   }
 
   /** Resolves when a running token re-check has finished. */
