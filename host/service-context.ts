@@ -4,7 +4,7 @@ import type { WireLink, WireMessage } from '../src/platform/wire';
 import type { ServiceWorkerData } from './worker-main';
 import type { ContextHandle, HostRouter } from './router';
 
-const BOOTSTRAP = new URL('./worker-bootstrap.mjs', import.meta.url);
+const BOOTSTRAP = new URL('../src/platform/node/worker-bootstrap.mjs', import.meta.url);
 const WORKER_MAIN = new URL('./worker-main.ts', import.meta.url).href;
 
 export function moduleUrl(entry: string | URL): string {

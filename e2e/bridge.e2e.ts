@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSession, type Session } from './harness';
+
+let session: Session;
+
+beforeAll(async () => {
+  session = await startSession({
+    host: { serviceEntry: new URL('../tests/host/fixtures/echo-service.ts', import.meta.url) },
+  });
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+describe('the page in Chromium', () => {
+  it('connects the bridge and shows a channel, a worker and a port round trip', async () => {
+    const page = await session.open();
+    await page.getByText('bridge: connected').waitFor();
+    await page.getByText('channel: {"hello":"host"}').waitFor();
+    await page.getByText('compute: {"from":"worker"}').waitFor();
+    await page.getByText('port: {"echo":"FROM THE PAGE","args":[]}').waitFor();
+    expect(await page.locator('#device').textContent()).toBe('device: android 360x800');
+    expect(await session.host.platform.preferences.get('service_saw')).toBe('from the page');
+  });
+
+  it('keeps a page without the secret off the bridge', async () => {
+    const page = session.page;
+    const refused = await page.evaluate(
+      (url) =>
+        new Promise<boolean>((resolve) => {
+          const socket = new WebSocket(url);
+          socket.onopen = () => resolve(false);
+          socket.onerror = () => resolve(true);
+        }),
+      `ws://127.0.0.1:${session.host.port}/bridge?secret=guess`,
+    );
+    expect(refused).toBe(true);
+  });
+});

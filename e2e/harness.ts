@@ -1,0 +1,109 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { REPO_ROOT } from '../host/facilities';
+import { startHost, type Host, type HostOptions } from '../host/host';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** CHROMIUM_PATH, else the first Chromium on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to nothing: ${configured}`);
+    return configured;
+  }
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(`no Chromium found: install one (${CHROMIUM_NAMES.join(', ')}) or set CHROMIUM_PATH`);
+}
+
+export const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Builds the page when dist/ has none (npm test builds it before the e2e run). */
+export function ensurePageBuilt(): void {
+  if (existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) return;
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+}
+
+export interface Session {
+  host: Host;
+  browser: BrowserContext;
+  page: Page;
+  /** Lines the host logged, for assertions. */
+  log: string[];
+  /** Opens the host's page in the session's tab and waits for it to load. */
+  open(pathname?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  host?: Omit<HostOptions, 'port' | 'dataDir'>;
+  viewport?: { width: number; height: number };
+}
+
+/**
+ * A host on a free port with a temporary data folder and a fresh Chromium profile. Always call
+ * `close()` (afterAll/afterEach): it stops the browser, the host and removes the folders.
+ */
+export async function startSession(options: SessionOptions = {}): Promise<Session> {
+  ensurePageBuilt();
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-e2e-data-'));
+  const profileDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-e2e-profile-'));
+  const log: string[] = [];
+  const record = (...args: unknown[]): void => {
+    log.push(args.map(String).join(' '));
+  };
+  let host: Host | undefined;
+  let browser: BrowserContext | undefined;
+  const close = async (): Promise<void> => {
+    await browser?.close().catch(() => undefined);
+    await host?.close().catch(() => undefined);
+    await fs.rm(dataDir, { recursive: true, force: true });
+    await fs.rm(profileDir, { recursive: true, force: true });
+  };
+  try {
+    host = await startHost({ ...options.host, port: 0, dataDir, log: { info: record, error: record } });
+    const args = [...CHROMIUM_FLAGS];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launchPersistentContext(profileDir, {
+      executablePath: findChromium(),
+      headless: true,
+      args,
+      viewport: options.viewport ?? { width: 1280, height: 800 },
+    });
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    const session: Session = {
+      host,
+      browser,
+      page,
+      log,
+      async open(pathname = '/') {
+        await page.goto(new URL(pathname, host!.url).href);
+        return page;
+      },
+      close,
+    };
+    return session;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,60 @@
+import { installComputeRunner } from '../compute';
+import { Endpoint, installEndpoint } from '../endpoint';
+import { installPlatform, type Platform } from '../platform';
+import { connectRemotePlatform } from '../remote-platform';
+import type { WireLink, WireMessage } from '../wire';
+import { webComputeRunner } from './compute-web';
+
+export const SECRET_META = 'pelmora-bridge-secret';
+
+/** Opens the bridge with the secret the host put into the page; resolves once the host greets. */
+export function connectBridge(
+  secret = document.querySelector(`meta[name="${SECRET_META}"]`)?.getAttribute('content') ?? '',
+): Promise<Endpoint> {
+  const url = new URL('/bridge', location.href);
+  url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set('secret', secret);
+  const socket = new WebSocket(url);
+  return new Promise<Endpoint>((resolve, reject) => {
+    const listeners: ((m: unknown) => void)[] = [];
+    const link: WireLink = {
+      send: (message: WireMessage) => {
+        if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+      },
+      onMessage: (listener) => listeners.push(listener),
+      onClose: (listener) => socket.addEventListener('close', listener),
+      close: () => socket.close(),
+    };
+    let endpoint: Endpoint | null = null;
+    socket.addEventListener('message', (event: MessageEvent<string>) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (!endpoint) {
+        const hello = message as { t?: string; context?: unknown };
+        if (hello.t === 'hello' && typeof hello.context === 'number') {
+          endpoint = new Endpoint(hello.context, link);
+          resolve(endpoint);
+        }
+        return;
+      }
+      for (const listener of listeners) listener(message);
+    });
+    socket.addEventListener('close', () => {
+      if (!endpoint) reject(new Error('the host refused the bridge'));
+    });
+  });
+}
+
+/** Connects the page: the bridge, the platform facilities and the Web Worker runner. */
+export async function installWebPlatform(): Promise<{ endpoint: Endpoint; platform: Platform }> {
+  const endpoint = await connectBridge();
+  installEndpoint(endpoint);
+  const platform = await connectRemotePlatform(endpoint);
+  installPlatform(platform);
+  installComputeRunner(webComputeRunner);
+  return { endpoint, platform };
+}

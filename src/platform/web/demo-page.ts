@@ -1,0 +1,47 @@
+// A minimal page that proves the bridge: one channel round trip and one port round trip with a
+// worker-backed compute. The app's own entry (src/main.tsx) replaces it in index.html.
+import { compute } from '../compute';
+import { MethodChannel } from '../method-channel';
+import {
+  lookupPortByName,
+  ReceivePort,
+  registerPortWithName,
+  removePortNameMapping,
+  type SendPort,
+} from '../ports';
+import { installWebPlatform } from './bridge';
+
+function show(id: string, text: string): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = text;
+}
+
+async function run(): Promise<void> {
+  const { platform } = await installWebPlatform();
+  show('bridge', 'bridge: connected');
+  const echoed = await new MethodChannel('probe').invokeMethod('echo', { hello: 'host' });
+  show('channel', `channel: ${JSON.stringify(echoed)}`);
+  const decoded = await compute('decodeJson', '{"from":"worker"}');
+  show('compute', `compute: ${JSON.stringify(decoded)}`);
+
+  // The service context (a worker thread of the host) answers on the port named below.
+  const port = new ReceivePort();
+  await removePortNameMapping('CorvaneMainIsolate');
+  await registerPortWithName(port.sendPort, 'CorvaneMainIsolate');
+  await new MethodChannel('service').invokeMethod('init');
+  const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000));
+  const first = (await Promise.race([port.first(), timeout])) as { relay?: SendPort } | null;
+  if (!first?.relay || !(await lookupPortByName('CorvaneMainIsolate'))) {
+    show('port', 'port: no service context');
+    return;
+  }
+  first.relay.send({ text: 'from the page' });
+  show('port', `port: ${JSON.stringify(await port.first())}`);
+  port.close();
+  show(
+    'device',
+    `device: ${platform.device.platform} ${platform.device.screenWidth}x${platform.device.screenHeight}`,
+  );
+}
+
+run().catch((error: Error) => show('bridge', `bridge: failed (${error.message})`));

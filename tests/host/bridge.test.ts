@@ -1,0 +1,121 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECRET_META, startHost, type Host } from '../../host/host';
+
+let host: Host;
+let dataDir: string;
+let distDir: string;
+const info: string[] = [];
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-bridge-'));
+  distDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-dist-'));
+  await fs.writeFile(
+    path.join(distDir, 'index.html'),
+    '<html><head><title>t</title></head><body></body></html>',
+  );
+  await fs.mkdir(path.join(distDir, 'assets'));
+  await fs.writeFile(path.join(distDir, 'assets', 'app.js'), 'console.log(1)');
+  await fs.writeFile(path.join(dataDir, 'outside.txt'), 'secret');
+  host = await startHost({
+    port: 0,
+    dataDir,
+    distDir,
+    log: { info: (m: unknown) => info.push(String(m)), error: () => undefined },
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(distDir, { recursive: true, force: true });
+});
+
+/** Resolves with the HTTP status of a refused upgrade, or "open" with the socket. */
+type Client = { socket: WebSocket; next(): Promise<Record<string, unknown>> };
+
+function connect(query: string, origin: string | undefined): Promise<{ status: number } | Client> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${query}`, origin ? { origin } : {});
+    const queue: Record<string, unknown>[] = [];
+    const waiters: ((m: Record<string, unknown>) => void)[] = [];
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as Record<string, unknown>;
+      const waiter = waiters.shift();
+      if (waiter) waiter(message);
+      else queue.push(message);
+    });
+    const next = (): Promise<Record<string, unknown>> =>
+      queue.length ? Promise.resolve(queue.shift()!) : new Promise((r) => waiters.push(r));
+    socket.once('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.once('open', () => resolve({ socket, next }));
+    socket.once('error', (error) => {
+      if (!String(error.message).includes('Unexpected server response')) reject(error);
+    });
+  });
+}
+
+describe('page server', () => {
+  it('puts the per-run secret into the page and serves assets', async () => {
+    const html = await (await fetch(host.url)).text();
+    expect(html).toContain(`<meta name="${SECRET_META}" content="${host.secret}">`);
+    expect(host.secret.length).toBeGreaterThanOrEqual(32);
+    expect(await (await fetch(`${host.url}assets/app.js`)).text()).toBe('console.log(1)');
+  });
+
+  it.each(['../outside.txt', '..%2Foutside.txt', '%2e%2e/outside.txt'])(
+    'serves nothing outside the page folder (%s)',
+    async (p) => {
+      const response = await fetch(`${host.url}${p}`);
+      expect(await response.text()).not.toContain('secret');
+    },
+  );
+});
+
+describe('bridge', () => {
+  const goodOrigin = (): string => `http://127.0.0.1:${host.port}`;
+  it.each([
+    ['no secret', () => '', goodOrigin],
+    ['a wrong secret', () => '?secret=wrong', goodOrigin],
+    ['a secret of the right length but wrong', () => `?secret=${'x'.repeat(host.secret.length)}`, goodOrigin],
+    ['another origin', () => `?secret=${host.secret}`, () => 'http://evil.example'],
+    ['no origin', () => `?secret=${host.secret}`, () => undefined],
+  ])('refuses a connection with %s before any message', async (_label, query, origin) => {
+    const result = await connect(query(), origin());
+    expect(result).toEqual({ status: 403 });
+  });
+
+  it('accepts the page, answers a malformed message with an error and keeps working', async () => {
+    const result = await connect(`?secret=${host.secret}`, goodOrigin());
+    if (!('socket' in result)) throw new Error(`refused with ${result.status}`);
+    const { socket, next } = result;
+    expect(await next()).toMatchObject({ t: 'hello' });
+    socket.send('{not json');
+    expect(await next()).toMatchObject({ t: 'bad' });
+    socket.send(JSON.stringify({ t: 'call', id: 'x' }));
+    expect(await next()).toMatchObject({ t: 'bad' });
+    socket.send(JSON.stringify({ t: 'call', id: 1, channel: 'probe', method: 'echo', args: [1, 'two'] }));
+    expect(await next()).toEqual({ t: 'result', id: 1, value: [1, 'two'] });
+    socket.send(
+      JSON.stringify({
+        t: 'call',
+        id: 2,
+        channel: 'platform',
+        method: 'files.readText',
+        args: { dir: 'home', path: '../outside.txt' },
+      }),
+    );
+    expect(await next()).toMatchObject({
+      t: 'error',
+      id: 2,
+      message: expect.stringMatching(/refused/) as unknown,
+    });
+    socket.close();
+  });
+});
