@@ -1,0 +1,82 @@
+// The profile download: a plain GET of an absolute address, apart from the provider API client
+// (no base address, token, toasts or retries).
+import { getPlatform, type HttpResponse } from '../platform/platform';
+
+export const PROFILE_USER_AGENT = 'PelmoraApp/1.0.0';
+/** The whole call, redirects included (5 s times 6). */
+export const PROFILE_DOWNLOAD_TIMEOUT_MS = 30_000;
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export interface FileResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}
+
+export class RequestTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`the profile download did not complete within ${timeoutMs / 1000} s`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+export class Request {
+  /** Answers whatever status the server gives; fails on transport errors and after 30 s. */
+  async getFileResponseForUrl(url: string): Promise<FileResponse> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new RequestTimeoutError(PROFILE_DOWNLOAD_TIMEOUT_MS));
+        // Nobody reads a late answer; stop the transfer instead of letting it run on.
+        abort.abort();
+      }, PROFILE_DOWNLOAD_TIMEOUT_MS);
+    });
+    const download = this.follow(url, abort.signal);
+    // The transfer's own failure after the deadline has no reader left.
+    download.catch(() => undefined);
+    try {
+      return await Promise.race([download, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async follow(url: string, signal: AbortSignal): Promise<FileResponse> {
+    let target = url;
+    for (let redirects = 0; ; redirects++) {
+      const response = await getPlatform().http.request(
+        {
+          method: 'GET',
+          url: target,
+          headers: { 'User-Agent': PROFILE_USER_AGENT },
+          responseType: 'bytes',
+          anyStatus: true,
+        },
+        { signal },
+      );
+      const location = response.headers['location'];
+      if (REDIRECT_STATUSES.has(response.status) && location && redirects < MAX_REDIRECTS) {
+        target = new URL(location, target).href;
+        continue;
+      }
+      return { status: response.status, headers: response.headers, body: bytesOf(response) };
+    }
+  }
+}
+
+function bytesOf(response: HttpResponse): Uint8Array {
+  const body = response.body;
+  if (body === null) return new Uint8Array();
+  return typeof body === 'string' ? new TextEncoder().encode(body) : body;
+}
+
+let instance: Request | null = null;
+
+/** The context's one `Request`, made on first use. */
+export function request(): Request {
+  return (instance ??= new Request());
+}

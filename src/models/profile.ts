@@ -1,0 +1,266 @@
+import { format } from 'date-fns';
+import { PROFILES_DIR } from '../common/app-path';
+import { other } from '../common/other';
+import { maskLink } from '../common/redact';
+import { request } from '../common/request';
+import { getPlatform } from '../platform/platform';
+import { textSet } from './fields';
+import { Field, defineRecord, f, type RecordOf, type RecordValues } from './record';
+
+export const SubscriptionInfoType = defineRecord('SubscriptionInfo', {
+  upload: f.int('upload').orDefault(0),
+  download: f.int('download').orDefault(0),
+  total: f.int('total').orDefault(0),
+  expire: f.int('expire').orDefault(0),
+});
+export type SubscriptionInfo = RecordOf<typeof SubscriptionInfoType>;
+
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+const INTEGER = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/;
+
+/** A signed 64-bit decimal (or 0x hexadecimal) integer; null for anything else. */
+function parseInt64(text: string): number | null {
+  const m = INTEGER.exec(text);
+  if (!m) return null;
+  const magnitude = m[2] !== undefined ? BigInt(`0x${m[2]}`) : BigInt(m[3]);
+  const value = m[1] === '-' ? -magnitude : magnitude;
+  return value < INT64_MIN || value > INT64_MAX ? null : Number(value);
+}
+
+export const SubscriptionInfo = Object.freeze({
+  ...SubscriptionInfoType,
+  /** The quota of a "subscription-userinfo" header; never fails, bad parts count as 0. */
+  formHString(header: string | null | undefined): SubscriptionInfo {
+    const table = new Map<string, number | null>();
+    if (header !== null && header !== undefined) {
+      for (const part of header.split(';')) {
+        const pieces = part.trim().split('=');
+        if (pieces.length < 2) continue;
+        table.set(pieces[0], parseInt64(pieces[1]));
+      }
+    }
+    const get = (key: string): number => table.get(key) ?? 0;
+    return SubscriptionInfoType.create({
+      upload: get('upload'),
+      download: get('download'),
+      total: get('total'),
+      expire: get('expire'),
+    });
+  },
+});
+
+/** Local date and time without a zone designator, as stored profiles carry it. */
+const localDateTime = new Field<Date>({
+  ...f.dateTime('lastUpdateDate').options,
+  encode: (d) => format(d, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
+  show: (d) => format(d, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
+});
+
+export const DAY_MICROS = 86_400 * 1_000_000;
+
+const ProfileType = defineRecord('Profile', {
+  id: f.text('id'),
+  label: f.text('label').optional(),
+  currentGroupName: f.text('currentGroupName').optional(),
+  // The subscription link is a credential: the text form shows its origin only.
+  url: new Field<string>({ ...f.text('url').orDefault('').options, show: (u) => (u ? maskLink(u) : '') }),
+  lastUpdateDate: localDateTime.optional(),
+  /** Microseconds. */
+  autoUpdateDuration: f.int('autoUpdateDuration'),
+  subscriptionInfo: f.record(SubscriptionInfoType, 'subscriptionInfo').optional(),
+  autoUpdate: f.bool('autoUpdate').orDefault(true),
+  selectedMap: f.textMap('selectedMap').orDefault({}),
+  unfoldSet: textSet('unfoldSet').orDefault([]),
+  isUpdating: f.local(() => false),
+});
+export type Profile = RecordOf<typeof ProfileType>;
+export type ProfileValues = RecordValues<typeof ProfileType.fields>;
+
+function blankProfile(id: string, url: string): Profile {
+  return ProfileType.create({
+    id,
+    label: null,
+    currentGroupName: null,
+    url,
+    lastUpdateDate: null,
+    autoUpdateDuration: DAY_MICROS,
+    subscriptionInfo: null,
+    autoUpdate: true,
+    selectedMap: {},
+    unfoldSet: [],
+    isUpdating: false,
+  });
+}
+
+export const Profile = Object.freeze({
+  ...ProfileType,
+  /** A new profile for a subscription link; its id is the current time in ms. */
+  normal(url: string): Profile {
+    return blankProfile(String(Date.now()), url);
+  },
+  copyWith(profile: Profile, changes: Partial<ProfileValues>): Profile {
+    return ProfileType.create({ ...profile, ...changes });
+  },
+});
+
+// Validation and downloads.
+
+/**
+ * The core's check of a profile document: "" when accepted, else the core's message; null when
+ * the core did not answer in time.
+ */
+export type ConfigValidator = (text: string) => Promise<string | null>;
+
+let validator: ConfigValidator | null = null;
+
+/** Wires the core's validation (done once the core bridge is up). */
+export function setConfigValidator(validate: ConfigValidator | null): void {
+  validator = validate;
+}
+
+/** Bounds a validator that never settles; the core's own call time-out is far shorter. */
+export const VALIDATION_GUARD_MS = 30_000;
+
+export class ProfileValidationError extends Error {
+  /** The core's message, or the reason the document was not validated. */
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProfileValidationError';
+  }
+}
+
+export class ProfileDownloadError extends Error {
+  constructor(readonly status: number) {
+    super(`the profile download was answered with HTTP ${status}`);
+    this.name = 'ProfileDownloadError';
+  }
+}
+
+export const INNER_PROXY_FILE = 'inner-proxy.yaml';
+const YAML = '.yaml';
+
+/** The profile file's path below the home directory; an id must be a plain file name. */
+export function profileRelativePath(id: string): string {
+  if (id === '' || id === '.' || id === '..' || /[/\\\0]/.test(id)) {
+    throw new Error(`not a usable profile id: ${JSON.stringify(id)}`);
+  }
+  return `${PROFILES_DIR}/${id}${YAML}`;
+}
+
+async function validate(text: string): Promise<void> {
+  const check = validator;
+  if (!check) throw new ProfileValidationError('the proxy core is not ready to check the profile');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const guard = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), VALIDATION_GUARD_MS);
+  });
+  let answer: string | null;
+  try {
+    answer = await Promise.race([check(text), guard]);
+  } finally {
+    clearTimeout(timer);
+  }
+  // An unanswered check accepts nothing: the file would become the cache that fall-backs prefer.
+  if (answer === null)
+    throw new ProfileValidationError('the proxy core did not answer the profile check in time');
+  if (answer !== '') throw new ProfileValidationError(answer);
+}
+
+function toMicros(mtimeMs: number): number {
+  return Math.round(mtimeMs * 1000);
+}
+
+export const ProfileExtension = {
+  /** The profile's file; created empty (with its folder) when missing. Answers the home-relative path. */
+  async getFile(profile: Profile): Promise<string> {
+    const files = getPlatform().files;
+    const path = profileRelativePath(profile.id);
+    if ((await files.stat('home', path)) === null) {
+      await files.mkdir('home', PROFILES_DIR);
+      await files.writeBytes('home', path, new Uint8Array());
+    }
+    return path;
+  },
+
+  async check(profile: Profile): Promise<boolean> {
+    const stat = await getPlatform().files.stat('home', profileRelativePath(profile.id));
+    return stat?.kind === 'file';
+  },
+
+  /**
+   * The file's modification time in µs since the epoch; null when there is no file. Creating an
+   * empty file here would make `checkAndUpdate` believe the profile is already downloaded.
+   */
+  async profileLastModified(profile: Profile): Promise<number | null> {
+    const stat = await getPlatform().files.stat('home', profileRelativePath(profile.id));
+    return stat?.kind === 'file' ? toMicros(stat.mtimeMs) : null;
+  },
+
+  /** Downloads the profile when it has no file yet; only the file is refreshed. */
+  async checkAndUpdate(profile: Profile): Promise<void> {
+    if (!(await ProfileExtension.check(profile)) && profile.url !== '') {
+      await ProfileExtension.update(profile);
+    }
+  },
+
+  /** Downloads `url`, validates and stores it; the profile with its new label, quota and date. */
+  async update(profile: Profile): Promise<Profile> {
+    const response = await request().getFileResponseForUrl(profile.url);
+    // An error page is not a profile; the existing file stays.
+    if (response.status < 200 || response.status > 299) throw new ProfileDownloadError(response.status);
+    const disposition = response.headers['content-disposition'] ?? null;
+    const userInfo = response.headers['subscription-userinfo'] ?? null;
+    const label = profile.label ?? other().getFileNameForDisposition(disposition) ?? profile.id;
+    const updated = Profile.copyWith(profile, {
+      label,
+      subscriptionInfo: SubscriptionInfo.formHString(userInfo),
+      url: profile.url,
+    });
+    return ProfileExtension.saveFile(updated, response.body);
+  },
+
+  /** Validates the document and replaces the profile's file with it, atomically. */
+  async saveFile(profile: Profile, bytes: Uint8Array): Promise<Profile> {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    await validate(text);
+    const files = getPlatform().files;
+    const path = profileRelativePath(profile.id);
+    await files.mkdir('home', PROFILES_DIR);
+    // Written beside the target and renamed over it: a crash never leaves half a profile.
+    const temp = `${PROFILES_DIR}/.${profile.id}${YAML}.${other().id()}.tmp`;
+    try {
+      await files.writeBytes('home', temp, bytes);
+      await files.rename('home', temp, path);
+    } catch (error) {
+      await files.remove('home', temp).catch(() => undefined);
+      throw error;
+    }
+    return Profile.copyWith(profile, { lastUpdateDate: new Date() });
+  },
+
+  /** The newest non-empty cached profile file, as a profile without a link; null when none. */
+  async getLastFile(): Promise<Profile | null> {
+    const files = getPlatform().files;
+    const folder = await files.stat('home', PROFILES_DIR);
+    if (folder?.kind !== 'directory') return null;
+    let best: { profile: Profile; mtime: number } | null = null;
+    for (const entry of await files.list('home', PROFILES_DIR)) {
+      if (entry.kind !== 'file' || !entry.name.endsWith(YAML) || entry.name === INNER_PROXY_FILE) continue;
+      const id = entry.name.slice(0, -YAML.length);
+      if (id === '') continue;
+      let stat;
+      try {
+        stat = await files.stat('home', `${PROFILES_DIR}/${entry.name}`);
+      } catch {
+        continue;
+      }
+      if (stat?.kind !== 'file' || !(stat.size > 0)) continue;
+      const mtime = toMicros(stat.mtimeMs);
+      if (best === null || mtime > best.mtime) {
+        best = { profile: Profile.copyWith(blankProfile(id, ''), { label: id }), mtime };
+      }
+    }
+    return best?.profile ?? null;
+  },
+};
