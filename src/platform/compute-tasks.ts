@@ -1,3 +1,4 @@
+import { decodeExternalProvidersJson, decodeProxiesGroupsJson } from '../clash/core-decode';
 import type { JsonValue } from './platform';
 
 /**
@@ -7,6 +8,10 @@ import type { JsonValue } from './platform';
 export const computeTasks = {
   /** Decodes a large JSON text off the main thread. */
   decodeJson: (text: string): JsonValue => JSON.parse(text) as JsonValue,
+  /** The core's proxies answer as resolved group records (JSON form). */
+  proxiesGroups: (text: string): JsonValue => decodeProxiesGroupsJson(text),
+  /** The core's external providers answer as provider records (JSON form). */
+  externalProviders: (text: string): JsonValue => decodeExternalProvidersJson(text),
 } satisfies Record<string, (input: never) => JsonValue>;
 
 export type ComputeTaskName = keyof typeof computeTasks;

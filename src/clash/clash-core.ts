@@ -1,0 +1,146 @@
+import { appPath } from '../common/app-path';
+import { Delay } from '../models/core-message';
+import { ExternalProvider, type ChangeProxyParams, type UpdateConfigParams } from '../models/core-params';
+import { Group, Traffic } from '../models/proxy';
+import { compute } from '../platform/compute';
+import { getPlatform } from '../platform/platform';
+import type { ClashHandlerInterface } from './clash-handler-interface';
+import { clashLib, type ClashLib } from './clash-lib';
+import { inServiceContext } from './execution-context';
+import { exitProcess } from './process-exit';
+
+/** The core's geodata files, copied from the app's assets into its home when missing. */
+export const GEO_FILES = ['geoip.metadb', 'GeoIP.dat', 'GeoSite.dat', 'ASN.mmdb'] as const;
+const GEO_ASSET_DIR = 'assets/data/';
+/** A geodata file that cannot be provided leaves the core unusable. */
+export const GEO_FAILURE_EXIT_CODE = 1;
+
+function trafficOf(text: string): Traffic {
+  return text === '' ? new Traffic(0, 0) : Traffic.fromMap(JSON.parse(text));
+}
+
+/** The user-interface context's facade of the proxy core. */
+export class ClashCore {
+  constructor(readonly clashInterface: ClashHandlerInterface & Partial<Pick<ClashLib, 'destroy'>>) {}
+
+  /**
+   * Makes sure the geodata files exist in the home directory. Each copy is written to a temporary
+   * name and renamed, so an interrupted copy never stands in for the real file.
+   */
+  static async initGeo(): Promise<void> {
+    const files = getPlatform().files;
+    await files.mkdir('home', '.');
+    for (const name of GEO_FILES) {
+      const temp = `${name}.part`;
+      try {
+        if (await files.stat('home', name)) continue;
+        const bytes = await files.readAsset(GEO_ASSET_DIR + name);
+        await files.writeBytes('home', temp, bytes);
+        await files.rename('home', temp, name);
+      } catch (error) {
+        console.error(`providing the geodata file ${name} failed:`, error);
+        await files.remove('home', temp).catch(() => undefined);
+        exitProcess(GEO_FAILURE_EXIT_CODE);
+        return;
+      }
+    }
+  }
+
+  async init(): Promise<boolean> {
+    await ClashCore.initGeo();
+    return this.clashInterface.init(await appPath().homeDirPath);
+  }
+
+  get isInit(): Promise<boolean> {
+    return this.clashInterface.isInit;
+  }
+
+  updateConfig(params: UpdateConfigParams): Promise<string> {
+    return this.clashInterface.updateConfig(params);
+  }
+
+  validateConfig(yaml: string): Promise<string> {
+    return this.clashInterface.validateConfig(yaml);
+  }
+
+  changeProxy(params: ChangeProxyParams): Promise<string> {
+    return this.clashInterface.changeProxy(params);
+  }
+
+  closeConnections(): void {
+    this.unawaited(this.clashInterface.closeConnections());
+  }
+
+  async getProxiesGroups(): Promise<Group[]> {
+    const text = await this.clashInterface.getProxies();
+    const groups = await compute('proxiesGroups', text);
+    return (groups as unknown[]).map((json) => Group.fromJson(json));
+  }
+
+  async getExternalProviders(): Promise<ExternalProvider[]> {
+    const text = await this.clashInterface.getExternalProviders();
+    if (text === '') return [];
+    const providers = await compute('externalProviders', text);
+    return (providers as unknown[]).map((json) => ExternalProvider.fromJson(json));
+  }
+
+  async getTraffic(): Promise<Traffic> {
+    return trafficOf(await this.clashInterface.getTraffic());
+  }
+
+  async getTotalTraffic(): Promise<Traffic> {
+    return trafficOf(await this.clashInterface.getTotalTraffic());
+  }
+
+  async getDelay(proxyName: string): Promise<Delay> {
+    return Delay.fromJson(JSON.parse(await this.clashInterface.asyncTestDelay(proxyName)));
+  }
+
+  async startListener(): Promise<void> {
+    await this.clashInterface.startListener();
+  }
+
+  async stopListener(): Promise<void> {
+    await this.clashInterface.stopListener();
+  }
+
+  startLog(): void {
+    this.clashInterface.startLog();
+  }
+
+  stopLog(): void {
+    this.clashInterface.stopLog();
+  }
+
+  requestGc(): void {
+    this.unawaited(this.clashInterface.forceGc());
+  }
+
+  resetTraffic(): void {
+    this.clashInterface.resetTraffic();
+  }
+
+  async shutdown(): Promise<void> {
+    await this.clashInterface.shutdown();
+  }
+
+  async destroy(): Promise<void> {
+    await this.clashInterface.destroy?.();
+  }
+
+  private unawaited(call: Promise<unknown>): void {
+    call.catch((error: unknown) => console.error('core call failed:', error));
+  }
+}
+
+let instance: ClashCore | null = null;
+
+/** The one `ClashCore`; it exists only in the user-interface context. */
+export function clashCore(): ClashCore {
+  if (!instance) {
+    const lib = clashLib();
+    if (inServiceContext() || !lib) throw new Error('ClashCore exists only in the user-interface context');
+    instance = new ClashCore(lib);
+  }
+  return instance;
+}

@@ -1,0 +1,142 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHostPlatform, type HostPlatform } from '../../host/facilities';
+import { ClashCore, GEO_FILES } from '../../src/clash/clash-core';
+import { ClashHandlerInterface } from '../../src/clash/clash-handler-interface';
+import { setProcessExit } from '../../src/clash/process-exit';
+import type { ActionMethod } from '../../src/enum/enum';
+import { ActionResult } from '../../src/models/core-message';
+import { installPlatform, type AppFiles } from '../../src/platform/platform';
+
+let root: string;
+let platform: HostPlatform;
+let exits: number[];
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'pelmora-core-'));
+  await mkdir(path.join(root, 'assets/data'), { recursive: true });
+  for (const name of GEO_FILES) await writeFile(path.join(root, 'assets/data', name), `asset ${name}`);
+  platform = createHostPlatform({ dataDir: path.join(root, 'data'), assetsDir: path.join(root, 'assets') });
+  installPlatform(platform);
+  exits = [];
+  setProcessExit((code) => exits.push(code));
+});
+
+afterEach(async () => {
+  setProcessExit(null);
+  platform.close();
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+const homeFile = (name: string) => path.join(platform.roots.home, name);
+
+function withFiles(override: Partial<AppFiles>): void {
+  installPlatform({ ...platform, files: { ...platform.files, ...override } });
+}
+
+describe('initGeo', () => {
+  it('copies only the missing files and leaves present ones alone', async () => {
+    await mkdir(platform.roots.home, { recursive: true });
+    await writeFile(homeFile('GeoIP.dat'), 'mine');
+    const readAsset = vi.spyOn(platform.files, 'readAsset');
+    await ClashCore.initGeo();
+    expect(readAsset.mock.calls.map(([p]) => p)).toEqual([
+      'assets/data/geoip.metadb',
+      'assets/data/GeoSite.dat',
+      'assets/data/ASN.mmdb',
+    ]);
+    expect(await readFile(homeFile('GeoIP.dat'), 'utf8')).toBe('mine');
+    expect(await readFile(homeFile('ASN.mmdb'), 'utf8')).toBe('asset ASN.mmdb');
+    readAsset.mockClear();
+    await ClashCore.initGeo();
+    expect(readAsset).not.toHaveBeenCalled();
+    expect(exits).toEqual([]);
+  });
+
+  it('an interrupted copy leaves no file under the real name, ends with a non-zero code, and is redone later', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    withFiles({ rename: () => Promise.reject(new Error('disk full')) });
+    await ClashCore.initGeo();
+    expect(exits).toEqual([1]);
+    expect(error.mock.calls[0].join(' ')).toContain('geoip.metadb');
+    expect(
+      (await readdir(platform.roots.home)).filter((n) => (GEO_FILES as readonly string[]).includes(n)),
+    ).toEqual([]);
+    installPlatform(platform);
+    await ClashCore.initGeo();
+    expect(await readFile(homeFile('geoip.metadb'), 'utf8')).toBe('asset geoip.metadb');
+  });
+
+  it('a missing asset ends the process with a non-zero code', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await rm(path.join(root, 'assets/data/GeoSite.dat'));
+    await ClashCore.initGeo();
+    expect(exits).toEqual([1]);
+  });
+});
+
+class AnsweringHandler extends ClashHandlerInterface {
+  constructor(private readonly answers: Partial<Record<ActionMethod, unknown>>) {
+    super();
+  }
+  sendMessage(message: string): Promise<void> {
+    const action = JSON.parse(message) as { method: ActionMethod; id: string };
+    if (action.method in this.answers) {
+      void this.handleResult(
+        ActionResult.fromJson({ method: action.method, data: this.answers[action.method], id: action.id }),
+      );
+    }
+    return Promise.resolve();
+  }
+}
+
+describe('ClashCore operations', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('resolves to its defaults when the core does not answer', async () => {
+    const core = new ClashCore(new AnsweringHandler({}));
+    const calls = Promise.all([
+      core.getTraffic(),
+      core.getTotalTraffic(),
+      core.getProxiesGroups(),
+      core.getExternalProviders(),
+      core.getDelay('Tokyo'),
+      core.isInit,
+    ]);
+    await vi.advanceTimersByTimeAsync(6000);
+    const [traffic, total, groups, providers, delay, isInit] = await calls;
+    expect([traffic.toString(), total.toString()]).toEqual(['0B↑ 0B↓;', '0B↑ 0B↓;']);
+    expect([groups, providers, isInit]).toEqual([[], [], false]);
+    expect(delay.toJson()).toEqual({ name: 'Tokyo', url: '', value: -1 });
+  });
+
+  it('decodes the answers into records', async () => {
+    const proxies = {
+      a: { name: 'a', type: 'Shadowsocks' },
+      GLOBAL: { name: 'GLOBAL', type: 'Selector', all: ['a'], now: 'a' },
+    };
+    const core = new ClashCore(
+      new AnsweringHandler({
+        getTraffic: '{"up":1536,"down":20}',
+        getProxies: JSON.stringify(proxies),
+        asyncTestDelay: '{"name":"a","url":"http://x","value":88}',
+      }),
+    );
+    expect((await core.getTraffic()).toString()).toBe('1.50KB↑ 20B↓;');
+    const groups = await core.getProxiesGroups();
+    expect(groups.map((g) => [g.name, g.type, g.all.map((p) => p.name)])).toEqual([
+      ['GLOBAL', 'Selector', ['a']],
+    ]);
+    expect((await core.getDelay('a')).value).toBe(88);
+  });
+
+  it('fails on an answer of the wrong shape instead of giving part of it', async () => {
+    const core = new ClashCore(new AnsweringHandler({ getTraffic: '{"up":"lots"}', getProxies: '{"a":{}}' }));
+    await expect(core.getTraffic()).rejects.toThrow();
+    await expect(core.getProxiesGroups()).rejects.toThrow('GLOBAL');
+  });
+});

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decodeExternalProvidersJson,
+  decodeProxiesGroupsJson,
+  resolveProxiesGroups,
+} from '../../src/clash/core-decode';
+
+const node = (name: string) => ({ name, type: 'Shadowsocks' });
+const group = (name: string, type: string, all: string[]) => ({ name, type, all, now: all[0] ?? null });
+
+describe('proxies answer → groups', () => {
+  it.each([
+    ['the empty text', ''],
+    ['an empty object', '{}'],
+    ['JSON null', 'null'],
+  ])('%s gives no groups', (_name, text) => {
+    expect(decodeProxiesGroupsJson(text)).toEqual([]);
+  });
+
+  it('puts GLOBAL first, keeps only the groups it lists, in its order, with members resolved', () => {
+    const proxies = {
+      Tokyo: node('Tokyo'),
+      Osaka: node('Osaka'),
+      Auto: group('Auto', 'URLTest', ['Tokyo', 'Osaka']),
+      Pick: group('Pick', 'Selector', ['Auto', 'Tokyo', 'Gone']),
+      Unlisted: group('Unlisted', 'Selector', ['Tokyo']),
+      GLOBAL: group('GLOBAL', 'Selector', ['Pick', 'Tokyo', 'Auto', 'Missing', 'Osaka']),
+    };
+    const groups = resolveProxiesGroups(JSON.stringify(proxies));
+    expect(groups.map((g) => g.name)).toEqual(['GLOBAL', 'Pick', 'Auto']);
+    expect(groups[0].all).toEqual([proxies.Pick, proxies.Tokyo, proxies.Auto, proxies.Osaka]);
+    // A member without a description is left out.
+    expect(groups[1].all).toEqual([proxies.Auto, proxies.Tokyo]);
+    const decoded = decodeProxiesGroupsJson(JSON.stringify(proxies));
+    expect(decoded[2]).toMatchObject({ name: 'Auto', type: 'URLTest', now: 'Tokyo' });
+    expect((decoded[2].all as { name: string }[]).map((p) => p.name)).toEqual(['Tokyo', 'Osaka']);
+  });
+
+  it('one URL-test group and two nodes give GLOBAL and that group', () => {
+    const proxies = {
+      a: node('a'),
+      b: node('b'),
+      Fast: group('Fast', 'URLTest', ['a', 'b']),
+      GLOBAL: group('GLOBAL', 'Selector', ['Fast', 'a', 'b']),
+    };
+    const groups = decodeProxiesGroupsJson(JSON.stringify(proxies));
+    expect(groups.map((g) => g.name)).toEqual(['GLOBAL', 'Fast']);
+    expect((groups[0].all as { name: string }[]).map((p) => p.name)).toEqual(['Fast', 'a', 'b']);
+  });
+
+  it('a group without "all" has no members; names like "toString" are not taken from the prototype', () => {
+    const proxies = {
+      Empty: { name: 'Empty', type: 'Fallback' },
+      GLOBAL: group('GLOBAL', 'Selector', ['Empty', 'toString', 'constructor']),
+    };
+    const groups = resolveProxiesGroups(JSON.stringify(proxies));
+    expect(groups.map((g) => g.name)).toEqual(['GLOBAL', 'Empty']);
+    expect(groups[1].all).toEqual([]);
+    expect(groups[0].all).toEqual([{ name: 'Empty', type: 'Fallback' }]);
+  });
+
+  it.each([
+    ['no GLOBAL', JSON.stringify({ a: node('a') })],
+    ['GLOBAL without "all"', JSON.stringify({ GLOBAL: { name: 'GLOBAL', type: 'Selector' } })],
+    ['not JSON', '{"GLOBAL":'],
+    ['a list', '[1]'],
+    ['a group of an unknown kind', JSON.stringify({ GLOBAL: group('GLOBAL', 'Mystery', []) })],
+  ])('%s fails as a whole', (_name, text) => {
+    expect(() => decodeProxiesGroupsJson(text)).toThrow();
+  });
+});
+
+describe('providers answer → providers', () => {
+  const provider = {
+    name: 'p',
+    type: 'Proxy',
+    path: null,
+    count: 3,
+    'subscription-info': { Upload: 1.9, Download: 2 },
+    'vehicle-type': 'HTTP',
+    'update-at': '2024-05-01T10:00:00.000Z',
+  };
+
+  it('decodes each element in order', () => {
+    const decoded = decodeExternalProvidersJson(JSON.stringify([provider, { ...provider, name: 'q' }]));
+    expect(decoded.map((p) => p.name)).toEqual(['p', 'q']);
+    expect(decoded[0]['subscription-info']).toEqual({ Upload: 1, Download: 2, Total: 0, Expire: 0 });
+  });
+
+  it.each([
+    ['an object', '{}'],
+    ['a broken element', JSON.stringify([{ name: 'x' }])],
+  ])('%s fails', (_n, text) => {
+    expect(() => decodeExternalProvidersJson(text)).toThrow();
+  });
+});
