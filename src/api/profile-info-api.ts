@@ -1,0 +1,25 @@
+import { AppErrorCodes, AppErrorMessages } from '../common/error-codes';
+import { showToast } from '../ui/kit/overlay';
+import { accountState, MessageType, notifyAccountMessage } from './account-state';
+import { ApiClient } from './api-client';
+import { isJsonObject } from './auth-api';
+import { ProfileInfo } from './profile-info';
+
+export class ProfileInfoApi {
+  constructor(private readonly client: ApiClient = ApiClient._instance) {}
+
+  /** {"profileInfos": [the account]} on success, the empty map otherwise. */
+  async fetchProfileInfos(): Promise<{ profileInfos?: ProfileInfo[] }> {
+    const answer = await this.client.getRequest('/user/profile');
+    const body = answer.data;
+    // Only a successful answer replaces the stored account: a refused one carries no account.
+    if (answer.status === 200 && isJsonObject(body) && body.ret === 1) {
+      const record = ProfileInfo.fromJson(body.data);
+      accountState().accountProfileInfo = record;
+      notifyAccountMessage(MessageType.userInfo);
+      return { profileInfos: [record] };
+    }
+    showToast(AppErrorCodes.formatMessage(AppErrorMessages.userInfo, AppErrorCodes.AU11));
+    return {};
+  }
+}
