@@ -17,6 +17,7 @@ import { confinedPath } from './facilities/files';
 import { serveFacilities } from './facility-service';
 import { HostRouter, type Logger } from './router';
 import { ServiceContextRunner } from './service-context';
+import { startProvider, type ProviderHandle } from '../standin/provider';
 
 export const DEFAULT_PORT = 8790;
 export const BIND_ADDRESS = '127.0.0.1';
@@ -40,6 +41,8 @@ export interface HostOptions {
   distDir?: string;
   caPems?: string[];
   log?: Logger;
+  /** Start the provider stand-in when no provider base is given (default true). */
+  standInProvider?: boolean;
   /** Extra host-side handlers (VPN, tile, app stand-ins), installed once the host is up. */
   plugins?: ((host: Host) => void | Promise<void>)[];
 }
@@ -53,6 +56,8 @@ export interface Host {
   platform: HostPlatform;
   service: ServiceContextRunner;
   options: HostOptions;
+  /** The provider stand-in this host started, if any. */
+  provider: ProviderHandle | null;
   /** URLs and files the app asked the system to open (reported, never run). */
   opened: { urls: string[]; files: OpenedFile[] };
   close(): Promise<void>;
@@ -125,9 +130,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const distDir = path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist'));
   const secret = randomBytes(32).toString('base64url');
   const opened: Host['opened'] = { urls: [], files: [] };
+  const provider =
+    options.providerBase === undefined && options.standInProvider !== false
+      ? await startProvider({ dataDir: path.join(dataDir, 'provider'), log: (line) => log.info(line) })
+      : null;
   const platform = createHostPlatform({
     dataDir,
-    caPems: options.caPems,
+    caPems: [...(options.caPems ?? []), ...(provider ? [provider.caCertPem] : [])],
     device: {
       deviceType: options.deviceType,
       systemFeatures: options.systemFeatures,
@@ -135,8 +144,21 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       screenHeight: options.screenHeight,
     },
     settings: {
-      providerBase: options.providerBase ?? null,
+      providerBase: options.providerBase ?? provider?.apiBase ?? null,
       coreLibraryPath: options.coreLibraryPath ?? null,
+      provider: provider
+        ? {
+            apiBase: provider.apiBase,
+            primaryApiProxyBase: provider.primaryApiProxyBase,
+            secondaryApiProxyBase: provider.secondaryApiProxyBase,
+            configUrl: provider.configUrl,
+            geoIpUrl: provider.geoIpUrl,
+            websiteUrl: provider.websiteUrl,
+            purchaseUrl: provider.purchaseUrl,
+            testUrl: provider.testUrl,
+          }
+        : null,
+      configPrivateKeyPem: provider?.configPrivateKeyPem ?? null,
     },
     onOpenUrl: (url) => {
       opened.urls.push(url);
@@ -236,9 +258,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   const requested = options.port ?? DEFAULT_PORT;
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const onError = (error: Error): void => {
+      provider?.close().catch(() => undefined);
+      platform.close();
+      reject(error);
+    };
+    server.once('error', onError);
     server.listen(requested, BIND_ADDRESS, () => {
-      server.off('error', reject);
+      server.off('error', onError);
       resolve();
     });
   });
@@ -254,6 +281,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     platform,
     service,
     options,
+    provider,
     opened,
     async close() {
       await service.stop();
@@ -263,6 +291,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       platform.close();
+      await provider?.close();
     },
   };
   try {

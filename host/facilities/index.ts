@@ -85,6 +85,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
 
   return {
     settings: {
+      ...options.settings,
       providerBase: options.settings?.providerBase ?? null,
       coreLibraryPath: options.settings?.coreLibraryPath ?? null,
     },

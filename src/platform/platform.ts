@@ -166,6 +166,21 @@ export interface HostSettings {
   providerBase: string | null;
   /** Path of a real core library; null means the stand-in core. */
   coreLibraryPath: string | null;
+  /** Addresses of the provider stand-in when the host started one. */
+  provider?: ProviderAddresses | null;
+  /** Provisioned key that unwraps the remote configuration's content key (PEM), when the host has one. */
+  configPrivateKeyPem?: string | null;
+}
+
+export interface ProviderAddresses {
+  apiBase: string;
+  primaryApiProxyBase: string;
+  secondaryApiProxyBase: string;
+  configUrl: string;
+  geoIpUrl: string;
+  websiteUrl: string;
+  purchaseUrl: string;
+  testUrl: string;
 }
 
 export interface Platform {

@@ -78,6 +78,23 @@ describe('page server', () => {
   );
 });
 
+describe('provider stand-in', () => {
+  it('is started without a provider address and trusted by the HTTP transport', async () => {
+    const provider = host.provider;
+    expect(provider).not.toBeNull();
+    expect(host.platform.settings).toMatchObject({
+      providerBase: provider?.apiBase,
+      provider: { configUrl: provider?.configUrl },
+    });
+    const answer = await host.platform.http.request({
+      method: 'GET',
+      url: `${provider?.apiOrigin}/`,
+      anyStatus: true,
+    });
+    expect(answer.status).toBeGreaterThan(0);
+  });
+});
+
 describe('bridge', () => {
   const goodOrigin = (): string => `http://127.0.0.1:${host.port}`;
   it.each([

@@ -24,6 +24,7 @@ beforeEach(async () => {
   host = await startHost({
     port: 0,
     dataDir,
+    standInProvider: false,
     serviceEntry: entry,
     log: { info: () => undefined, error: (...args: unknown[]) => errors.push(args) },
   });
