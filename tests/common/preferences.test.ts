@@ -1,0 +1,94 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHostPlatform, PREFERENCES_FILE, type HostPlatform } from '../../host/facilities';
+import { Preferences } from '../../src/common/preferences';
+import { installPlatform } from '../../src/platform/platform';
+
+let dataDir: string;
+let platform: HostPlatform;
+let printed: string[];
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-prefs-'));
+  platform = createHostPlatform({ dataDir });
+  installPlatform(platform);
+  printed = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void printed.push(args.join(' ')));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  platform.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+async function storeFile(text: string): Promise<void> {
+  await fs.mkdir(platform.roots.home, { recursive: true });
+  await fs.writeFile(path.join(platform.roots.home, PREFERENCES_FILE), text);
+}
+
+const clashConfig = JSON.stringify({ 'allow-lan': true, tun: {}, dns: {}, rules: [], mode: 'global' });
+
+describe('Preferences', () => {
+  it('reads both documents', async () => {
+    await platform.preferences.set('config', JSON.stringify({ accessControl: {}, overrideDns: true }));
+    await platform.preferences.set('clash_config', clashConfig);
+    const prefs = new Preferences();
+    expect(await prefs.isInit()).toBe(true);
+    expect((await prefs.getConfig())?.overrideDns).toBe(true);
+    expect((await prefs.getClashConfig())?.mode).toBe('global');
+  });
+
+  it('gives nothing for absent keys', async () => {
+    const prefs = new Preferences();
+    expect([await prefs.getConfig(), await prefs.getClashConfig()]).toEqual([null, null]);
+    expect(printed[0]).toMatch(/configString-+null$/);
+  });
+
+  it('gives nothing, without an error, when the store cannot be opened', async () => {
+    await storeFile('{ not json');
+    const prefs = new Preferences();
+    const reads = await Promise.all([prefs.isInit(), prefs.getConfig(), prefs.getClashConfig()]);
+    expect(reads).toEqual([false, null, null]);
+    expect(printed[0]).toMatch(/configString-+null$/);
+  });
+
+  it.each([
+    ['config', '{}', /accessControl/],
+    ['config', '[]', /object/],
+    ['config', 'not json', SyntaxError],
+    ['config', 42, /not a text/],
+    ['clash_config', '{"mode":"rule"}', /allow-lan/],
+  ] as const)('fails on %s = %j', async (key, value, error) => {
+    await platform.preferences.set(key, value);
+    const prefs = new Preferences();
+    const read = key === 'config' ? prefs.getConfig() : prefs.getClashConfig();
+    await expect(read).rejects.toThrow(error);
+  });
+
+  it('masks subscription links and the backup password in its console lines', async () => {
+    const link = 'https://sub.example/api/v1/subscribe/4f9a8b7c6d5e';
+    const doc = {
+      accessControl: {},
+      profiles: [{ id: '1', url: link, autoUpdateDuration: 1 }],
+      dav: { uri: 'https://dav.example', user: 'me', password: 'pa55word!' },
+    };
+    await platform.preferences.set('config', JSON.stringify(doc));
+    const config = await new Preferences().getConfig();
+    expect(config?.profiles[0].url).toBe(link);
+    const out = printed.join('\n');
+    expect(out).toContain('configString');
+    expect(out).toContain('configMap');
+    expect(out).not.toContain('4f9a8b7c6d5e');
+    expect(out).not.toContain('pa55word!');
+  });
+
+  it('opens the store once for reads issued together', async () => {
+    const getAll = vi.spyOn(platform.preferences, 'getAll');
+    const prefs = new Preferences();
+    await Promise.all([prefs.isInit(), prefs.getConfig(), prefs.getClashConfig(), prefs.isInit()]);
+    expect(getAll).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,273 @@
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHostPlatform, type HostPlatform } from '../../host/facilities';
+import {
+  DAY_MICROS,
+  Profile,
+  ProfileDownloadError,
+  ProfileExtension,
+  ProfileValidationError,
+  SubscriptionInfo,
+  VALIDATION_GUARD_MS,
+  setConfigValidator,
+} from '../../src/models/profile';
+import { installPlatform, type Platform } from '../../src/platform/platform';
+
+describe('SubscriptionInfo.formHString', () => {
+  it.each([
+    ['upload=10; download=20; total=30; expire=99', [10, 20, 30, 99]],
+    ['upload=10; download=20; total=30; expire=99;', [10, 20, 30, 99]],
+    ['upload=abc; download=5', [0, 5, 0, 0]],
+    ['Upload=5', [0, 0, 0, 0]],
+    ['upload=5; upload=', [0, 0, 0, 0]],
+    ['upload=5=6', [5, 0, 0, 0]],
+    ['upload= 7 ;total=-3;expire=0x10', [7, 0, -3, 16]],
+    ['upload=1.5; download=9223372036854775808', [0, 0, 0, 0]],
+    ['', [0, 0, 0, 0]],
+    [null, [0, 0, 0, 0]],
+  ])('%j gives %j', (header, [upload, download, total, expire]) => {
+    expect(SubscriptionInfo.formHString(header).toJson()).toEqual({ upload, download, total, expire });
+  });
+});
+
+describe('Profile JSON form', () => {
+  it('applies the reading defaults and requires the update interval', () => {
+    const p = Profile.fromJson({ id: '1', autoUpdateDuration: 5.9 });
+    expect([p.url, p.autoUpdate, p.autoUpdateDuration, p.isUpdating, p.label]).toEqual([
+      '',
+      true,
+      5,
+      false,
+      null,
+    ]);
+    expect(() => Profile.fromJson({ id: '1' })).toThrow(/autoUpdateDuration/);
+    expect(() => Profile.fromJson({ id: '1', autoUpdateDuration: 1, selectedMap: { g: 1 } })).toThrow();
+  });
+
+  it('round-trips, writing the date as local time without a zone', () => {
+    const p = Profile.copyWith(Profile.normal('https://sub.example/x'), {
+      lastUpdateDate: new Date(2024, 4, 1, 13, 5, 6, 7),
+      subscriptionInfo: SubscriptionInfo.formHString('total=9'),
+      unfoldSet: ['a', 'b'],
+    });
+    const json = JSON.parse(JSON.stringify(p)) as Record<string, unknown>;
+    expect(json.lastUpdateDate).toBe('2024-05-01T13:05:06.007');
+    expect(json.autoUpdateDuration).toBe(DAY_MICROS);
+    expect(json).not.toHaveProperty('isUpdating');
+    expect(Profile.fromJson(json).equals(p)).toBe(true);
+    expect(Profile.copyWith(p, { unfoldSet: ['b', 'a'] }).equals(p)).toBe(true);
+  });
+
+  it('hides the subscription link in its text form', () => {
+    const p = Profile.normal('https://sub.example/api/subscribe?token=s3cr3tvalue');
+    expect(String(p)).toContain('https://sub.example');
+    expect(String(p)).not.toContain('s3cr3tvalue');
+  });
+});
+
+// Profile files against the host's own file facility and a local subscription server.
+
+let dataDir: string;
+let platform: HostPlatform;
+let server: http.Server;
+let base: string;
+const profilesDir = () => path.join(platform.roots.home, 'profiles');
+const GOOD = 'proxies: []\n';
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const status = Number(url.searchParams.get('status') ?? 200);
+    const headers: Record<string, string> = {
+      'subscription-userinfo': 'upload=1; download=2; total=3; expire=4',
+    };
+    if (url.searchParams.has('name'))
+      headers['content-disposition'] = `attachment; filename="${url.searchParams.get('name')}"`;
+    res.writeHead(status, headers).end(url.searchParams.get('body') ?? GOOD);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const validated: string[] = [];
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-profile-'));
+  platform = createHostPlatform({ dataDir });
+  installPlatform(platform);
+  validated.length = 0;
+  // Stands for the core: accepts documents that start with "proxies:".
+  setConfigValidator((text) => {
+    validated.push(text);
+    return Promise.resolve(text.startsWith('proxies:') ? '' : 'yaml: line 1: not a profile');
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  setConfigValidator(null);
+  platform.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+const withId = (id: string, url = `${base}/sub`, label: string | null = null) =>
+  Profile.copyWith(Profile.normal(url), { id, label });
+
+async function writeProfileFile(name: string, text: string, mtimeSeconds?: number): Promise<void> {
+  await fs.mkdir(profilesDir(), { recursive: true });
+  const file = path.join(profilesDir(), name);
+  await fs.writeFile(file, text);
+  if (mtimeSeconds !== undefined) await fs.utimes(file, mtimeSeconds, mtimeSeconds);
+}
+
+describe('ProfileExtension.update', () => {
+  it.each([
+    ['a label of its own', 'Mine', '?name=remote.yaml', 'Mine'],
+    ['the download file name', null, '?name=remote.yaml', 'remote.yaml'],
+    ['its id without a file name', null, '', 'p1'],
+  ])('takes %s as label', async (_, label, query, expected) => {
+    const updated = await ProfileExtension.update(withId('p1', `${base}/sub${query}`, label));
+    expect(updated.label).toBe(expected);
+    expect(updated.subscriptionInfo?.toJson()).toEqual({ upload: 1, download: 2, total: 3, expire: 4 });
+    expect(updated.lastUpdateDate).toBeInstanceOf(Date);
+    expect(await fs.readFile(path.join(profilesDir(), 'p1.yaml'), 'utf8')).toBe(GOOD);
+  });
+
+  it('writes nothing for an error status and keeps the existing file', async () => {
+    await writeProfileFile('p1.yaml', 'proxies: [old]\n');
+    const answer = ProfileExtension.update(withId('p1', `${base}/sub?status=404&body=proxies:%20fake`));
+    await expect(answer).rejects.toBeInstanceOf(ProfileDownloadError);
+    expect(await fs.readFile(path.join(profilesDir(), 'p1.yaml'), 'utf8')).toBe('proxies: [old]\n');
+    expect(validated).toEqual([]);
+  });
+
+  it('raises the core message for a rejected body and keeps the existing file', async () => {
+    await writeProfileFile('p1.yaml', 'proxies: [old]\n');
+    await expect(ProfileExtension.update(withId('p1', `${base}/sub?body=%3Chtml%3E`))).rejects.toThrow(
+      'yaml: line 1: not a profile',
+    );
+    expect(await fs.readFile(path.join(profilesDir(), 'p1.yaml'), 'utf8')).toBe('proxies: [old]\n');
+    expect(await fs.readdir(profilesDir())).toEqual(['p1.yaml']);
+  });
+});
+
+describe('ProfileExtension.saveFile', () => {
+  it('refuses malformed UTF-8 before validating', async () => {
+    await expect(ProfileExtension.saveFile(withId('p1'), new Uint8Array([0x70, 0xff]))).rejects.toThrow();
+    expect(validated).toEqual([]);
+  });
+
+  it('accepts nothing the core did not answer', async () => {
+    setConfigValidator(() => Promise.resolve(null));
+    await expect(
+      ProfileExtension.saveFile(withId('p1'), new TextEncoder().encode(GOOD)),
+    ).rejects.toBeInstanceOf(ProfileValidationError);
+    expect(await ProfileExtension.check(withId('p1'))).toBe(false);
+  });
+
+  it('gives up on a check that never settles', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setConfigValidator(() => new Promise<string>(() => undefined));
+    const saving = ProfileExtension.saveFile(withId('p1'), new TextEncoder().encode(GOOD));
+    const outcome = saving.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(VALIDATION_GUARD_MS);
+    expect(await outcome).toBeInstanceOf(ProfileValidationError);
+    vi.useRealTimers();
+    expect(await ProfileExtension.check(withId('p1'))).toBe(false);
+  });
+
+  it('never leaves a truncated profile when the write fails midway', async () => {
+    await writeProfileFile('p1.yaml', 'proxies: [old]\n');
+    const failing: Platform = {
+      ...platform,
+      files: {
+        ...platform.files,
+        async writeBytes(dir, relative, bytes) {
+          await platform.files.writeBytes(dir, relative, bytes.slice(0, 3));
+          throw new Error('disk full');
+        },
+      },
+    };
+    installPlatform(failing);
+    await expect(ProfileExtension.saveFile(withId('p1'), new TextEncoder().encode(GOOD))).rejects.toThrow(
+      'disk full',
+    );
+    expect(await fs.readFile(path.join(profilesDir(), 'p1.yaml'), 'utf8')).toBe('proxies: [old]\n');
+    expect(await fs.readdir(profilesDir())).toEqual(['p1.yaml']);
+  });
+
+  it('refuses an id that is not a plain file name', async () => {
+    await expect(
+      ProfileExtension.saveFile(withId('../escape'), new TextEncoder().encode(GOOD)),
+    ).rejects.toThrow(/profile id/);
+  });
+});
+
+describe('profile file checks', () => {
+  it('profileLastModified reads the time without creating a file', async () => {
+    const p = withId('p1');
+    expect(await ProfileExtension.profileLastModified(p)).toBeNull();
+    expect(await ProfileExtension.check(p)).toBe(false);
+    await writeProfileFile('p1.yaml', GOOD, 1_700_000_000);
+    expect(await ProfileExtension.profileLastModified(p)).toBe(1_700_000_000 * 1_000_000);
+  });
+
+  it('getFile creates the empty file and its folder', async () => {
+    const relative = await ProfileExtension.getFile(withId('p2'));
+    expect(relative).toBe('profiles/p2.yaml');
+    expect((await fs.stat(path.join(profilesDir(), 'p2.yaml'))).size).toBe(0);
+  });
+
+  it('checkAndUpdate downloads only a profile without a file', async () => {
+    await ProfileExtension.checkAndUpdate(withId('p3'));
+    expect(validated).toHaveLength(1);
+    await ProfileExtension.checkAndUpdate(withId('p3'));
+    await ProfileExtension.checkAndUpdate(withId('p4', ''));
+    expect(validated).toHaveLength(1);
+    expect(await ProfileExtension.check(withId('p4', ''))).toBe(false);
+  });
+});
+
+describe('ProfileExtension.getLastFile', () => {
+  it('is none without a profiles folder', async () => {
+    expect(await ProfileExtension.getLastFile()).toBeNull();
+  });
+
+  it('takes the newest usable file and skips everything else', async () => {
+    await writeProfileFile('old.yaml', GOOD, 1_000);
+    await writeProfileFile('new.yaml', GOOD, 2_000);
+    await writeProfileFile('empty.yaml', '', 9_000);
+    await writeProfileFile('inner-proxy.yaml', GOOD, 9_000);
+    await writeProfileFile('CAPS.YAML', GOOD, 9_000);
+    await writeProfileFile('.yaml', GOOD, 9_000);
+    await writeProfileFile('notes.txt', GOOD, 9_000);
+    await fs.mkdir(path.join(profilesDir(), 'folder.yaml'));
+    await fs.symlink(path.join(profilesDir(), 'new.yaml'), path.join(profilesDir(), 'link.yaml'));
+    const future = Date.now() / 1000 + 3600;
+    await fs.lutimes(path.join(profilesDir(), 'link.yaml'), future, future);
+    const last = await ProfileExtension.getLastFile();
+    expect(last?.toJson()).toMatchObject({
+      id: 'new',
+      label: 'new',
+      url: '',
+      autoUpdate: true,
+      autoUpdateDuration: DAY_MICROS,
+      selectedMap: {},
+    });
+  });
+
+  it('keeps the first listed of files with equal times', async () => {
+    for (const name of ['b.yaml', 'a.yaml', 'c.yaml']) await writeProfileFile(name, GOOD, 5_000);
+    const firstListed = (await platform.files.list('home', 'profiles'))[0].name;
+    expect((await ProfileExtension.getLastFile())?.id).toBe(firstListed.replace(/\.yaml$/, ''));
+  });
+});
