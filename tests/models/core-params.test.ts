@@ -128,6 +128,7 @@ describe('ExternalProvider', () => {
     expect(p.subscriptionInfo?.toJson()).toEqual({ upload: 0, download: 0, total: 99, expire: 0 });
     expect(ExternalProvider.fromJson(provider).subscriptionInfo).toBeNull();
     expect(p.updateAt.toISOString()).toBe('2024-05-01T10:00:00.000Z');
+    expect(ExternalProvider.fromJson(JSON.parse(JSON.stringify(p))).equals(p)).toBe(true);
   });
 
   it('fails on a time that is not ISO 8601', () => {

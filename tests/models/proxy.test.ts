@@ -68,6 +68,7 @@ describe('Connection', () => {
     expect(c.upload).toBe(1.5);
     expect(c.download).toBeNull();
     expect(c.start.toISOString()).toBe('2024-05-01T10:00:00.000Z');
+    expect(Connection.fromJson(JSON.parse(JSON.stringify(c))).equals(c)).toBe(true);
     expect(() => Connection.fromJson({ id: '1', start: 'yesterday', metadata, chains: [] })).toThrow();
   });
 });
