@@ -1,0 +1,186 @@
+// What the shared controllers need of the global state, the app controller, the provider's
+// endpoints and the screens, in one place: the controllers reach every outside service through
+// `sharedServices()`, so the wiring of the start-up and the tests' stand-ins meet here.
+import { ApiClient } from '../../api/api-client';
+import { AuthApi } from '../../api/auth-api';
+import { HeartBeatApi } from '../../api/heart-beat-api';
+import { ProfileInfoApi } from '../../api/profile-info-api';
+import { VPNPackageInfoApi } from '../../api/vpn-package-info-api';
+import { debugPrint, QVLog } from '../../common/log';
+import { getDeviceName, getDeviceType, type PelmDeviceType } from '../../device/device-type';
+import type { Mode } from '../../enum/enum';
+import type { ClashConfig } from '../../models/clash-config';
+import type { Config } from '../../models/config';
+import type { Group, Proxy, Traffic } from '../../models/proxy';
+import { getPlatform } from '../../platform/platform';
+import { rootNavigator, type Navigator, type PageRoute } from '../kit/navigation';
+
+/** The account notices of the provider client (the members of `MessageType`). */
+export type AccountMessage = 'userInfo' | 'vpnPackageInfo';
+
+/** The signed-in account as "/user/profile" gives it. */
+export interface AccountProfile {
+  readonly id: number;
+  readonly email: string | null;
+  readonly username: string | null;
+  readonly classLevel: number;
+  readonly classExpire: string;
+  /** Whole gigabytes, as text. */
+  readonly totalTraffic: string;
+}
+
+/** The purchased plan as "/user/usage" gives it. */
+export interface PackagePlan {
+  readonly classLevel: number;
+  /** A number followed by "GB". */
+  readonly unusedTraffic: string;
+  /** Bytes. */
+  readonly totalTraffic: number;
+  readonly unusedTrafficPercent: number;
+}
+
+export interface AppControllerPort {
+  readonly appState: { readonly groups: readonly Group[] };
+  readonly appFlowingState: { readonly traffics: readonly Traffic[] };
+  readonly clashConfig: ClashConfig;
+  readonly config: Config;
+  onProfileLoaded: ((value: number) => unknown) | null | undefined;
+  /** Rejects when the start was refused (the "VP02" case). */
+  updateStatus(isStart: boolean): Promise<void>;
+  changeMode(mode: Mode): Promise<void>;
+  changeProxy(groupName: string, proxyName: string): Promise<void>;
+  getDelay(proxyName: string, testUrl?: string | null): number | null | undefined;
+  getProfile(): Promise<void>;
+  updateTray(): Promise<void>;
+}
+
+export interface GlobalStatePort {
+  /** Read anew on every use: it is set when the root of the screens is built. */
+  readonly appController: AppControllerPort;
+  accountProfileInfo: AccountProfile | null | undefined;
+  accountPackageInfo: PackagePlan | null | undefined;
+  onAccountMessage: ((message: AccountMessage) => void) | null | undefined;
+  updateClashConfig(
+    appState: AppControllerPort['appState'],
+    clashConfig: ClashConfig,
+    config: Config,
+    options?: { isPatch?: boolean },
+  ): Promise<void>;
+}
+
+export interface ApiClientPort {
+  readonly mainApiBase: string;
+  readonly primaryApiProxyBase: string;
+  readonly isUseApiProxy: boolean;
+  setProxyBaseUrl(base: string): Promise<void>;
+}
+
+/** A running periodic timer as the QR poll hands it back. */
+export type PollTimer = { cancel(): void } | ReturnType<typeof setInterval>;
+
+export interface EndpointsPort {
+  login(email: string, password: string): Promise<Record<string, unknown> | null | undefined>;
+  generateQRCode(): Promise<{ code: string; timeout: unknown }>;
+  loopScanStatus(deviceCode: string, onConfirmed: () => void): Promise<PollTimer>;
+  sendHeartBeat(selectedNode: string): Promise<unknown>;
+  fetchProfileInfos(): Promise<{ profileInfos?: readonly AccountProfile[] }>;
+  fetchUserPackageInfos(): Promise<PackagePlan | null | undefined>;
+}
+
+/** The Android notification-permission facility; absent on hosts without one. */
+export interface NotificationSettingsPort {
+  areNotificationsEnabled(): Promise<boolean | null | undefined>;
+  /** Starts opening the app's notification settings; throws when that cannot start. */
+  openNotificationSettings(): void;
+}
+
+export interface SharedServices {
+  globalState(): GlobalStatePort;
+  apiClient(): ApiClientPort;
+  endpoints(): EndpointsPort;
+  delayTest(proxies: readonly Proxy[]): Promise<void>;
+  getDeviceType(): Promise<PelmDeviceType>;
+  getDeviceName(): Promise<string>;
+  /** The provider's website root, a setting of the build. */
+  websiteUrl(): string;
+  /** The home screen of a device type (the front ends provide them). */
+  homePage(type: PelmDeviceType): PageRoute;
+  navigator(): Navigator;
+  notifications(): NotificationSettingsPort | null;
+}
+
+export const DEFAULT_WEBSITE_URL = 'https://pelmora.app/';
+
+class NotWiredError extends Error {
+  override name = 'NotWiredError';
+}
+
+function notWired(what: string): never {
+  throw new NotWiredError(`${what} is not wired into the shared controllers`);
+}
+
+function notWiredAsync(what: string): Promise<never> {
+  return Promise.reject(new NotWiredError(`${what} is not wired into the shared controllers`));
+}
+
+// Each wrapper is made where it is used, on the client of this context.
+const providerEndpoints: EndpointsPort = {
+  login: (email, password) => new AuthApi().login(email, password),
+  generateQRCode: () => notWiredAsync('QrcodeApi'),
+  loopScanStatus: () => notWiredAsync('QrcodeApi'),
+  sendHeartBeat: (node) => new HeartBeatApi().sendHeartBeat(node),
+  fetchProfileInfos: () => new ProfileInfoApi().fetchProfileInfos(),
+  fetchUserPackageInfos: () => new VPNPackageInfoApi().fetchUserPackageInfos(),
+};
+
+const defaults: SharedServices = {
+  globalState: () => notWired('globalState'),
+  apiClient: () => ApiClient._instance,
+  endpoints: () => providerEndpoints,
+  delayTest: () => notWiredAsync('delayTest'),
+  getDeviceType,
+  getDeviceName,
+  websiteUrl: () => DEFAULT_WEBSITE_URL,
+  homePage: (type) => notWired(`the home page of ${type}`),
+  navigator: () => rootNavigator,
+  notifications: () => null,
+};
+
+let current: SharedServices = { ...defaults };
+
+/** Replaces some of the services (the start-up, tests); returns the function that undoes it. */
+export function bindSharedServices(services: Partial<SharedServices>): () => void {
+  const previous = current;
+  current = { ...current, ...services };
+  return () => {
+    current = previous;
+  };
+}
+
+export function sharedServices(): SharedServices {
+  return current;
+}
+
+/** Cancels a poll timer in either of its shapes. */
+export function cancelPollTimer(timer: PollTimer | null | undefined): void {
+  if (timer === null || timer === undefined) return;
+  if (typeof timer === 'object' && 'cancel' in timer && typeof timer.cancel === 'function') timer.cancel();
+  else clearInterval(timer as ReturnType<typeof setInterval>);
+}
+
+export const preferences = () => getPlatform().preferences;
+export const secureStore = () => getPlatform().secure;
+
+/** One line of the app log; the console alone while the log is not open yet. */
+export function logLine(text: string): void {
+  try {
+    QVLog.fileLog.d(text);
+  } catch {
+    debugPrint(text);
+  }
+}
+
+/** For calls started without waiting: their failure is logged, never left unhandled. */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error: unknown) => logLine(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+}

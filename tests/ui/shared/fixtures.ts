@@ -1,0 +1,190 @@
+// A host platform on a temporary folder, the provider stand-in behind the app's API client, and a
+// recording app controller with real models, for the shared controller tests.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { createHostPlatform, type DeviceOptions, type HostPlatform } from '../../../host/facilities/index';
+import { ApiClient } from '../../../src/api/api-client';
+import { GroupType, Mode } from '../../../src/enum/enum';
+import { ClashConfig } from '../../../src/models/clash-config';
+import { Config } from '../../../src/models/config';
+import { Group, Proxy, type Traffic } from '../../../src/models/proxy';
+import { installPlatform } from '../../../src/platform/platform';
+import { Navigator } from '../../../src/ui/kit/navigation';
+import { overlay } from '../../../src/ui/kit/overlay';
+import { registry } from '../../../src/ui/kit/registry';
+import {
+  bindSharedServices,
+  type AccountMessage,
+  type AccountProfile,
+  type AppControllerPort,
+  type GlobalStatePort,
+  type PackagePlan,
+  type SharedServices,
+} from '../../../src/ui/shared/services';
+import { startProvider, type ProviderHandle } from '../../../standin/provider/index';
+
+export interface ProviderEnv {
+  provider: ProviderHandle;
+  platform: HostPlatform;
+  opened: string[];
+  close(): Promise<void>;
+}
+
+/** The provider stand-in, a host platform trusting it, and the app's API client aimed at it. */
+export async function startProviderEnv(device?: DeviceOptions): Promise<ProviderEnv> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelm-shared-'));
+  const provider = await startProvider({ dataDir: path.join(dir, 'provider') });
+  const opened: string[] = [];
+  const platform = createHostPlatform({
+    dataDir: path.join(dir, 'app'),
+    caPems: [provider.caCertPem],
+    device,
+    onOpenUrl: (url) => opened.push(url),
+  });
+  installPlatform(platform);
+  ApiClient.provision({ apiOrigin: provider.apiOrigin, subscriptionOrigin: provider.subscriptionOrigin });
+  const client = ApiClient._instance;
+  client.primaryApiProxyBase = provider.primaryApiProxyBase;
+  client.secondaryApiProxyBase = provider.secondaryApiProxyBase;
+  await client.setProxyBaseUrl(client.mainApiBase);
+  return {
+    provider,
+    platform,
+    opened,
+    async close() {
+      platform.close();
+      await provider.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A host platform without a provider (controllers that only store and read). */
+export async function startPlatformEnv(
+  device?: DeviceOptions,
+): Promise<{ platform: HostPlatform; opened: string[]; close(): Promise<void> }> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelm-shared-'));
+  const opened: string[] = [];
+  const platform = createHostPlatform({ dataDir: dir, device, onOpenUrl: (url) => opened.push(url) });
+  installPlatform(platform);
+  return {
+    platform,
+    opened,
+    async close() {
+      platform.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function node(name: string): Proxy {
+  return Proxy.fromJson({ name, type: 'Shadowsocks' });
+}
+
+export function group(name: string, members: readonly string[], testUrl?: string): Group {
+  return Group.fromJson({
+    name,
+    type: GroupType.toJson(GroupType.Selector),
+    all: members.map((m) => node(m).toJson()),
+    ...(testUrl === undefined ? {} : { testUrl }),
+  });
+}
+
+/** Records what the shared controllers ask of the app controller. */
+export class RecordingAppController implements AppControllerPort {
+  appState: { groups: Group[] } = { groups: [] };
+  appFlowingState: { traffics: Traffic[] } = { traffics: [] };
+  readonly clashConfig = new ClashConfig();
+  readonly config = new Config();
+  onProfileLoaded: ((value: number) => unknown) | null = null;
+  readonly calls: string[] = [];
+  delays = new Map<string, number>();
+  /** What `updateStatus(true)` does; resolves by default. */
+  startVpn: () => Promise<void> = () => Promise.resolve();
+  getProfileImpl: () => Promise<void> = () => Promise.resolve();
+
+  updateStatus(isStart: boolean): Promise<void> {
+    this.calls.push(`updateStatus ${String(isStart)}`);
+    return isStart ? this.startVpn() : Promise.resolve();
+  }
+  changeMode(mode: Mode): Promise<void> {
+    this.calls.push(`changeMode ${mode}`);
+    this.clashConfig.mode = mode;
+    return Promise.resolve();
+  }
+  changeProxy(groupName: string, proxyName: string): Promise<void> {
+    this.calls.push(`changeProxy ${groupName} ${proxyName}`);
+    return Promise.resolve();
+  }
+  getDelay(proxyName: string, testUrl?: string | null): number | null {
+    return this.delays.get(`${testUrl ?? ''}|${proxyName}`) ?? null;
+  }
+  getProfile(): Promise<void> {
+    this.calls.push('getProfile');
+    return this.getProfileImpl();
+  }
+  updateTray(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export class TestGlobalState implements GlobalStatePort {
+  accountProfileInfo: AccountProfile | null = null;
+  accountPackageInfo: PackagePlan | null = null;
+  onAccountMessage: ((message: AccountMessage) => void) | null = null;
+  readonly updates: Mode[] = [];
+  constructor(readonly appController: RecordingAppController) {}
+  updateClashConfig(_appState: unknown, clashConfig: ClashConfig): Promise<void> {
+    this.updates.push(clashConfig.mode);
+    return Promise.resolve();
+  }
+}
+
+export interface Wiring {
+  app: RecordingAppController;
+  state: TestGlobalState;
+  navigator: Navigator;
+  delayTests: string[][];
+  unbind(): void;
+}
+
+/** Binds the shared controllers to a recording app controller; undone by `unbind`. */
+export function wire(extra: Partial<SharedServices> = {}): Wiring {
+  const app = new RecordingAppController();
+  const state = new TestGlobalState(app);
+  const navigator = new Navigator(registry, overlay);
+  const delayTests: string[][] = [];
+  const unbind = bindSharedServices({
+    globalState: () => state,
+    navigator: () => navigator,
+    delayTest: (proxies) => {
+      delayTests.push(proxies.map((p) => p.name));
+      return Promise.resolve();
+    },
+    homePage: (type) => ({ kind: `home-${type}`, render: () => null }),
+    ...extra,
+  });
+  return {
+    app,
+    state,
+    navigator,
+    delayTests,
+    unbind() {
+      unbind();
+      registry.clear();
+      overlay.reset();
+    },
+  };
+}
+
+/** Lets promise chains that wait on nothing but microtasks and the host's I/O run. */
+export async function flush(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+export const quietConsole = (): void => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+};
