@@ -37,6 +37,12 @@ export type HostHandler = (
   context: HostCallContext,
 ) => Promise<JsonValue | undefined | void> | JsonValue | undefined | void;
 
+/** A handler of one schema method: the arguments arrive unchecked, the answer is typed. */
+export type TypedHostHandler<R> = (
+  call: MethodCall,
+  context: HostCallContext,
+) => Promise<R | null> | R | null;
+
 /** Host channels: the app's channels plus the internal ones of the platform link. */
 export type HostChannel = keyof AppToHost | 'platform';
 
@@ -75,7 +81,11 @@ export class HostRouter {
   }
 
   /** Serves one method of a channel; other methods of it answer not-implemented. */
-  handleMethod(channel: HostChannel, method: string, handler: HostHandler | null): void {
+  handleMethod<C extends keyof AppToHost, M extends MethodOf<AppToHost, C>>(
+    channel: C,
+    method: M,
+    handler: TypedHostHandler<ResultOf<AppToHost, C, M>> | null,
+  ): void {
     let table = this.methodTables.get(channel);
     if (!table) {
       const methods = new Map<string, HostHandler>();
@@ -87,7 +97,7 @@ export class HostRouter {
         return run(call, context);
       });
     }
-    if (handler) table.set(method, handler);
+    if (handler) table.set(method, handler as HostHandler);
     else table.delete(method);
   }
 

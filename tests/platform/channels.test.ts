@@ -97,6 +97,12 @@ describe('method channels', () => {
     void channel.invokeMethod('startTun').catch(() => undefined);
     // @ts-expect-error wrong argument type
     void channel.invokeMethod('startVpn', { data: 1 }).catch(() => undefined);
+    // @ts-expect-error the host cannot serve a method outside the schema
+    router.handleMethod('service', 'startTun', () => true);
+    // @ts-expect-error "stopVpn" answers a boolean
+    router.handleMethod('service', 'stopVpn', () => 'yes');
+    // @ts-expect-error the host does not send "tip" to the app
+    void router.invoke('ui', 'app', 'tip', null).catch(() => undefined);
     expect(channel.name).toBe('service');
   });
 });
