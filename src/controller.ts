@@ -1,0 +1,323 @@
+// The one entry point of the screens for operations that change the running system.
+import { createElement } from 'react';
+import { SubscriptionApi } from './api/subscription-api';
+import { KEY_VALUE_STORE_FILE } from './common/app-path';
+import { debouncer } from './common/debouncer';
+import { AppErrorMessages } from './common/error-codes';
+import { linkManager } from './common/link-manager';
+import { appLocalizations } from './common/localizations';
+import { QVLog } from './common/log';
+import { picker } from './common/picker';
+import { preferences } from './common/preferences';
+import { system } from './common/system';
+import { DebounceTag, LogLevel, Mode } from './enum/enum';
+import type { AppFlowingState, AppState } from './models/app-state';
+import type { ClashConfig } from './models/clash-config';
+import type { Config } from './models/config';
+import type { Delay } from './models/core-message';
+import { Profile, ProfileExtension } from './models/profile';
+import { Log, Traffic } from './models/proxy';
+import { getPlatform } from './platform/platform';
+import { clashCore } from './clash/clash-core';
+import { globalState } from './state';
+import { showToast } from './ui/kit/overlay';
+
+/** The four models of the model scope above the screens. */
+export interface AppModels {
+  readonly clashConfig: ClashConfig;
+  readonly config: Config;
+  readonly appFlowingState: AppFlowingState;
+  readonly appState: AppState;
+}
+
+/** Where a controller is made: anything that sees the model scope. */
+export interface BuildContext {
+  readonly models: AppModels;
+}
+
+/** The re-apply of a rewritten profile; its own tag, so that the counter raise never drops it. */
+const APPLY_PROFILE_TAG = 'applyProfile';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+/** A log line once the log is open; before that only the console sees it. */
+function logLine(text: string): void {
+  try {
+    QVLog.fileLog.d(text);
+  } catch {
+    console.log(text);
+  }
+}
+
+export class AppController {
+  readonly context: BuildContext;
+  readonly appState: AppState;
+  readonly appFlowingState: AppFlowingState;
+  readonly config: Config;
+  readonly clashConfig: ClashConfig;
+  onTrafficUpdated: (() => void) | null = null;
+  onProfileLoaded: ((value: number) => unknown) | null = null;
+
+  constructor(context: BuildContext) {
+    this.context = context;
+    this.appState = context.models.appState;
+    this.appFlowingState = context.models.appFlowingState;
+    this.config = context.models.config;
+    this.clashConfig = context.models.clashConfig;
+  }
+
+  // ---- start-up and exit ----
+
+  async init(): Promise<void> {
+    if (!(await preferences().isInit())) {
+      const l10n = appLocalizations();
+      const answer = await globalState().showMessage({ title: l10n.tip, message: l10n.cacheCorrupt });
+      if (answer === true) await getPlatform().files.remove('home', KEY_VALUE_STORE_FILE);
+      // The app is closing: starting the core now would only race the shutdown.
+      await this.handleExit();
+      return;
+    }
+    const state = globalState();
+    await state.initCore(this.appState, this.clashConfig, this.config);
+    await state.updateStartTime();
+    const wanted = state.isStart || this.config.appSetting.autoRun;
+    await this.updateStatus(wanted);
+    if (!wanted) this.addCheckIpNumDebounce();
+    this.autoUpdateProfiles().catch(logFailure('the automatic profile updates'));
+  }
+
+  async handleBackOrExit(): Promise<void> {
+    if (this.config.appSetting.minimizeOnExit) await system().back();
+    else await this.handleExit();
+  }
+
+  /** Disconnects and shuts the core down; the app closes even when one of these fails. */
+  async handleExit(): Promise<void> {
+    try {
+      await this.updateStatus(false);
+      await clashCore().shutdown();
+      await this.savePreferences();
+    } finally {
+      system().exit().catch(logFailure('closing the app'));
+    }
+  }
+
+  /** Settings are not stored by the user-interface context. */
+  savePreferences(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The tray exists only on desktop systems, which this app never runs on. */
+  updateTray(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  // ---- connection ----
+
+  async updateStatus(isStart: boolean): Promise<void> {
+    if (isStart) {
+      await globalState().handleStart([() => this.updateRunTime(), () => this.updateTraffic()]);
+      console.log(`QVLog:当前的profile：${this.config.profiles.map((p) => p.toString()).join(', ')}`);
+      const current = this.config.getCurrentProfile();
+      const modified = current ? await ProfileExtension.profileLastModified(current) : null;
+      const applied = globalState().appliedProfileModifiedTime;
+      if (modified !== null && applied !== null && modified > applied) {
+        this.applyProfileDebounce();
+        return;
+      }
+      this.addCheckIpNumDebounce();
+      return;
+    }
+    try {
+      await globalState().handleStop();
+    } finally {
+      // The counters are reset whatever part of the stop failed.
+      clashCore().resetTraffic();
+      this.appFlowingState.traffics = [];
+      this.appFlowingState.totalTraffic = new Traffic();
+      this.appFlowingState.runTime = null;
+      this.addCheckIpNumDebounce();
+    }
+  }
+
+  updateRunTime(): void {
+    const since = globalState().connectedSince;
+    this.appFlowingState.runTime = since === null ? null : Date.now() - since.getTime();
+  }
+
+  updateTraffic(): void {
+    globalState().updateTraffic(this.appFlowingState).catch(logFailure('reading the traffic'));
+    this.onTrafficUpdated?.();
+  }
+
+  // ---- profiles ----
+
+  async getProfile(): Promise<void> {
+    const api = new SubscriptionApi();
+    const link = api.formatSubLink(await api.fetchRelaySubscriptionLink());
+    logLine('下载Profile的Sublink：');
+    globalState().subscriptionLink = link;
+    await this.loadProfile(link, { logs: true });
+  }
+
+  async refreshProfileNodes(): Promise<void> {
+    await this.loadProfile(globalState().subscriptionLink, { logs: false });
+  }
+
+  /** Downloads, validates, stores and applies the link's profile; else the newest cached one. */
+  private async loadProfile(link: string, { logs }: { logs: boolean }): Promise<void> {
+    try {
+      const profile = await ProfileExtension.update(Profile.normal(link));
+      if (logs) logLine(`正常下载完成Profile：${profile.toString()}`);
+      await this.addProfile(profile);
+      await this.applyProfile();
+      this.profileLoaded(logs);
+      return;
+    } catch (error) {
+      logLine(logs ? `profile下载失败：${errorText(error)}` : '代理页面刷新节点');
+    }
+    const cached = await ProfileExtension.getLastFile();
+    if (!cached) {
+      logLine('Profile缓存路径下没有找到合适的Profile');
+      showToast(AppErrorMessages.subscriptionUnavailable);
+      return;
+    }
+    logLine(`获取缓存的最新的Profile：${cached.toString()}`);
+    await this.addProfile(cached);
+    await this.applyProfile();
+    this.profileLoaded(true);
+  }
+
+  private profileLoaded(logs: boolean): void {
+    if (!this.onProfileLoaded) return;
+    const result = this.onProfileLoaded(0);
+    if (result instanceof Promise) result.catch(logFailure('the profile-loaded callback'));
+    if (logs) logLine('刷新节点数组');
+  }
+
+  /** Starts the update of every due profile; a failure lands in the log model. */
+  async autoUpdateProfiles(): Promise<void> {
+    const now = Date.now();
+    for (const profile of this.config.profiles) {
+      if (!profile.autoUpdate || profile.url === '') continue;
+      const last = profile.lastUpdateDate;
+      if (last !== null && last.getTime() + profile.autoUpdateDuration / 1000 >= now) continue;
+      this.updateProfile(profile).catch((error: unknown) => {
+        this.appFlowingState.addLog(new Log(LogLevel.info, errorText(error)));
+      });
+    }
+    return Promise.resolve();
+  }
+
+  async updateProfile(profile: Profile): Promise<void> {
+    const updated = await ProfileExtension.update(profile);
+    this.config.setProfile(updated);
+    if (updated.id === this.config.currentProfile?.id) this.applyProfileDebounce();
+  }
+
+  async addProfile(profile: Profile): Promise<void> {
+    this.config.setProfile(profile);
+    await this.changeProfile(profile.id);
+  }
+
+  changeProfile(id: string): Promise<void> {
+    if (id !== this.config.currentProfileId) this.config.currentProfileId = id;
+    return Promise.resolve();
+  }
+
+  async applyProfile(): Promise<void> {
+    await globalState().applyProfile(this.appState, this.clashConfig, this.config);
+    this.addCheckIpNumDebounce();
+  }
+
+  applyProfileDebounce(): void {
+    debouncer().call(APPLY_PROFILE_TAG, () => this.applyProfile());
+  }
+
+  // ---- nodes and mode ----
+
+  async changeProxy(groupName: string, proxyName: string): Promise<void> {
+    await globalState().changeProxy(this.config, groupName, proxyName);
+    console.log(`config: ${String(this.config.appSetting.closeConnections)}`);
+    this.addCheckIpNumDebounce();
+  }
+
+  changeMode(mode: Mode): Promise<void> {
+    this.clashConfig.mode = mode;
+    if (mode === Mode.global) this.config.updateCurrentGroupName('GLOBAL');
+    else if (mode === Mode.rule) this.config.updateCurrentGroupName('Proxy');
+    this.addCheckIpNumDebounce();
+    return Promise.resolve();
+  }
+
+  getDelay(proxyName: string, testUrl?: string | null): number | null {
+    const results = this.appState.delayResults[testUrl ?? ''];
+    if (results === undefined) return null;
+    return results[this.appState.getRealProxyName(proxyName)] ?? null;
+  }
+
+  setDelay(delay: Delay): void {
+    this.appState.setDelay(delay);
+  }
+
+  getRealTestUrl(testUrl: string | null | undefined): string {
+    return testUrl ? testUrl : this.config.appSetting.testUrl;
+  }
+
+  addCheckIpNumDebounce(): void {
+    debouncer().call(DebounceTag.addCheckIpNum, () => {
+      this.appState.checkIpNum += 1;
+    });
+  }
+
+  // ---- links ----
+
+  initLink(): void {
+    linkManager().initAppLinksListen((url) => {
+      this.confirmInstallConfig(url).catch(logFailure('the install-config link'));
+    });
+  }
+
+  private async confirmInstallConfig(url: string): Promise<void> {
+    const l10n = appLocalizations();
+    const accent = 'var(--primary-color, #6750a4)';
+    const message = [
+      l10n.doYouWantToPass,
+      createElement(
+        'span',
+        { key: 'url', style: { color: accent, textDecoration: 'underline', textDecorationColor: accent } },
+        ` ${url} `,
+      ),
+      `${l10n.create}${l10n.profile}`,
+    ];
+    const answer = await globalState().showMessage({ title: `${l10n.add}${l10n.profile}`, message });
+    if (answer === true) this.addProfileFormURL(url);
+  }
+
+  async addProfileFormQrCode(): Promise<void> {
+    const url = await globalState().safeRun(() => picker().pickerConfigQRCode());
+    if (url) this.addProfileFormURL(url);
+  }
+
+  /** Shows the first page; the app has no profiles page, so the link is not used further. */
+  addProfileFormURL(_url: string): void {
+    const navigator = globalState().appNavigatorKey;
+    if (navigator.canPop) navigator.popToFirst();
+    this.toProfiles();
+  }
+
+  toProfiles(): void {
+    const index = this.appState.currentNavigationItems.findIndex((item) => item.label === 'profiles');
+    if (index >= 0) this.toPage(index);
+  }
+
+  toPage(index: number): void {
+    if (index >= this.appState.currentNavigationItems.length) return;
+  }
+}

@@ -1,0 +1,363 @@
+// The running state of one execution context: connection start and stop, the one-second update
+// loop, the configuration sent to the core, the account records and the app's message dialog.
+import { createElement, type ReactNode } from 'react';
+import { bindAccountState, MessageType, type AccountState } from './api/account-state';
+import type { ProfileInfo } from './api/profile-info';
+import type { VPNPackageInfo } from './api/vpn-package-info';
+import { clashCore } from './clash/clash-core';
+import { clashLib } from './clash/clash-lib';
+import { inServiceContext, setInServiceContext } from './clash/execution-context';
+import { AppErrorCodes, AppErrorMessages, displayError } from './common/error-codes';
+import type { PackageInfo } from './common/extensions';
+import { appLocalizations } from './common/localizations';
+import type { AppFlowingState, AppState } from './models/app-state';
+import { setPackageInfoProvider, type ClashConfig } from './models/clash-config';
+import type { Config } from './models/config';
+import { ChangeProxyParams, ConfigExtendedParams, CoreState, UpdateConfigParams } from './models/core-params';
+import { ProfileExtension } from './models/profile';
+import { service } from './plugins/service';
+import type { AppController } from './controller';
+import { rootNavigator, type Navigator } from './ui/kit/navigation';
+import { closeDialog, showToast, type OverlayContent } from './ui/kit/overlay';
+
+export { MessageType };
+
+/** A VPN start the host did not confirm: the connection is not running. */
+export class VpnStartRefusedError extends Error {
+  constructor(readonly answer: unknown) {
+    super(`the VPN service did not start (answer: ${String(answer)})`);
+    this.name = 'VpnStartRefusedError';
+  }
+}
+
+export type UpdateTask = () => unknown;
+
+/** A one-shot timer that knows whether it has fired. */
+interface LoopTimer {
+  handle: ReturnType<typeof setTimeout>;
+  pending: boolean;
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+/** Runs each step, then raises the first failure (every step is attempted). */
+async function runAll(steps: ReadonlyArray<readonly [string, () => unknown]>): Promise<void> {
+  let first: unknown = null;
+  let failed = false;
+  for (const [what, step] of steps) {
+    try {
+      await step();
+    } catch (error) {
+      logFailure(what)(error);
+      if (!failed) first = error;
+      failed = true;
+    }
+  }
+  if (failed) throw first;
+}
+
+export interface MessageOptions {
+  title: string;
+  /** Styled text: a text or spans. */
+  message: ReactNode;
+}
+
+let dialogCount = 0;
+
+export class GlobalState implements AccountState {
+  updateTimer: LoopTimer | null = null;
+  private _packageInfo: PackageInfo | null = null;
+  connectedSince: Date | null = null;
+  updateTaskList: UpdateTask[] = [];
+  /** The root navigator: its mounted context serves the dialogs, notices and `AppController`. */
+  readonly appNavigatorKey: Navigator = rootNavigator;
+  private _appController: AppController | null = null;
+  appliedProfileModifiedTime: number | null = null;
+  accountProfileInfo: ProfileInfo | null = null;
+  accountPackageInfo: VPNPackageInfo | null = null;
+  subscriptionLink = '';
+  onAccountMessage: ((type: MessageType) => void) | null = null;
+
+  /** True while the loop is wanted: a tick finishing after a stop must not re-arm it. */
+  private loopRunning = false;
+  /** A tick's tasks are running. */
+  private ticking = false;
+  private loopGeneration = 0;
+
+  get inServiceContext(): boolean {
+    return inServiceContext();
+  }
+  set inServiceContext(value: boolean) {
+    setInServiceContext(value);
+  }
+
+  get packageInfo(): PackageInfo {
+    if (!this._packageInfo) throw new Error('the package information is not loaded yet');
+    return this._packageInfo;
+  }
+  set packageInfo(info: PackageInfo) {
+    this._packageInfo = info;
+    setPackageInfoProvider(() => this.packageInfo);
+  }
+
+  get appController(): AppController {
+    if (!this._appController) throw new Error('the app controller is not created yet');
+    return this._appController;
+  }
+  set appController(controller: AppController) {
+    this._appController = controller;
+  }
+
+  get isStart(): boolean {
+    return this.connectedSince !== null && this.connectedSince.getTime() < Date.now();
+  }
+
+  // ---- the core ----
+
+  async init(appState: AppState, clashConfig: ClashConfig, config: Config): Promise<void> {
+    appState.isInit = await clashCore().isInit;
+    if (appState.isInit) return;
+    appState.isInit = await clashCore().init();
+    if (!this.inServiceContext) {
+      clashLib()?.setState(this.getCoreState(config, clashConfig)).catch(logFailure('sending the VPN state'));
+    }
+  }
+
+  async initCore(appState: AppState, clashConfig: ClashConfig, config: Config): Promise<void> {
+    await this.init(appState, clashConfig, config);
+    await this.applyProfile(appState, clashConfig, config);
+  }
+
+  async applyProfile(appState: AppState, clashConfig: ClashConfig, config: Config): Promise<void> {
+    clashCore().requestGc();
+    await this.updateClashConfig(appState, clashConfig, config, { isPatch: false });
+    await this.updateGroups(appState);
+    await this.updateProviders(appState);
+  }
+
+  async updateGroups(appState: AppState): Promise<void> {
+    appState.groups = await clashCore().getProxiesGroups();
+  }
+
+  async updateProviders(appState: AppState): Promise<void> {
+    appState.providers = await clashCore().getExternalProviders();
+  }
+
+  async updateClashConfig(
+    _appState: AppState,
+    clashConfig: ClashConfig,
+    config: Config,
+    { isPatch = true }: { isPatch?: boolean } = {},
+  ): Promise<void> {
+    const current = config.currentProfile;
+    if (current) await ProfileExtension.checkAndUpdate(current);
+    if (config.appSetting.openLogs) clashCore().startLog();
+    else clashCore().stopLog();
+    const message = await clashCore().updateConfig(this.getUpdateConfigParams(config, clashConfig, isPatch));
+    if (message !== '') throw new Error(message);
+    const profile = config.getCurrentProfile();
+    this.appliedProfileModifiedTime = profile ? await ProfileExtension.profileLastModified(profile) : null;
+  }
+
+  getUpdateConfigParams(config: Config, clashConfig: ClashConfig, isPatch: boolean): UpdateConfigParams {
+    return UpdateConfigParams.create({
+      profileId: config.currentProfileId ?? '',
+      config: clashConfig,
+      params: ConfigExtendedParams.create({
+        isPatch,
+        isCompatible: true,
+        selectedMap: config.currentSelectedMap,
+        overrideDns: config.overrideDns,
+        testUrl: config.appSetting.testUrl,
+        onlyStatisticsProxy: config.appSetting.onlyStatisticsProxy,
+      }),
+    });
+  }
+
+  getCoreState(config: Config, clashConfig: ClashConfig): CoreState {
+    const vpn = config.vpnProps;
+    return CoreState.create({
+      enable: vpn.enable,
+      accessControl: config.isAccessControl ? config.accessControl : null,
+      currentProfileName: config.currentProfile?.label ?? config.currentProfileId ?? '',
+      allowBypass: vpn.allowBypass,
+      systemProxy: vpn.systemProxy,
+      bypassDomain: config.networkProps.bypassDomain,
+      routeAddress: clashConfig.routeAddress,
+      ipv6: vpn.ipv6,
+    });
+  }
+
+  // ---- connection ----
+
+  /**
+   * Starts the listener, the VPN, the loop and the start time. A VPN start the host does not
+   * confirm stops the listener again and fails, so that nothing reads as connected.
+   */
+  async handleStart(tasks?: UpdateTask[]): Promise<void> {
+    await clashCore().startListener();
+    console.log('准备开启vpn！！！！！！！！');
+    let result: boolean | null = null;
+    if (!this.inServiceContext) {
+      try {
+        result = (await service()?.startVpn()) ?? null;
+      } catch (error) {
+        logFailure('starting the VPN')(error);
+      }
+    }
+    console.log(`start vpn 的结果：${String(result)}`);
+    if (!this.inServiceContext && result !== true) {
+      showToast(AppErrorCodes.formatMessage(AppErrorMessages.vpnStart, AppErrorCodes.VP02));
+      await clashCore().stopListener().catch(logFailure('stopping the listener after a refused VPN start'));
+      throw new VpnStartRefusedError(result);
+    }
+    this.startUpdateTasks(tasks).catch(logFailure('the update loop'));
+    this.connectedSince ??= new Date();
+  }
+
+  /** Runs every step of the stop, even when one fails; then raises the first failure. */
+  async handleStop(): Promise<void> {
+    this.connectedSince = null;
+    await runAll([
+      ['stopping the listener', () => clashCore().stopListener()],
+      [
+        'stopping the tunnel',
+        () => {
+          if (!this.inServiceContext) clashLib()?.stopTun().catch(logFailure('stopping the tunnel'));
+        },
+      ],
+      ['stopping the VPN', () => (this.inServiceContext ? undefined : service()?.stopVpn())],
+      ['stopping the update loop', () => this.stopUpdateTasks()],
+    ]);
+  }
+
+  async updateStartTime(): Promise<void> {
+    const lib = this.inServiceContext ? null : clashLib();
+    this.connectedSince = lib ? await lib.getRunTime() : null;
+  }
+
+  async updateTraffic(appFlowingState: AppFlowingState): Promise<void> {
+    appFlowingState.addTraffic(await clashCore().getTraffic());
+    appFlowingState.totalTraffic = await clashCore().getTotalTraffic();
+  }
+
+  async changeProxy(config: Config, groupName: string, proxyName: string): Promise<void> {
+    await clashCore().changeProxy(ChangeProxyParams.create({ groupName, proxyName }));
+    if (config.appSetting.closeConnections) clashCore().closeConnections();
+  }
+
+  // ---- the update loop ----
+
+  private get timerPending(): boolean {
+    return this.updateTimer?.pending === true;
+  }
+
+  /** One tick now, then one a second after each tick's tasks have completed. */
+  async startUpdateTasks(tasks?: UpdateTask[]): Promise<void> {
+    // A tick in progress counts like a pending timer: a second chain must not start beside it.
+    if (this.timerPending || this.ticking) return;
+    if (tasks) this.updateTaskList = tasks;
+    this.loopRunning = true;
+    const generation = this.loopGeneration;
+    this.ticking = true;
+    try {
+      await this.executorUpdateTask();
+    } finally {
+      this.ticking = false;
+    }
+    if (!this.loopRunning || generation !== this.loopGeneration) return;
+    const timer: LoopTimer = {
+      pending: true,
+      handle: setTimeout(() => {
+        timer.pending = false;
+        this.startUpdateTasks().catch(logFailure('the update loop'));
+      }, 1000),
+    };
+    this.updateTimer = timer;
+  }
+
+  async executorUpdateTask(): Promise<void> {
+    if (this.timerPending) return;
+    const tasks = this.updateTaskList;
+    for (const task of tasks) {
+      if (this.updateTaskList !== tasks) throw new Error('the update task list changed during a tick');
+      try {
+        await task();
+      } catch (error) {
+        // One failing task must not end the loop nor keep the others from running.
+        logFailure('an update task')(error);
+      }
+    }
+  }
+
+  stopUpdateTasks(): void {
+    this.loopRunning = false;
+    this.loopGeneration += 1;
+    const timer = this.updateTimer;
+    if (timer?.pending) {
+      clearTimeout(timer.handle);
+      timer.pending = false;
+      this.updateTimer = null;
+    }
+  }
+
+  // ---- dialogs and notices ----
+
+  showCommonDialog<T>(child: OverlayContent, options: { tag?: string } = {}): Promise<T | null> {
+    return this.appNavigatorKey
+      .showDialog<T>(child, { tag: options.tag, barrierDismissible: true })
+      .then((result) => result ?? null);
+  }
+
+  /** True on confirm, false on cancel, null when dismissed. */
+  showMessage({ title, message }: MessageOptions): Promise<boolean | null> {
+    const tag = `message-${++dialogCount}`;
+    const l10n = appLocalizations();
+    const close = (value: boolean) => () => closeDialog(tag, value);
+    const content = createElement(
+      'div',
+      { className: 'message-dialog', 'aria-label': title },
+      createElement('h2', null, title),
+      createElement(
+        'div',
+        { className: 'message-dialog-content', style: { width: 300, maxHeight: 200, overflowY: 'auto' } },
+        createElement('p', { style: { userSelect: 'text' } }, message),
+      ),
+      createElement(
+        'div',
+        { className: 'message-dialog-actions' },
+        createElement('button', { type: 'button', onClick: close(false) }, l10n.cancel),
+        createElement('button', { type: 'button', onClick: close(true) }, l10n.confirm),
+      ),
+    );
+    return this.showCommonDialog<boolean>(content, { tag });
+  }
+
+  async safeRun<T>(operation: () => Promise<T>): Promise<T | null> {
+    try {
+      return await operation();
+    } catch (error) {
+      this.showNotifier(displayError(error));
+      return null;
+    }
+  }
+
+  showNotifier(text: string): void {
+    if (text === '' || this.appNavigatorKey.context === null) return;
+    showToast(text);
+  }
+}
+
+let instance: GlobalState | null = null;
+
+/** This context's global state, made on first use. */
+export function globalState(): GlobalState {
+  if (!instance) {
+    instance = new GlobalState();
+    // The account endpoints write their records here from now on.
+    bindAccountState(instance);
+  }
+  return instance;
+}
