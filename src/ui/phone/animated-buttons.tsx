@@ -1,0 +1,128 @@
+// The node page's refresh button (one turn, then the refresh) and latency-test button (one
+// pulse out and back, then the test).
+import { useEffect, useRef, useState } from 'react';
+import { useUnits } from './units';
+
+export const REFRESH_SPIN_MS = 800;
+export const ZOOM_STEP_MS = 500;
+
+/** Timers of a component, cancelled when it leaves the screen. */
+function useOwnedTimers() {
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const owned = timers.current;
+    return () => {
+      for (const timer of owned) clearTimeout(timer);
+      owned.clear();
+    };
+  }, []);
+  return (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      run();
+    }, ms);
+    timers.current.add(timer);
+  };
+}
+
+function report(error: unknown): void {
+  console.error('node page action failed', error);
+}
+
+export function RefreshButton({
+  onRefresh,
+  icon,
+  label,
+}: {
+  onRefresh: () => unknown;
+  icon: string;
+  label: string;
+}) {
+  const u = useUnits();
+  const later = useOwnedTimers();
+  const [isRefreshing, setRefreshing] = useState(false);
+  const busy = useRef(false);
+  const handleRefresh = () => {
+    if (busy.current) return;
+    busy.current = true;
+    setRefreshing(true);
+    later(REFRESH_SPIN_MS, () => {
+      busy.current = false;
+      setRefreshing(false);
+      Promise.resolve().then(onRefresh).catch(report);
+    });
+  };
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-busy={isRefreshing}
+      onClick={handleRefresh}
+      style={iconButton}
+    >
+      <img
+        src={icon}
+        alt=""
+        style={{
+          width: u.w(48),
+          height: u.w(48),
+          animation: isRefreshing ? `pelm-spin ${REFRESH_SPIN_MS}ms linear` : undefined,
+        }}
+      />
+    </button>
+  );
+}
+
+type Pulse = 'idle' | 'out' | 'back';
+
+export function ZoomButton({
+  onPressed,
+  scale,
+  icon,
+  label,
+}: {
+  onPressed: () => unknown;
+  scale: number;
+  icon: string;
+  label: string;
+}) {
+  const u = useUnits();
+  const later = useOwnedTimers();
+  const [pulse, setPulse] = useState<Pulse>('idle');
+  const animating = useRef(false);
+  const handlePress = () => {
+    if (animating.current) return;
+    animating.current = true;
+    setPulse('out');
+    later(ZOOM_STEP_MS, () => {
+      setPulse('back');
+      later(ZOOM_STEP_MS, () => {
+        animating.current = false;
+        setPulse('idle');
+        Promise.resolve().then(onPressed).catch(report);
+      });
+    });
+  };
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-busy={pulse !== 'idle'}
+      onClick={handlePress}
+      style={iconButton}
+    >
+      <img
+        src={icon}
+        alt=""
+        style={{
+          width: u.w(48),
+          height: u.w(48),
+          transform: `scale(${pulse === 'out' ? scale : 1})`,
+          transition: `transform ${ZOOM_STEP_MS}ms ${pulse === 'out' ? 'ease-out' : 'ease-in'}`,
+        }}
+      />
+    </button>
+  );
+}
+
+const iconButton = { border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' } as const;

@@ -1,0 +1,57 @@
+// Country flags of the node rows and the node card, from the flag-icons pictures.
+import { CountryCodeMap } from '../../device/country-code-map';
+import { useUnits } from './units';
+
+const flags = import.meta.glob<string>('/node_modules/flag-icons/flags/4x3/*.svg', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+
+const flagByCode = new Map<string, string>(
+  Object.entries(flags).map(([file, url]) => [file.replace(/^.*\/(\w+)\.svg$/, '$1').toUpperCase(), url]),
+);
+
+const countryCodeMap = new CountryCodeMap();
+
+/** The flag picture of a two-letter code; null for a code the pictures do not cover. */
+export function flagUrl(code: string): string | null {
+  return flagByCode.get(code.toUpperCase()) ?? null;
+}
+
+export function flagCodeOfNode(name: string | null | undefined): string {
+  return countryCodeMap.getCountryCodeByProxyName(name);
+}
+
+/** A rounded flag; a code without a picture shows as its letters on grey. */
+export function CountryFlag({ code, width, height }: { code: string; width: number; height: number }) {
+  const u = useUnits();
+  const url = flagUrl(code);
+  const box = {
+    width: u.w(width),
+    height: u.w(height),
+    borderRadius: u.r(8),
+    flex: 'none',
+    overflow: 'hidden',
+  } as const;
+  if (url === null) {
+    return (
+      <span
+        data-flag={code}
+        role="img"
+        aria-label={code}
+        style={{
+          ...box,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: '#E6E7EA',
+          ...u.text({ fontSize: 20, fontWeight: 'bold', color: '#5A5D66' }),
+        }}
+      >
+        {code}
+      </span>
+    );
+  }
+  return <img data-flag={code} src={url} alt={code} style={{ ...box, objectFit: 'cover' }} />;
+}
