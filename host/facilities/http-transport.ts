@@ -22,6 +22,8 @@ export interface HttpTransportOptions {
   resolveSaveTarget?: (dir: AppDir, path: string) => Promise<string>;
 }
 
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -204,6 +206,32 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
         fail(failureKindOfError(error), error.message, undefined, error.code);
       });
       client.on('response', (message) => {
+        const location = message.headers.location;
+        const redirects = req.maxRedirects ?? 5;
+        const method = req.method.toUpperCase();
+        if (
+          location &&
+          REDIRECTS.has(message.statusCode ?? 0) &&
+          redirects > 0 &&
+          (method === 'GET' || method === 'HEAD' || message.statusCode === 303)
+        ) {
+          // Follow it as a fresh request with the time-outs started anew.
+          message.resume();
+          cleanup();
+          client?.destroy();
+          const next = new URL(location, url).href;
+          request(
+            {
+              ...req,
+              url: next,
+              method: method === 'HEAD' ? 'HEAD' : 'GET',
+              body: null,
+              maxRedirects: redirects - 1,
+            },
+            call,
+          ).then(resolve, reject);
+          return;
+        }
         void receive(message).catch((error: Error) => fail('unknown', error.message));
       });
       client.end(body);

@@ -96,6 +96,7 @@ export function createAxiosAdapter(transport: HttpTransport): AxiosAdapter {
         config.responseType === 'arraybuffer' || config.responseType === 'blob' ? 'bytes' : 'text',
       saveTo: config.saveTo,
       anyStatus: true,
+      maxRedirects: config.maxRedirects,
     };
     const onProgress = config.onDownloadProgress;
     let lastReceived = 0;

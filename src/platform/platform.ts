@@ -87,6 +87,8 @@ export interface HttpRequest {
    * kind "badResponse" carrying the response (the axios adapter applies `validateStatus` itself).
    */
   anyStatus?: boolean;
+  /** Redirects of a GET or HEAD (and any 303) followed before the answer counts (default 5). */
+  maxRedirects?: number;
 }
 
 export interface HttpResponse {

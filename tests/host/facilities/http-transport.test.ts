@@ -57,6 +57,12 @@ const handler: http.RequestListener = (req, res) => {
       res.statusCode = Number(url.searchParams.get('code'));
       res.end('{"ret":0}');
       return;
+    case '/redirect': {
+      const hops = Number(url.searchParams.get('hops'));
+      res.writeHead(302, { location: hops > 1 ? `/redirect?hops=${hops - 1}` : '/download' });
+      res.end();
+      return;
+    }
     case '/no-answer':
       return; // never answers
     case '/stall-body':
@@ -198,6 +204,19 @@ describe('HTTP transport failure kinds', () => {
     expect(
       await kindOf(transport.request({ method: 'GET', url: `${base}/` }, { signal: controller.signal })),
     ).toBe('cancel');
+    transport.close();
+  });
+});
+
+describe('redirects', () => {
+  it('follows a few and stops at the limit with the redirect as a bad response', async () => {
+    const transport = createHttpTransport();
+    const followed = await transport.request({ method: 'GET', url: `${base}/redirect?hops=3` });
+    expect(followed.body).toBe('aaaabbbbcccc');
+    const error = await transport
+      .request({ method: 'GET', url: `${base}/redirect?hops=3`, maxRedirects: 2 })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'badResponse', response: { status: 302 } });
     transport.close();
   });
 });
