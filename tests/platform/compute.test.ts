@@ -6,7 +6,9 @@ afterEach(() => installComputeRunner(null));
 
 describe('compute', () => {
   it('decodes in a worker thread and inline alike', async () => {
-    const text = JSON.stringify({ proxies: Array.from({ length: 50 }, (_, i) => ({ name: `n${i}`, delay: i })) });
+    const text = JSON.stringify({
+      proxies: Array.from({ length: 50 }, (_, i) => ({ name: `n${i}`, delay: i })),
+    });
     const inline = await compute('decodeJson', text);
     installComputeRunner(nodeComputeRunner);
     expect(await compute('decodeJson', text)).toEqual(inline);
