@@ -1,0 +1,10 @@
+// The download state the update dialogs show; registered by each front end's home screen.
+import { Rx } from '../ui/kit/change-notifier';
+import { Controller } from '../ui/kit/registry';
+
+export class VersionManagerController extends Controller {
+  /** Share of the update file received, 0.0 to 1.0. */
+  readonly downloadProgress = new Rx<number>(0);
+  /** A download started from an update dialog is running. */
+  readonly isDownloading = new Rx<boolean>(false);
+}
