@@ -296,11 +296,10 @@ export class GlobalState implements AccountState {
     this.loopRunning = false;
     this.loopGeneration += 1;
     const timer = this.updateTimer;
-    if (timer?.pending) {
-      clearTimeout(timer.handle);
-      timer.pending = false;
-      this.updateTimer = null;
-    }
+    if (timer?.pending) clearTimeout(timer.handle);
+    // A fired timer is of no further use; keeping it would only be mistaken for a live one.
+    if (timer) timer.pending = false;
+    this.updateTimer = null;
   }
 
   // ---- dialogs and notices ----
