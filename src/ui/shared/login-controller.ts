@@ -68,8 +68,9 @@ export class LoginController extends Controller {
       preferences().get('account'),
       secureStore().read('password'),
     ]);
-    this.email.value = typeof account === 'string' ? account : '';
-    this.password.value = password ?? '';
+    // A field typed into before the stored values arrived keeps what was typed.
+    if (this.email.value === '') this.email.value = typeof account === 'string' ? account : '';
+    if (this.password.value === '') this.password.value = password ?? '';
   }
 
   verifyAccount(): boolean {

@@ -5,6 +5,7 @@ import { ApiClient } from '../../api/api-client';
 import { AuthApi } from '../../api/auth-api';
 import { HeartBeatApi } from '../../api/heart-beat-api';
 import { ProfileInfoApi } from '../../api/profile-info-api';
+import { QrcodeApi } from '../../api/qrcode-api';
 import { VPNPackageInfoApi } from '../../api/vpn-package-info-api';
 import { debugPrint, QVLog } from '../../common/log';
 import { getDeviceName, getDeviceType, type PelmDeviceType } from '../../device/device-type';
@@ -81,7 +82,7 @@ export type PollTimer = { cancel(): void } | ReturnType<typeof setInterval>;
 export interface EndpointsPort {
   login(email: string, password: string): Promise<Record<string, unknown> | null | undefined>;
   generateQRCode(): Promise<{ code: string; timeout: unknown }>;
-  loopScanStatus(deviceCode: string, onConfirmed: () => void): Promise<PollTimer>;
+  loopScanStatus(deviceCode: string, onConfirmed: () => void): PollTimer | Promise<PollTimer>;
   sendHeartBeat(selectedNode: string): Promise<unknown>;
   fetchProfileInfos(): Promise<{ profileInfos?: readonly AccountProfile[] }>;
   fetchUserPackageInfos(): Promise<PackagePlan | null | undefined>;
@@ -124,10 +125,10 @@ function notWiredAsync(what: string): Promise<never> {
 }
 
 // Each wrapper is made where it is used, on the client of this context.
-const providerEndpoints: EndpointsPort = {
+export const providerEndpoints: EndpointsPort = {
   login: (email, password) => new AuthApi().login(email, password),
-  generateQRCode: () => notWiredAsync('QrcodeApi'),
-  loopScanStatus: () => notWiredAsync('QrcodeApi'),
+  generateQRCode: () => new QrcodeApi().generateQRCode(),
+  loopScanStatus: (code, onConfirmed) => new QrcodeApi().loopScanStatus(code, onConfirmed),
   sendHeartBeat: (node) => new HeartBeatApi().sendHeartBeat(node),
   fetchProfileInfos: () => new ProfileInfoApi().fetchProfileInfos(),
   fetchUserPackageInfos: () => new VPNPackageInfoApi().fetchUserPackageInfos(),

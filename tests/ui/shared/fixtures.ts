@@ -6,7 +6,8 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { createHostPlatform, type DeviceOptions, type HostPlatform } from '../../../host/facilities/index';
 import { ApiClient } from '../../../src/api/api-client';
-import { GroupType, Mode } from '../../../src/enum/enum';
+import type { Mode } from '../../../src/enum/enum';
+import { GroupType } from '../../../src/enum/enum';
 import { ClashConfig } from '../../../src/models/clash-config';
 import { Config } from '../../../src/models/config';
 import { Group, Proxy, type Traffic } from '../../../src/models/proxy';
@@ -179,9 +180,23 @@ export function wire(extra: Partial<SharedServices> = {}): Wiring {
   };
 }
 
-/** Lets promise chains that wait on nothing but microtasks and the host's I/O run. */
-export async function flush(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await vi.advanceTimersByTimeAsync(0);
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Waits, without moving a fake clock, until `done` holds: the host's store does real I/O, which
+ * fake timers do not drive. Bounded.
+ */
+/** Real time passing, also under fake timers. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+export async function until(done: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (done()) return;
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }
 
 export const quietConsole = (): void => {

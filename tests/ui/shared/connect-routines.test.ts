@@ -1,0 +1,256 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthApi } from '../../../src/api/auth-api';
+import { PelmDeviceType } from '../../../src/device/device-type';
+import { Traffic } from '../../../src/models/proxy';
+import { registry } from '../../../src/ui/kit/registry';
+import {
+  CONNECT_DELAY_MS,
+  CONNECT_LABELS,
+  QVConnectStatus,
+  getUploadTraffic,
+  getUserVipInfo,
+  launchWebsiteUrl,
+  loginSuccessPushHome,
+  startConnect,
+  stopConnect,
+} from '../../../src/ui/shared/connect-routines';
+import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
+import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-controller';
+import type { AccountProfile, EndpointsPort, PackagePlan } from '../../../src/ui/shared/services';
+import { quietConsole, startProviderEnv, wire, type ProviderEnv, type Wiring } from './fixtures';
+
+let env: ProviderEnv;
+let w: Wiring;
+
+beforeAll(async () => {
+  env = await startProviderEnv();
+});
+
+afterAll(async () => {
+  await env.close();
+});
+
+beforeEach(() => {
+  quietConsole();
+  w = wire({ websiteUrl: () => env.provider.websiteUrl });
+  env.opened.length = 0;
+});
+
+afterEach(() => {
+  w.unbind();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const plan = (classLevel: number, extra: Partial<PackagePlan> = {}): PackagePlan => ({
+  classLevel,
+  unusedTraffic: '10GB',
+  totalTraffic: 100 * 2 ** 30,
+  unusedTrafficPercent: 10,
+  ...extra,
+});
+
+describe('startConnect and stopConnect', () => {
+  it('a status label for each member, in their order', () => {
+    expect(QVConnectStatus.values.map((s) => [QVConnectStatus.indexOf(s), CONNECT_LABELS[s]])).toEqual([
+      [0, '一键加速'],
+      [1, '连接中...'],
+      [2, '断开连接'],
+    ]);
+    expect(QVConnectStatus.textOf(QVConnectStatus.connected)).toBe('QVConnectStatus.connected');
+  });
+
+  it.each([
+    ['no plan', null],
+    ['plan level 0', plan(0)],
+  ])('%s: opens the website and starts nothing', async (_, p) => {
+    vi.useFakeTimers();
+    w.state.accountPackageInfo = p;
+    const seen: QVConnectStatus[] = [];
+    const vip = vi.fn();
+    startConnect((s) => seen.push(s), { isVipHandler: vip });
+    await vi.advanceTimersByTimeAsync(2 * CONNECT_DELAY_MS);
+    vi.useRealTimers();
+    for (let i = 0; i < 100 && env.opened.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(env.opened).toEqual([env.provider.websiteUrl]);
+    expect(seen).toEqual([]);
+    expect(vip).not.toHaveBeenCalled();
+    expect(w.app.calls).toEqual([]);
+  });
+
+  it('with a plan: connecting at once, connected 1.5 s later after the VPN started', async () => {
+    vi.useFakeTimers();
+    w.state.accountPackageInfo = plan(1);
+    const seen: QVConnectStatus[] = [];
+    const vip = vi.fn();
+    startConnect((s) => seen.push(s), { isVipHandler: vip });
+    expect([seen, vip.mock.calls.length]).toEqual([['connecting'], 1]);
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS - 1);
+    expect(w.app.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.app.calls).toEqual(['updateStatus true']);
+    expect(seen).toEqual(['connecting', 'connected']);
+    await stopConnect((s) => seen.push(s));
+    expect(seen.at(-1)).toBe('wait');
+    expect(w.app.calls).toEqual(['updateStatus true', 'updateStatus false']);
+    expect(env.opened).toEqual([]);
+  });
+
+  it('a refused VPN start falls back to wait, and a caller that beats on connected sends no heartbeat', async () => {
+    vi.useFakeTimers();
+    const beats: string[] = [];
+    w.unbind();
+    w = wire({
+      endpoints: () =>
+        ({
+          sendHeartBeat: (n: string) => (beats.push(n), Promise.resolve(null)),
+        }) as unknown as EndpointsPort,
+    });
+    w.state.accountPackageInfo = plan(2);
+    w.app.startVpn = () => Promise.reject(new Error('VPN 启动失败： [VP02]'));
+    const home = registry.put(new QVHomePageController(), { permanent: true });
+    const seen: QVConnectStatus[] = [];
+    startConnect((s) => {
+      seen.push(s);
+      if (s === QVConnectStatus.connected) home.sendHeartBeat();
+    });
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
+    expect(seen).toEqual(['connecting', 'wait']);
+    expect(beats).toEqual([]);
+    expect(home.heartBeatTimer).toBeNull();
+  });
+
+  it('a stop during the 1.5 s wait abandons the start', async () => {
+    vi.useFakeTimers();
+    w.state.accountPackageInfo = plan(1);
+    const seen: QVConnectStatus[] = [];
+    startConnect((s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(500);
+    await stopConnect((s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(2 * CONNECT_DELAY_MS);
+    expect(seen).toEqual(['connecting', 'wait']);
+    expect(w.app.calls).toEqual(['updateStatus false']);
+  });
+});
+
+describe('getUserVipInfo', () => {
+  const profile = (classLevel: number, classExpire = '2030-01-31 12:00:00'): AccountProfile => ({
+    id: 7,
+    email: 'a@b.c',
+    username: 'a',
+    classLevel,
+    classExpire,
+    totalTraffic: '100',
+  });
+
+  function endpoints(p: AccountProfile | null, pl: PackagePlan | null): EndpointsPort {
+    return {
+      fetchProfileInfos: () => Promise.resolve(p ? { profileInfos: [p] } : {}),
+      fetchUserPackageInfos: () => Promise.resolve(pl),
+    } as unknown as EndpointsPort;
+  }
+
+  it.each([
+    [1, 'Lumo'],
+    [2, 'Fenro'],
+    [3, '未购买套餐'],
+    [4, 'Tavik'],
+    [5, 'Orsel'],
+    [0, '未购买套餐'],
+    [6, '未购买套餐'],
+    [-1, '未购买套餐'],
+  ])('level %i reads %s', async (level, name) => {
+    w.unbind();
+    w = wire({ endpoints: () => endpoints(profile(level), plan(1)) });
+    expect((await getUserVipInfo()).packageName).toBe(name);
+  });
+
+  it.each([
+    ['a date and time', '2030-01-31 12:00:00', 99, '10GB', 100 * 2 ** 30, '2030-01-31', 0.02, '90.00'],
+    ['exactly ten characters', '2030-01-31', 25, '40.5GB', 107_374_182_400, '', 0.75, '59.50'],
+    ['all unused', '2030-01-31T0', 100, '100GB', 100 * 2 ** 30, '2030-01-31', 0.02, '0.00'],
+  ])('%s', async (_, expire, percent, unused, total, expireDay, share, used) => {
+    w.unbind();
+    const p = plan(1, { unusedTrafficPercent: percent, unusedTraffic: unused, totalTraffic: total });
+    w = wire({ endpoints: () => endpoints(profile(2, expire), p) });
+    expect(await getUserVipInfo()).toEqual({
+      packageName: 'Fenro',
+      expireDay,
+      percent: share,
+      used,
+      total: '100',
+    });
+    expect(w.state.accountPackageInfo).toBe(p);
+  });
+
+  it('no plan record: the fixed figures, and the stored plan stays', async () => {
+    w.unbind();
+    w = wire({ endpoints: () => endpoints(profile(1), null) });
+    const kept = plan(1);
+    w.state.accountPackageInfo = kept;
+    expect(await getUserVipInfo()).toMatchObject({ percent: 0, used: '0', total: '1.0' });
+    expect(w.state.accountPackageInfo).toBe(kept);
+  });
+
+  it.each([
+    ['no account record: the plan is not read', null, plan(1, { unusedTraffic: '3GB' }), false],
+    [
+      'an unused traffic in another unit: the plan is kept, the figures fail',
+      profile(1),
+      plan(1, { unusedTraffic: '3TB' }),
+      true,
+    ],
+  ])('%s', async (_, p, pl, stored) => {
+    w.unbind();
+    w = wire({ endpoints: () => endpoints(p, pl) });
+    await expect(getUserVipInfo()).rejects.toThrow();
+    expect(w.state.accountPackageInfo).toBe(stored ? pl : null);
+  });
+
+  it('reads the account and plan of the provider stand-in', async () => {
+    const [account] = env.provider.accounts;
+    await new AuthApi().login(account.email, account.password);
+    w.unbind();
+    w = wire();
+    const summary = await getUserVipInfo();
+    expect(summary.packageName).toBe('Lumo');
+    expect(summary.expireDay).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(Number(summary.used)).toBeGreaterThanOrEqual(0);
+    expect(w.state.accountPackageInfo?.classLevel).toBe(1);
+  });
+});
+
+describe('traffic, website and sign-in', () => {
+  it('speed texts of the newest sample; null before the first', () => {
+    expect(getUploadTraffic()).toBeNull();
+    w.app.appFlowingState.traffics = [new Traffic(1, 1), new Traffic(1536, 3 * 2 ** 20)];
+    expect(getUploadTraffic()).toEqual({
+      uploadSpeed: '1.50',
+      uploadUnit: 'KB',
+      downloadSpeed: '3',
+      downloadUnit: 'MB',
+    });
+  });
+
+  it('a website the browser cannot open fails with its address', async () => {
+    w.unbind();
+    w = wire({ websiteUrl: () => 'not a url' });
+    await expect(launchWebsiteUrl()).rejects.toThrow('Could not launch not a url');
+  });
+
+  it.each([
+    [PelmDeviceType.tablet, 'home-tablet'],
+    [PelmDeviceType.tv, 'home-tv'],
+    [PelmDeviceType.macos_pc, 'home-macos_pc'],
+  ])('a sign-in on a %s pushes its home over the login screen', async (type, kind) => {
+    w.unbind();
+    w = wire({ getDeviceType: () => Promise.resolve(type) });
+    const settings = registry.put(new QVSettingPageController(), { permanent: true });
+    w.navigator.push({ kind: 'login', render: () => null });
+    await loginSuccessPushHome();
+    expect(w.navigator.pages.map((p) => p.route.kind)).toEqual(['login', kind]);
+    expect(settings.isLoggedIn).toBe(true);
+    w.navigator.back();
+    expect(w.navigator.top?.route.kind).toBe('login');
+  });
+});
