@@ -1,30 +1,22 @@
-import { mkdtemp, rm, stat, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHostPlatform, type HostPlatform } from '../../host/facilities/index';
-import { installPlatform } from '../../src/platform/platform';
 import { AppPath, joinPath } from '../../src/common/app-path';
+import { startTempPlatform, type TempPlatform } from '../helpers/temp-platform';
 
 describe('AppPath on the host platform', () => {
-  let dataDir: string;
-  let platform: HostPlatform;
+  let temp: TempPlatform;
 
   beforeEach(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'app-path-'));
-    platform = createHostPlatform({ dataDir });
-    installPlatform(platform);
+    temp = await startTempPlatform('app-path');
   });
-  afterEach(async () => {
-    platform.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => temp.close());
 
   it('gives the home directory and the paths inside it', async () => {
     const appPath = new AppPath();
     const home = await appPath.homeDirPath;
-    expect(home).toBe(await platform.files.dirPath('home'));
-    expect(home.startsWith(dataDir)).toBe(true);
+    expect(home).toBe(await temp.platform.files.dirPath('home'));
+    expect(home.startsWith(temp.dataDir)).toBe(true);
     expect(await appPath.profilesPath).toBe(path.join(home, 'profiles'));
     expect(await appPath.getProfilePath('1712345678901')).toBe(
       path.join(home, 'profiles', '1712345678901.yaml'),
@@ -32,14 +24,14 @@ describe('AppPath on the host platform', () => {
   });
 
   it('points at the file the key-value store really writes', async () => {
-    await platform.preferences.set('config', { probe: true });
+    await temp.platform.preferences.set('config', { probe: true });
     const file = await new AppPath().keyValueStorePath;
     expect((await stat(file)).isFile()).toBe(true);
     expect(await readFile(file, 'utf8')).toContain('probe');
   });
 
   it('names a profile file where the app files facility writes it', async () => {
-    await platform.files.writeText('home', 'profiles/7.yaml', 'mixed-port: 1');
+    await temp.platform.files.writeText('home', 'profiles/7.yaml', 'mixed-port: 1');
     expect(await readFile(await new AppPath().getProfilePath('7'), 'utf8')).toBe('mixed-port: 1');
   });
 });

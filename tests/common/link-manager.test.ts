@@ -1,37 +1,29 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHostPlatform, type HostPlatform } from '../../host/facilities/index';
-import { installPlatform } from '../../src/platform/platform';
 import { LinkManager } from '../../src/common/link-manager';
+import { startTempPlatform, type TempPlatform } from '../helpers/temp-platform';
 
 const profile = 'https://sub.example.org/api/v1/client/subscribe?token=a1b2c3d4e5f6g7h8';
 const install = `pelmora://install-config?url=${encodeURIComponent(profile)}`;
 
 describe('LinkManager', () => {
-  let dataDir: string;
-  let platform: HostPlatform;
+  let temp: TempPlatform;
   let manager: LinkManager;
 
   beforeEach(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'links-'));
-    platform = createHostPlatform({ dataDir });
-    installPlatform(platform);
+    temp = await startTempPlatform('links');
     manager = new LinkManager();
   });
   afterEach(async () => {
     manager.destroy();
-    platform.close();
     vi.restoreAllMocks();
-    await rm(dataDir, { recursive: true, force: true });
+    await temp.close();
   });
 
   it('hands over the decoded url of install-config links only', () => {
     const got: string[] = [];
     manager.initAppLinksListen((url) => got.push(url));
     for (const link of [install, 'pelmora://other?url=x', 'pelmora://install-config?name=x', 'not a link']) {
-      platform.deliverDeepLink(link);
+      temp.platform.deliverDeepLink(link);
     }
     expect(got).toEqual([profile]);
   });
@@ -41,9 +33,9 @@ describe('LinkManager', () => {
     const second = vi.fn();
     manager.initAppLinksListen(first);
     manager.initAppLinksListen(second);
-    platform.deliverDeepLink(install);
+    temp.platform.deliverDeepLink(install);
     manager.destroy();
-    platform.deliverDeepLink(install);
+    temp.platform.deliverDeepLink(install);
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
   });
 
@@ -51,7 +43,7 @@ describe('LinkManager', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
     manager.initAppLinksListen(() => undefined);
-    platform.deliverDeepLink(install);
+    temp.platform.deliverDeepLink(install);
     expect(lines[0]).toBe('initAppLinksListen');
     expect(lines.some((l) => l.startsWith('onAppLink: '))).toBe(true);
     const printed = lines.join('\n');

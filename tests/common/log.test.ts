@@ -1,31 +1,27 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHostPlatform, type HostPlatform } from '../../host/facilities/index';
+import { createHostPlatform } from '../../host/facilities/index';
 import { QVLog, formatLogTime } from '../../src/common/log';
 import { ArgumentError, LogEncode } from '../../src/common/log-encode';
 import { defineRecord, f } from '../../src/models/record';
 import { HttpFailure, installPlatform } from '../../src/platform/platform';
+import { startTempPlatform, type TempPlatform } from '../helpers/temp-platform';
 
-let dataDir: string;
-let platform: HostPlatform;
+let temp: TempPlatform;
 
 beforeEach(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelm-log-'));
-  platform = createHostPlatform({ dataDir });
-  installPlatform(platform);
+  temp = await startTempPlatform('log');
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await temp.close();
 });
 
 async function dayFile(name: string): Promise<string> {
-  return platform.files.readText('documents', `logs/${name}`);
+  return temp.platform.files.readText('documents', `logs/${name}`);
 }
 
 describe('QVLog', () => {
@@ -43,11 +39,11 @@ describe('QVLog', () => {
     await first.fileLogOutput.flush();
     // The product build writes nothing beyond the header, and the open log keeps its day.
     expect(await dayFile('2025-03-05.log')).toBe('=== PELMORA LOG START [2025-03-05] ===\n');
-    expect(await platform.files.stat('documents', 'logs/2025-03-06.log')).toBeNull();
+    expect(await temp.platform.files.stat('documents', 'logs/2025-03-06.log')).toBeNull();
 
     vi.setSystemTime(new Date(2025, 2, 5, 23, 59, 50));
     await fs.appendFile(
-      path.join(await platform.files.dirPath('documents'), 'logs/2025-03-05.log'),
+      path.join(await temp.platform.files.dirPath('documents'), 'logs/2025-03-05.log'),
       'kept\n',
     );
     await new QVLog({ developmentBuild: false }).init();
@@ -87,7 +83,7 @@ describe('QVLog', () => {
     log.d(`加载配置 ${Profile.create({ label: 'a', url: link })}`);
     log.d(`下载失败 ${new HttpFailure('connectionError', `connect ECONNREFUSED ${linkInPath}`)}`);
     await log.fileLogOutput.flush();
-    const file = await platform.files.readText('documents', log.fileLogOutput.dayFile);
+    const file = await temp.platform.files.readText('documents', log.fileLogOutput.dayFile);
     for (const text of [printed.join('\n'), file]) {
       expect(text).toContain('加载配置 Profile(label: a, url: https://sub.example.test/');
       expect(text).toContain('下载失败');
@@ -104,7 +100,10 @@ describe('QVLog', () => {
     await log.init();
     expect(log.logPublicKey?.exponent).toBe(65537n);
 
-    const bare = createHostPlatform({ dataDir, assetsDir: path.join(dataDir, 'no-assets') });
+    const bare = createHostPlatform({
+      dataDir: temp.dataDir,
+      assetsDir: path.join(temp.dataDir, 'no-assets'),
+    });
     installPlatform(bare);
     const printed: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => printed.push(String(line)));

@@ -1,40 +1,35 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHostPlatform, PREFERENCES_FILE, type HostPlatform } from '../../host/facilities';
+import { PREFERENCES_FILE } from '../../host/facilities';
 import { Preferences } from '../../src/common/preferences';
-import { installPlatform } from '../../src/platform/platform';
+import { startTempPlatform, type TempPlatform } from '../helpers/temp-platform';
 
-let dataDir: string;
-let platform: HostPlatform;
+let temp: TempPlatform;
 let printed: string[];
 
 beforeEach(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-prefs-'));
-  platform = createHostPlatform({ dataDir });
-  installPlatform(platform);
+  temp = await startTempPlatform('prefs');
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void printed.push(args.join(' ')));
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await temp.close();
 });
 
 async function storeFile(text: string): Promise<void> {
-  await fs.mkdir(platform.roots.home, { recursive: true });
-  await fs.writeFile(path.join(platform.roots.home, PREFERENCES_FILE), text);
+  await fs.mkdir(temp.platform.roots.home, { recursive: true });
+  await fs.writeFile(path.join(temp.platform.roots.home, PREFERENCES_FILE), text);
 }
 
 const clashConfig = JSON.stringify({ 'allow-lan': true, tun: {}, dns: {}, rules: [], mode: 'global' });
 
 describe('Preferences', () => {
   it('reads both documents', async () => {
-    await platform.preferences.set('config', JSON.stringify({ accessControl: {}, overrideDns: true }));
-    await platform.preferences.set('clash_config', clashConfig);
+    await temp.platform.preferences.set('config', JSON.stringify({ accessControl: {}, overrideDns: true }));
+    await temp.platform.preferences.set('clash_config', clashConfig);
     const prefs = new Preferences();
     expect(await prefs.isInit()).toBe(true);
     expect((await prefs.getConfig())?.overrideDns).toBe(true);
@@ -62,7 +57,7 @@ describe('Preferences', () => {
     ['config', 42, /not a text/],
     ['clash_config', '{"mode":"rule"}', /allow-lan/],
   ] as const)('fails on %s = %j', async (key, value, error) => {
-    await platform.preferences.set(key, value);
+    await temp.platform.preferences.set(key, value);
     const prefs = new Preferences();
     const read = key === 'config' ? prefs.getConfig() : prefs.getClashConfig();
     await expect(read).rejects.toThrow(error);
@@ -75,7 +70,7 @@ describe('Preferences', () => {
       profiles: [{ id: '1', url: link, autoUpdateDuration: 1 }],
       dav: { uri: 'https://dav.example', user: 'me', password: 'pa55word!' },
     };
-    await platform.preferences.set('config', JSON.stringify(doc));
+    await temp.platform.preferences.set('config', JSON.stringify(doc));
     const config = await new Preferences().getConfig();
     expect(config?.profiles[0].url).toBe(link);
     const out = printed.join('\n');
@@ -86,7 +81,7 @@ describe('Preferences', () => {
   });
 
   it('opens the store once for reads issued together', async () => {
-    const getAll = vi.spyOn(platform.preferences, 'getAll');
+    const getAll = vi.spyOn(temp.platform.preferences, 'getAll');
     const prefs = new Preferences();
     await Promise.all([prefs.isInit(), prefs.getConfig(), prefs.getClashConfig(), prefs.isInit()]);
     expect(getAll).toHaveBeenCalledTimes(1);

@@ -1,24 +1,16 @@
-import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHostPlatform, type HostPlatform } from '../../host/facilities';
 import { PROFILE_USER_AGENT, Request, RequestTimeoutError } from '../../src/common/request';
-import { installPlatform } from '../../src/platform/platform';
+import { closedPort, startHttpServer, type LoopbackServer } from '../helpers/loopback-server';
+import { startTempPlatform, type TempPlatform } from '../helpers/temp-platform';
 
-let server: http.Server;
+let server: LoopbackServer;
 let base: string;
-let platform: HostPlatform;
-let dataDir: string;
+let temp: TempPlatform;
 const seenAgents: string[] = [];
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-request-'));
-  platform = createHostPlatform({ dataDir });
-  installPlatform(platform);
-  server = http.createServer((req, res) => {
+  temp = await startTempPlatform('request');
+  server = await startHttpServer((req, res) => {
     seenAgents.push(String(req.headers['user-agent']));
     switch (req.url) {
       case '/missing':
@@ -43,15 +35,12 @@ beforeAll(async () => {
           .end(Buffer.from([0x61, 0xff]));
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await server.close();
+  await temp.close();
 });
 
 afterEach(() => vi.useRealTimers());
@@ -93,10 +82,7 @@ describe('Request.getFileResponseForUrl', () => {
   });
 
   it('passes a transport failure on', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await closedPort();
     await expect(new Request().getFileResponseForUrl(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({
       kind: 'connectionError',
     });

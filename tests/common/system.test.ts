@@ -1,28 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHostPlatform, type HostPlatform } from '../../host/facilities/index';
-import { installPlatform } from '../../src/platform/platform';
 import { System } from '../../src/common/system';
 import { Other } from '../../src/common/other';
+import { startTempPlatform, type TempPlatform } from '../helpers/temp-platform';
 
 describe('System and the screen size on the host platform', () => {
-  let dataDir: string;
-  let platform: HostPlatform;
+  let temp: TempPlatform;
 
   beforeEach(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'system-'));
-    platform = createHostPlatform({
-      dataDir,
+    temp = await startTempPlatform('system', {
       device: { screenWidth: 411, screenHeight: 891, overrides: { apiLevel: 29 } },
     });
-    installPlatform(platform);
   });
-  afterEach(async () => {
-    platform.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => temp.close());
 
   it('reads the API level and the logical screen size from the device', () => {
     expect(new System().version).toBe(29);

@@ -1,10 +1,6 @@
 import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHostPlatform, type HostPlatform } from '../../host/facilities';
 import {
   DAY_MICROS,
   Profile,
@@ -16,6 +12,8 @@ import {
   setConfigValidator,
 } from '../../src/models/profile';
 import { installPlatform, type Platform } from '../../src/platform/platform';
+import { startHttpServer, type LoopbackServer } from '../helpers/loopback-server';
+import { startTempPlatform, type TempPlatform } from '../helpers/temp-platform';
 
 describe('SubscriptionInfo.formHString', () => {
   it.each([
@@ -71,15 +69,14 @@ describe('Profile JSON form', () => {
 
 // Profile files against the host's own file facility and a local subscription server.
 
-let dataDir: string;
-let platform: HostPlatform;
-let server: http.Server;
+let temp: TempPlatform;
+let server: LoopbackServer;
 let base: string;
-const profilesDir = () => path.join(platform.roots.home, 'profiles');
+const profilesDir = () => path.join(temp.platform.roots.home, 'profiles');
 const GOOD = 'proxies: []\n';
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = await startHttpServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const status = Number(url.searchParams.get('status') ?? 200);
     const headers: Record<string, string> = {
@@ -89,21 +86,17 @@ beforeAll(async () => {
       headers['content-disposition'] = `attachment; filename="${url.searchParams.get('name')}"`;
     res.writeHead(status, headers).end(url.searchParams.get('body') ?? GOOD);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 const validated: string[] = [];
 
 beforeEach(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-profile-'));
-  platform = createHostPlatform({ dataDir });
-  installPlatform(platform);
+  temp = await startTempPlatform('profile');
   validated.length = 0;
   // Stands for the core: accepts documents that start with "proxies:".
   setConfigValidator((text) => {
@@ -115,8 +108,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   setConfigValidator(null);
-  platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await temp.close();
 });
 
 const withId = (id: string, url = `${base}/sub`, label: string | null = null) =>
@@ -188,11 +180,11 @@ describe('ProfileExtension.saveFile', () => {
   it('never leaves a truncated profile when the write fails midway', async () => {
     await writeProfileFile('p1.yaml', 'proxies: [old]\n');
     const failing: Platform = {
-      ...platform,
+      ...temp.platform,
       files: {
-        ...platform.files,
+        ...temp.platform.files,
         async writeBytes(dir, relative, bytes) {
-          await platform.files.writeBytes(dir, relative, bytes.slice(0, 3));
+          await temp.platform.files.writeBytes(dir, relative, bytes.slice(0, 3));
           throw new Error('disk full');
         },
       },
@@ -267,7 +259,7 @@ describe('ProfileExtension.getLastFile', () => {
 
   it('keeps the first listed of files with equal times', async () => {
     for (const name of ['b.yaml', 'a.yaml', 'c.yaml']) await writeProfileFile(name, GOOD, 5_000);
-    const firstListed = (await platform.files.list('home', 'profiles'))[0].name;
+    const firstListed = (await temp.platform.files.list('home', 'profiles'))[0].name;
     expect((await ProfileExtension.getLastFile())?.id).toBe(firstListed.replace(/\.yaml$/, ''));
   });
 });

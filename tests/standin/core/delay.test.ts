@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeHarness, type CoreHarness } from './harness';
-import { Closers, closedPort, startOrigin, startUpstream, type Origin } from './servers';
+import { closedPort } from '../../helpers/loopback-server';
+import { Closers, startOrigin, startUpstream, type Origin } from './servers';
 
 const closers = new Closers();
 let h: CoreHarness;

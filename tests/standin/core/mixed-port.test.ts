@@ -2,15 +2,8 @@ import net from 'node:net';
 import { SocksClient } from 'socks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeHarness, updateParams, type CoreHarness } from './harness';
-import {
-  Closers,
-  closedPort,
-  startOrigin,
-  startUpstream,
-  viaConnect,
-  viaHttpProxy,
-  type Origin,
-} from './servers';
+import { closedPort } from '../../helpers/loopback-server';
+import { Closers, startOrigin, startUpstream, viaConnect, viaHttpProxy, type Origin } from './servers';
 
 const closers = new Closers();
 let h: CoreHarness;

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { startSocks5Server, type Socks5Server } from '../../../standin/net/socks5-server';
+import { startHttpServer } from '../../helpers/loopback-server';
 
 /** Collects close functions of servers a test started, run in reverse order. */
 export class Closers {
@@ -22,20 +23,13 @@ export interface Origin {
 /** An HTTP origin on 127.0.0.1 answering every request with `body`. */
 export async function startOrigin(closers: Closers, body = 'hello from origin'): Promise<Origin> {
   const seen: string[] = [];
-  const server = http.createServer((req, res) => {
+  const server = await startHttpServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
     res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body) });
     res.end(body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  closers.add(
-    () =>
-      new Promise((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  );
-  return { port: (server.address() as net.AddressInfo).port, seen };
+  closers.add(server.close);
+  return { port: server.port, seen };
 }
 
 /** A SOCKS5 upstream that relays directly, after `delayMs` per connection; counts CONNECTs. */
@@ -62,15 +56,6 @@ export async function startUpstream(
     await server.close();
   });
   return Object.assign(server, { connects });
-}
-
-/** A port on 127.0.0.1 that nothing listens on. */
-export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
 }
 
 /** Sends a plain HTTP request through an HTTP proxy and resolves with status and body. */
