@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORE_FUNCTION_NAMES } from '../../../standin/core/native-api';
-import type { CoreHarness } from './harness';
-import { decodeGroups, makeHarness, updateParams } from './harness';
+import { decodeGroups, makeHarness, updateParams, type CoreHarness } from './harness';
 
 const PROFILE = `
 proxies:
@@ -32,6 +31,9 @@ describe('stand-in core actions', () => {
     const port = h.ports.open();
     h.core.invokeAction(JSON.stringify({ method: 'getIsInit', data: null, id: 'getIsInit#1' }), port);
     expect(h.ports.messages(port)).toEqual([]);
+    // Waits for the answer rather than a fixed time (slow under load), then a little longer so
+    // that a second answer would show.
+    await vi.waitFor(() => expect(h.ports.messages(port).length).toBeGreaterThan(0), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 50));
     expect(h.ports.messages(port).map((m) => JSON.parse(m) as unknown)).toEqual([
       { method: 'getIsInit', data: false, id: 'getIsInit#1' },
