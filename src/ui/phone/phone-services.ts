@@ -1,7 +1,14 @@
 // What the phone screens need beyond the shared controllers' services, in one place, so the
 // start-up wires the real ones and tests their stand-ins.
+import { ACCESS_TOKEN_KEY, AuthApi } from '../../api/auth-api';
+import { QrcodeApi } from '../../api/qrcode-api';
+import { VersionManager } from '../../api/version-manager';
+import { VersionManagerController } from '../../api/version-manager-controller';
+import { getPlatform } from '../../platform/platform';
 import type { Navigator } from '../kit/navigation';
 import { rootNavigator } from '../kit/navigation';
+import { registry } from '../kit/registry';
+import { sharedServices } from '../shared/services';
 
 export interface PhoneServices {
   registerAccount(
@@ -30,26 +37,45 @@ export interface PhoneServices {
   navigator(): Navigator;
 }
 
-class NotWiredError extends Error {
-  override name = 'NotWiredError';
+/** The real controller, which the shared services know only by the operations they need. */
+interface ProfileActions {
+  refreshProfileNodes(): Promise<void>;
+  addProfileFormQrCode(): Promise<void>;
 }
 
-const notWired = (what: string) => (): never => {
-  throw new NotWiredError(`${what} is not wired into the phone screens`);
-};
+const profileActions = () => sharedServices().globalState().appController as unknown as ProfileActions;
+
+// The asset store keeps the texts it has read.
+const assetTexts = new Map<string, Promise<string>>();
+
+function readAssetText(path: string): Promise<string> {
+  let text = assetTexts.get(path);
+  if (!text) {
+    text = getPlatform()
+      .files.readAsset(path)
+      .then((bytes) => new TextDecoder('utf-8').decode(bytes));
+    // A failed read is not kept, so a later visit asks again.
+    text.catch(() => assetTexts.delete(path));
+    assetTexts.set(path, text);
+  }
+  return text;
+}
 
 const defaults: PhoneServices = {
-  registerAccount: notWired('registerAccount'),
-  sendEmailVerifyCode: notWired('sendEmailVerifyCode'),
-  confirmScanLogin: notWired('confirmScanLogin'),
-  accessToken: notWired('accessToken'),
-  refreshProfileNodes: notWired('refreshProfileNodes'),
-  addProfileFormQrCode: notWired('addProfileFormQrCode'),
-  checkVersion: notWired('checkVersion'),
-  purchaseUrl: notWired('purchaseUrl'),
-  packageVersion: notWired('packageVersion'),
-  readAssetText: notWired('readAssetText'),
-  registerVersionController: notWired('registerVersionController'),
+  registerAccount: (email, password, confirmPassword, emailCode) =>
+    new AuthApi().registerAccount(email, password, confirmPassword, emailCode),
+  sendEmailVerifyCode: (email) => new AuthApi().sendEmailVerifyCode(email),
+  confirmScanLogin: (deviceCode) => new QrcodeApi().confirmScanLogin(deviceCode),
+  accessToken: () => getPlatform().secure.read(ACCESS_TOKEN_KEY),
+  refreshProfileNodes: () => profileActions().refreshProfileNodes(),
+  addProfileFormQrCode: () => profileActions().addProfileFormQrCode(),
+  checkVersion: (result) => new VersionManager().checkVersion({ result }),
+  purchaseUrl: () => new URL('/user/product', sharedServices().websiteUrl()).href,
+  packageVersion: () => Promise.resolve(getPlatform().device.version),
+  readAssetText,
+  registerVersionController: () => {
+    registry.putIfAbsent(VersionManagerController, () => new VersionManagerController(), { permanent: true });
+  },
   navigator: () => rootNavigator,
 };
 

@@ -1,18 +1,3 @@
-// Stand-ins for first screens that are not built yet; the start-up can already reach them.
-
-function NotBuiltPage({ name, title }: { name: string; title: string }) {
-  return (
-    <main data-page-name={name} style={{ padding: 24, fontFamily: 'sans-serif' }}>
-      <h1>{title}</h1>
-      <p>This screen is not built yet.</p>
-    </main>
-  );
-}
-
-export function LoginPage() {
-  return <NotBuiltPage name="LoginPage" title="Sign-in" />;
-}
-
-export function PelmNavigationBasePage() {
-  return <NotBuiltPage name="PelmNavigationBasePage" title="Home" />;
-}
+// The first screens of the phone and tablet, under the names the start-up imports.
+export { LoginPage } from './login-page';
+export { PelmNavigationBasePage } from './navigation-base-page';

@@ -1,0 +1,349 @@
+// The phone sign-in screen and the registration screen pushed from it.
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Rx } from '../kit/change-notifier';
+import { useController } from '../kit/bindings';
+import { page } from '../kit/navigation';
+import { LoginController } from '../shared/login-controller';
+import { logFailure } from '../shared/services';
+import { image } from './images';
+import { BackArrow } from './page-frame';
+import { phoneServices } from './phone-services';
+import { RegisterController } from './register-controller';
+import { privacyRoute, serviceRoute } from './setting-page';
+import { useUnits, YELLOW } from './units';
+import { VerifycodeButton, VerifyUIStyle } from './verifycode-button';
+
+export const registerRoute = () => page('RegisterPage', () => <RegisterPage />);
+
+const RED = '#FF1F1F';
+
+function setText(rx: Rx<string>, text: string): void {
+  rx.value = text;
+}
+
+function FieldBox({ icon, border, children }: { icon: string; border: string | null; children: ReactNode }) {
+  const u = useUnits();
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: u.w(20),
+        height: u.h(120),
+        padding: `0 ${u.w(30)}px`,
+        borderRadius: u.r(24),
+        background: '#F5F6F8',
+        border: `${u.w(3)}px solid ${border ?? 'transparent'}`,
+      }}
+    >
+      <img src={image(icon)} alt="" style={{ width: u.w(44), height: u.w(44) }} />
+      {children}
+    </div>
+  );
+}
+
+function ErrorHint({ text }: { text: string }) {
+  const u = useUnits();
+  return (
+    <div
+      role="alert"
+      style={{ display: 'flex', alignItems: 'center', gap: u.w(10), ...u.text({ fontSize: 24, color: RED }) }}
+    >
+      <img src={image('images/login/login_tip.png')} alt="" style={{ width: u.w(28), height: u.w(28) }} />
+      {text}
+    </div>
+  );
+}
+
+function ClearIcon({ label, onClear }: { label: string; onClear: () => void }) {
+  const u = useUnits();
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onClear}
+      style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+    >
+      <img src={image('images/login/login_clear.png')} alt="" style={{ width: u.w(40), height: u.w(40) }} />
+    </button>
+  );
+}
+
+function useFieldText(source: Rx<string>): [string, (text: string) => void] {
+  const [text, setLocal] = useState(() => source.value);
+  const [edited, setEdited] = useState(false);
+  // The remembered account may arrive after the form opened: follow it until the user types.
+  useEffect(() => {
+    if (edited) return;
+    return source.listen((value) => setLocal(value));
+  }, [source, edited]);
+  return [
+    text,
+    (next: string) => {
+      setEdited(true);
+      setLocal(next);
+    },
+  ];
+}
+
+export function LoginTab({ controller }: { controller: LoginController }) {
+  const u = useUnits();
+  const [selectedField, setSelectedField] = useState(-1);
+  const [email, setEmail] = useFieldText(controller.email);
+  const [password, setPassword] = useFieldText(controller.password);
+  const [showLoginError, setShowLoginError] = useState(false);
+  const [versionText, setVersionText] = useState('');
+  useEffect(() => {
+    let current = true;
+    phoneServices()
+      .packageVersion()
+      .then((version) => current && setVersionText(`v${version}`))
+      .catch(logFailure('读取版本号失败'));
+    return () => {
+      current = false;
+    };
+  }, []);
+  const frame = (index: number) => (showLoginError ? RED : selectedField === index ? '#000000' : null);
+  const input = { flex: 1, ...u.text({ fontSize: 30, color: '#000000' }) };
+  return (
+    <form
+      aria-label="登录"
+      onSubmit={(event) => event.preventDefault()}
+      style={{ display: 'flex', flexDirection: 'column', gap: u.h(24), padding: `${u.h(40)}px ${u.w(50)}px` }}
+    >
+      <FieldBox icon="images/login/login_username.png" border={frame(0)}>
+        <input
+          aria-label="邮箱"
+          placeholder="请输入邮箱"
+          type="text"
+          value={email}
+          onClick={() => setSelectedField(0)}
+          onFocus={() => setSelectedField(0)}
+          onChange={(event) => {
+            setEmail(event.target.value);
+            setText(controller.email, event.target.value);
+          }}
+          style={input}
+        />
+        {selectedField === 0 && (
+          <ClearIcon
+            label="清除邮箱"
+            onClear={() => {
+              setEmail('');
+              setText(controller.email, '');
+              controller.update();
+            }}
+          />
+        )}
+      </FieldBox>
+      {showLoginError && <ErrorHint text="请输入正确的用户名" />}
+      <FieldBox icon="images/login/login_password.png" border={frame(1)}>
+        <input
+          aria-label="密码"
+          placeholder="请输入密码"
+          type="password"
+          value={password}
+          onClick={() => setSelectedField(1)}
+          onFocus={() => setSelectedField(1)}
+          onChange={(event) => {
+            setPassword(event.target.value);
+            setText(controller.password, event.target.value);
+          }}
+          style={input}
+        />
+        {selectedField === 1 && (
+          <ClearIcon
+            label="清除密码"
+            onClear={() => {
+              setPassword('');
+              setText(controller.password, '');
+              controller.update();
+            }}
+          />
+        )}
+      </FieldBox>
+      {showLoginError && <ErrorHint text="请输入正确的密码" />}
+      <button
+        type="submit"
+        onClick={() =>
+          void controller.handleLogin(() => setShowLoginError(true)).catch(logFailure('登录失败'))
+        }
+        style={{
+          height: u.h(110),
+          marginTop: u.h(30),
+          border: 'none',
+          borderRadius: u.r(100),
+          background: YELLOW,
+          cursor: 'pointer',
+          ...u.text({ fontSize: 34, fontWeight: 'bold', color: '#000000' }),
+        }}
+      >
+        登录
+      </button>
+      <p style={{ margin: 0, textAlign: 'center', ...u.text({ fontSize: 26, color: '#000000' }) }}>
+        还没有账号，
+        <button
+          type="button"
+          onClick={() => phoneServices().navigator().push(registerRoute())}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            cursor: 'pointer',
+            ...u.text({ fontSize: 26, decoration: 'underline', color: '#000000' }),
+          }}
+        >
+          立即注册
+        </button>
+      </p>
+      <p style={{ margin: 0, textAlign: 'center', color: '#9A9CA3', fontSize: u.sp(22) }}>{versionText}</p>
+    </form>
+  );
+}
+
+function TopPicture() {
+  const u = useUnits();
+  return (
+    <img
+      src={image('images/login/login_top_img.png')}
+      alt=""
+      style={{ display: 'block', width: '100%', height: u.h(520), objectFit: 'cover' }}
+    />
+  );
+}
+
+export function LoginPage() {
+  const u = useUnits();
+  const controller = useController(LoginController);
+  return (
+    <main
+      aria-label="登录页"
+      className="pelm-phone"
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: '#FFFFFF', ...u.text() }}
+    >
+      <TopPicture />
+      <LoginTab controller={controller} />
+    </main>
+  );
+}
+
+export function RegisterTab({ controller }: { controller: RegisterController }) {
+  const u = useUnits();
+  const nav = phoneServices().navigator();
+  const input = { flex: 1, ...u.text({ fontSize: 30, color: '#000000' }) };
+  const link = {
+    border: 'none',
+    background: 'transparent',
+    padding: 0,
+    cursor: 'pointer',
+    ...u.text({ fontSize: 24, decoration: 'underline', color: '#000000' }),
+  } as const;
+  return (
+    <form
+      aria-label="注册"
+      onSubmit={(event) => event.preventDefault()}
+      style={{ display: 'flex', flexDirection: 'column', gap: u.h(24), padding: `${u.h(40)}px ${u.w(50)}px` }}
+    >
+      <FieldBox icon="images/login/login_username.png" border={null}>
+        <input
+          aria-label="邮箱"
+          placeholder="请输入邮箱"
+          defaultValue={controller.email.value}
+          onChange={(e) => setText(controller.email, e.target.value)}
+          style={input}
+        />
+      </FieldBox>
+      <FieldBox icon="images/login/register_code.png" border={null}>
+        <input
+          aria-label="邮箱验证码"
+          placeholder="请输入邮箱验证码"
+          type="password"
+          defaultValue={controller.emailCode.value}
+          onChange={(e) => setText(controller.emailCode, e.target.value)}
+          style={input}
+        />
+        <VerifycodeButton
+          onTap={() => void controller.sendCode()}
+          controller={controller.verifyButtonController}
+          uiStyle={VerifyUIStyle.mobileStyle}
+        />
+      </FieldBox>
+      <FieldBox icon="images/login/login_password.png" border={null}>
+        <input
+          aria-label="密码"
+          placeholder="请输入密码"
+          type="password"
+          defaultValue={controller.password.value}
+          onChange={(e) => setText(controller.password, e.target.value)}
+          style={input}
+        />
+      </FieldBox>
+      <FieldBox icon="images/login/login_password.png" border={null}>
+        <input
+          aria-label="确认密码"
+          placeholder="请再次确认密码"
+          type="password"
+          defaultValue={controller.confirmPassword.value}
+          onChange={(e) => setText(controller.confirmPassword, e.target.value)}
+          style={input}
+        />
+      </FieldBox>
+      <button
+        type="submit"
+        onClick={() => void controller.register(() => nav.back())}
+        style={{
+          height: u.h(110),
+          marginTop: u.h(30),
+          border: 'none',
+          borderRadius: u.r(100),
+          background: YELLOW,
+          cursor: 'pointer',
+          ...u.text({ fontSize: 34, fontWeight: 'bold', color: '#000000' }),
+        }}
+      >
+        注册
+      </button>
+      <p
+        style={{
+          margin: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: u.w(6),
+          ...u.text({ fontSize: 24, color: '#000000' }),
+        }}
+      >
+        <img
+          src={image('images/login/register_select.png')}
+          alt=""
+          style={{ width: u.w(30), height: u.w(30) }}
+        />
+        登录即同意
+        <button type="button" onClick={() => nav.push(serviceRoute())} style={link}>
+          《服务条款》
+        </button>
+        <button type="button" onClick={() => nav.push(privacyRoute())} style={link}>
+          《隐私政策》
+        </button>
+      </p>
+    </form>
+  );
+}
+
+export function RegisterPage() {
+  const u = useUnits();
+  const controller = useController(RegisterController, () => new RegisterController());
+  return (
+    <main
+      aria-label="注册页"
+      className="pelm-phone"
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: '#FFFFFF', ...u.text() }}
+    >
+      <TopPicture />
+      <div style={{ position: 'absolute', top: u.h(60), left: u.w(20) }}>
+        <BackArrow onBack={() => phoneServices().navigator().back()} />
+      </div>
+      <RegisterTab controller={controller} />
+    </main>
+  );
+}

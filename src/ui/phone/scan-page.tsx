@@ -1,0 +1,200 @@
+// The phone's camera scanner for the QR login of a TV or desktop, with torch and gallery import.
+import { useEffect, useRef, useState } from 'react';
+import { AppLifecycleState, AppLifeCycleManager } from '../../device/app-life-cycle-manager';
+import { useListenable } from '../kit/bindings';
+import { page } from '../kit/navigation';
+import { logFailure } from '../shared/services';
+import { phoneServices } from './phone-services';
+import {
+  QrScannerController,
+  scanWindowFor,
+  type BarcodeCapture,
+  type Rect,
+  type TorchState,
+} from './qr-scanner';
+import { TvScanLoginConfirmPage } from './scan-login-confirm-page';
+
+/** The login content of a TV or desktop code: its device code (null when absent), else null. */
+export function parseLoginCode(text: string): { deviceCode: string | null } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { deviceCode, deviceName } = value as Record<string, unknown>;
+  const textOrAbsent = (member: unknown) => member === undefined || typeof member === 'string';
+  if (!textOrAbsent(deviceCode) || !textOrAbsent(deviceName)) return null;
+  return { deviceCode: (deviceCode as string | undefined) ?? null };
+}
+
+export const confirmRoute = (deviceCode: string | null) =>
+  page('TvScanLoginConfirmPage', () => <TvScanLoginConfirmPage deviceCode={deviceCode} />);
+
+/** One capture: a login code opens the confirmation page (once while that page is on top). */
+export function handleBarcode(capture: BarcodeCapture): void {
+  const first = capture.barcodes[0];
+  if (!first) return;
+  console.log(`二维码扫描结果：${first.rawValue ?? ''}`);
+  if (!first.rawValue) return;
+  const login = parseLoginCode(first.rawValue);
+  if (!login) return;
+  phoneServices().navigator().push(confirmRoute(login.deviceCode));
+}
+
+const TORCH_LOOK: Readonly<Record<TorchState, { icon: string; background: string; label: string }>> = {
+  auto: { icon: '⚡A', background: '#FF9800', label: '闪光灯自动' },
+  off: { icon: '⚡', background: 'rgba(0, 0, 0, 0.12)', label: '打开闪光灯' },
+  on: { icon: '⚡', background: '#FF9800', label: '关闭闪光灯' },
+  unavailable: { icon: '⚡', background: 'transparent', label: '闪光灯不可用' },
+};
+
+function useScreenSize() {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+export function ScanPage({ createScanner }: { createScanner?: () => QrScannerController } = {}) {
+  const [scanner] = useState(() => createScanner?.() ?? new QrScannerController());
+  useListenable(scanner);
+  const video = useRef<HTMLVideoElement>(null);
+  const screen = useScreenSize();
+  const scanWindow: Rect = scanWindowFor(screen.width, screen.height);
+
+  useEffect(() => {
+    let subscription: (() => void) | null = null;
+    // One subscription at most, however often the app comes back.
+    const subscribe = () => {
+      subscription ??= scanner.listenCaptures(handleBarcode);
+    };
+    const unsubscribe = () => {
+      subscription?.();
+      subscription = null;
+    };
+    const lifecycle = AppLifeCycleManager._instance;
+    const onLifecycle = () => {
+      const state = lifecycle.state;
+      console.log(`扫码的状态--------------------${AppLifecycleState.textOf(state)}`);
+      // The camera runs only while the app is in front.
+      if (state === AppLifecycleState.resumed) {
+        subscribe();
+        scanner.start().catch(logFailure('打开相机失败'));
+      } else {
+        unsubscribe();
+        scanner.stop();
+      }
+    };
+    lifecycle.addListener(onLifecycle);
+    subscribe();
+    scanner.start().catch(logFailure('打开相机失败'));
+    return () => {
+      lifecycle.removeListener(onLifecycle);
+      unsubscribe();
+      scanner.dispose();
+    };
+  }, [scanner]);
+
+  useEffect(() => {
+    scanner.attach(video.current, scanWindow);
+  });
+
+  const nav = phoneServices().navigator();
+  const torch = TORCH_LOOK[scanner.torchState];
+  const round = { border: 'none', borderRadius: '50%', color: '#FFFFFF', cursor: 'pointer' } as const;
+  return (
+    <main
+      aria-label="扫一扫"
+      style={{ position: 'absolute', inset: 0, background: '#000000', overflow: 'hidden' }}
+    >
+      <video
+        ref={video}
+        muted
+        playsInline
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      {scanner.error !== null && (
+        <p
+          role="alert"
+          style={{ position: 'absolute', top: '20%', width: '100%', textAlign: 'center', color: '#FFFFFF' }}
+        >
+          {`无法打开相机：${scanner.error}`}
+        </p>
+      )}
+      <ScannerOverlay scanWindow={scanWindow} borderRadius={12} />
+      <div
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          justifyContent: 'space-between',
+          padding: 12,
+        }}
+      >
+        <button
+          type="button"
+          aria-label="关闭"
+          onClick={() => nav.back()}
+          style={{ ...round, background: 'transparent', fontSize: 32, width: 48, height: 48 }}
+        >
+          ✕
+        </button>
+        <button
+          type="button"
+          aria-label={torch.label}
+          disabled={scanner.torchState === 'unavailable'}
+          onClick={() => scanner.toggleTorch().catch(logFailure('切换闪光灯失败'))}
+          style={{ ...round, background: torch.background, fontSize: 24, width: 48, height: 48 }}
+        >
+          {torch.icon}
+        </button>
+      </div>
+      <button
+        type="button"
+        aria-label="从相册导入"
+        onClick={() => phoneServices().addProfileFormQrCode().catch(logFailure('相册导入失败'))}
+        style={{
+          ...round,
+          position: 'absolute',
+          bottom: 32,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          padding: 16,
+          background: 'rgba(128, 128, 128, 0.8)',
+          fontSize: 32,
+          lineHeight: 1,
+        }}
+      >
+        🖼
+      </button>
+    </main>
+  );
+}
+
+/** Darkens everything but the scan window and outlines it. */
+export function ScannerOverlay({ scanWindow, borderRadius }: { scanWindow: Rect; borderRadius: number }) {
+  return (
+    <div
+      data-testid="scan-window"
+      style={{
+        position: 'absolute',
+        left: scanWindow.left,
+        top: scanWindow.top,
+        width: scanWindow.width,
+        height: scanWindow.height,
+        borderRadius,
+        border: '4px solid #FFFFFF',
+        boxSizing: 'border-box',
+        boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.5)',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
