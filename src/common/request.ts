@@ -1,6 +1,7 @@
 // The profile download: a plain GET of an absolute address, apart from the provider API client
 // (no base address, token, toasts or retries).
 import { getPlatform, type HttpResponse } from '../platform/platform';
+import { FutureExt } from './completer';
 
 export const PROFILE_USER_AGENT = 'PelmoraApp/1.0.0';
 /** The whole call, redirects included (5 s times 6). */
@@ -25,24 +26,13 @@ export class RequestTimeoutError extends Error {
 
 export class Request {
   /** Answers whatever status the server gives; fails on transport errors and after 30 s. */
-  async getFileResponseForUrl(url: string): Promise<FileResponse> {
+  getFileResponseForUrl(url: string): Promise<FileResponse> {
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new RequestTimeoutError(PROFILE_DOWNLOAD_TIMEOUT_MS));
-        // Nobody reads a late answer; stop the transfer instead of letting it run on.
-        abort.abort();
-      }, PROFILE_DOWNLOAD_TIMEOUT_MS);
+    return FutureExt.withTimeout(this.follow(url, abort.signal), PROFILE_DOWNLOAD_TIMEOUT_MS, () => {
+      // Nobody reads a late answer; stop the transfer instead of letting it run on.
+      abort.abort();
+      throw new RequestTimeoutError(PROFILE_DOWNLOAD_TIMEOUT_MS);
     });
-    const download = this.follow(url, abort.signal);
-    // The transfer's own failure after the deadline has no reader left.
-    download.catch(() => undefined);
-    try {
-      return await Promise.race([download, deadline]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   private async follow(url: string, signal: AbortSignal): Promise<FileResponse> {

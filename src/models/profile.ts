@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { PROFILES_DIR } from '../common/app-path';
+import { FutureExt } from '../common/completer';
 import { other } from '../common/other';
 import { maskLink } from '../common/redact';
 import { request } from '../common/request';
@@ -151,16 +152,7 @@ export function profileRelativePath(id: string): string {
 async function validate(text: string): Promise<void> {
   const check = validator;
   if (!check) throw new ProfileValidationError('the proxy core is not ready to check the profile');
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const guard = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), VALIDATION_GUARD_MS);
-  });
-  let answer: string | null;
-  try {
-    answer = await Promise.race([check(text), guard]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const answer = await FutureExt.withTimeout(check(text), VALIDATION_GUARD_MS, () => null);
   // An unanswered check accepts nothing: the file would become the cache that fall-backs prefer.
   if (answer === null)
     throw new ProfileValidationError('the proxy core did not answer the profile check in time');
