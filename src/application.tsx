@@ -1,0 +1,224 @@
+// The root of the screens: the model scope, the scaling canvas, the navigator with its first
+// screen, and the start-up of the app controller after the first frame.
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import type { Root } from 'react-dom/client';
+import { clashCore } from './clash/clash-core';
+import { linkManager } from './common/link-manager';
+import { AppController, type AppModels, type BuildContext } from './controller';
+import { getDeviceType, type PelmDeviceType } from './device/device-type';
+import { getPlatform } from './platform/platform';
+import { globalState } from './state';
+import { LoginController } from './ui/shared/login-controller';
+import { QVHomePageController } from './ui/shared/qv-home-page-controller';
+import { QVProxyPageController } from './ui/shared/qv-proxy-page-controller';
+import { QVPCLoginPage, QVPCNavigationPage } from './ui/desktop/placeholder-pages';
+import { createModelScope } from './ui/kit/model-scope';
+import { NavigatorView } from './ui/kit/navigation-view';
+import { page, type PageRoute } from './ui/kit/navigation';
+import { OverlayView } from './ui/kit/overlay-view';
+import { registry } from './ui/kit/registry';
+import { ScalingRoot } from './ui/kit/scaling-view';
+import type { Size } from './ui/kit/scaling';
+import { LoginPage, PelmNavigationBasePage } from './ui/phone/placeholder-pages';
+import { TvHomePage, TvLogin } from './ui/tv/placeholder-pages';
+
+export const LOGIN_ACTION_KEY = 'login_action';
+export const APP_TITLE = 'PelmoraApp';
+
+export const { ModelScope, useModels } = createModelScope<AppModels>();
+
+type Screen = readonly [kind: string, component: ComponentType];
+
+/** The first screens of each device type: signed out, signed in. */
+export const FIRST_SCREENS: Readonly<Record<PelmDeviceType, readonly [Screen, Screen]>> = {
+  phone: [
+    ['LoginPage', LoginPage],
+    ['PelmNavigationBasePage', PelmNavigationBasePage],
+  ],
+  tablet: [
+    ['LoginPage', LoginPage],
+    ['PelmNavigationBasePage', PelmNavigationBasePage],
+  ],
+  tv: [
+    ['TvLogin', TvLogin],
+    ['TvHomePage', TvHomePage],
+  ],
+  windows_pc: [
+    ['QVPCLoginPage', QVPCLoginPage],
+    ['QVPCNavigationPage', QVPCNavigationPage],
+  ],
+  macos_pc: [
+    ['QVPCLoginPage', QVPCLoginPage],
+    ['QVPCNavigationPage', QVPCNavigationPage],
+  ],
+};
+
+function route([kind, Component]: Screen): PageRoute {
+  return page(kind, () => <Component />);
+}
+
+export function loginPageFor(type: PelmDeviceType): PageRoute {
+  return route(FIRST_SCREENS[type][0]);
+}
+
+export function homePageFor(type: PelmDeviceType): PageRoute {
+  return route(FIRST_SCREENS[type][1]);
+}
+
+export async function getLoginPageByPlatform(): Promise<PageRoute> {
+  return loginPageFor(await getDeviceType());
+}
+
+export async function getHomePageByPlatform(): Promise<PageRoute> {
+  return homePageFor(await getDeviceType());
+}
+
+/** "1" under "login_action" means signed in; anything else, or nothing, the login screen. */
+export async function getPage(): Promise<PageRoute> {
+  const flag = await getPlatform().preferences.get(LOGIN_ACTION_KEY);
+  return flag === '1' ? getHomePageByPlatform() : getLoginPageByPlatform();
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+/** Registers the shared controllers and makes the first app controller (before the first frame). */
+function initState(context: BuildContext): void {
+  registry.put(new LoginController(), { permanent: true });
+  registry.put(new QVProxyPageController(), { permanent: true });
+  globalState().appController = new AppController(context);
+}
+
+/** The controller's start-up on the navigator's context, then the hooks that follow it. */
+export async function afterFirstFrame(): Promise<void> {
+  const state = globalState();
+  const navigatorContext = state.appNavigatorKey.context;
+  if (navigatorContext) state.appController = new AppController(navigatorContext as BuildContext);
+  const controller = state.appController;
+  await controller.init();
+  controller.initLink();
+  if (registry.isRegistered(QVHomePageController)) registry.find(QVHomePageController).initConfig();
+  else registry.put(new QVHomePageController(), { permanent: true });
+  await initShortcuts();
+}
+
+let shortcutsHook: (() => Promise<unknown>) | null = null;
+
+/** The launcher shortcut's installer, where the app plug-in exists. */
+export function setShortcutsHook(hook: (() => Promise<unknown>) | null): void {
+  shortcutsHook = hook;
+}
+
+function initShortcuts(): Promise<void> {
+  shortcutsHook?.().catch(logFailure('installing the launcher shortcut'));
+  return Promise.resolve();
+}
+
+/** Leaving the root: stop listening for links, stop the service engine, disconnect and close. */
+export async function disposeApplication(): Promise<void> {
+  linkManager().destroy();
+  await clashCore().destroy();
+  const controller = globalState().appController;
+  await controller.savePreferences();
+  await controller.handleExit();
+}
+
+function Progress() {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        role="progressbar"
+        aria-label="loading"
+        className="app-progress"
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: '50%',
+          border: '4px solid rgba(0,0,0,0.12)',
+          borderTopColor: 'currentColor',
+          animation: 'app-spin 1s linear infinite',
+        }}
+      />
+      <style>{'@keyframes app-spin { to { transform: rotate(360deg); } }'}</style>
+    </div>
+  );
+}
+
+type FirstScreen = { state: 'pending' } | { state: 'shown' } | { state: 'failed'; message: string };
+
+export function Application({ designSize }: { designSize: Size }): ReactElement {
+  const models = useModels();
+  // Once, before the first frame: the state object's own start.
+  useState(() => initState({ models }));
+  const [first, setFirst] = useState<FirstScreen>({ state: 'pending' });
+
+  useEffect(() => {
+    let live = true;
+    getPage().then(
+      (route) => {
+        if (!live) return;
+        globalState().appNavigatorKey.replace(route);
+        setFirst({ state: 'shown' });
+      },
+      (error: unknown) => {
+        logFailure('choosing the first screen')(error);
+        if (live)
+          setFirst({ state: 'failed', message: error instanceof Error ? error.message : String(error) });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Effects run once the first frame is committed, like a post-frame callback.
+    afterFirstFrame().catch(logFailure('the app start-up'));
+  }, []);
+
+  return (
+    <ScalingRoot design={designSize}>
+      <div className="app-shell" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {first.state === 'pending' && <Progress />}
+        {first.state === 'failed' && (
+          <div role="alert" style={{ padding: 24 }}>
+            The app could not open its first screen: {first.message}
+          </div>
+        )}
+        <NavigatorView navigator={globalState().appNavigatorKey} />
+        <OverlayView />
+      </div>
+    </ScalingRoot>
+  );
+}
+
+/**
+ * Puts the four models into the scope above the root and renders it. `AppState` follows the
+ * routing mode and the node selection of the other two models.
+ */
+export function runAppWithPreferences(
+  app: ReactElement,
+  { root, ...models }: AppModels & { root: Pick<Root, 'render'> },
+): () => void {
+  const { appState, config, clashConfig } = models;
+  const follow = () => {
+    appState.mode = clashConfig.mode;
+    appState.selectedMap = config.currentSelectedMap;
+  };
+  config.addListener(follow);
+  clashConfig.addListener(follow);
+  root.render(<ModelScope models={models}>{app}</ModelScope>);
+  return () => {
+    config.removeListener(follow);
+    clashConfig.removeListener(follow);
+  };
+}
