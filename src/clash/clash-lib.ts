@@ -1,8 +1,8 @@
 import { Completer } from '../common/completer';
 import { ActionMethod } from '../enum/enum';
 import { ActionResult } from '../models/core-message';
+import { AndroidVpnOptions } from '../models/core-params';
 import { SendPort, type PortMessage } from '../platform/endpoint';
-import type { JsonValue } from '../platform/platform';
 import { ReceivePort, registerPortWithName, removePortNameMapping } from '../platform/ports';
 import { service as servicePlugin } from '../plugins/service';
 import {
@@ -49,9 +49,6 @@ function platformLinks(): ClashLibLinks {
     asServicePort: (message) => (message instanceof SendPort ? message : null),
   };
 }
-
-/** Android's VPN options as the core gives them. */
-export type VpnOptionsJson = { [key: string]: JsonValue };
 
 /**
  * The transport of core actions to the service context: the handshake over the named port and
@@ -153,15 +150,11 @@ export class ClashLib extends ClashHandlerInterface {
     return parseEpochMillis(text);
   }
 
-  /** The core's VPN options as a JSON object, or null for the empty answer. */
-  async getAndroidVpnOptions(): Promise<VpnOptionsJson | null> {
+  /** The core's VPN options, or null for the empty answer. */
+  async getAndroidVpnOptions(): Promise<AndroidVpnOptions | null> {
     const text = await this.invoke(ActionMethod.getAndroidVpnOptions, { kind: 'text' });
     if (text === '') return null;
-    const json = JSON.parse(text) as unknown;
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError("the core's VPN options are not a JSON object");
-    }
-    return json as VpnOptionsJson;
+    return AndroidVpnOptions.fromJson(JSON.parse(text));
   }
 
   override async shutdown(): Promise<boolean> {

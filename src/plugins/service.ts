@@ -17,7 +17,7 @@ export class Service {
   /** Takes the VPN options from the core itself; "null" when it has none. */
   async startVpn(): Promise<boolean | null> {
     const options = await clashLib()?.getAndroidVpnOptions();
-    return this.channel.invokeMethod('startVpn', { data: JSON.stringify(options ?? null) });
+    return this.channel.invokeMethod('startVpn', { data: JSON.stringify(options ? options.toJson() : null) });
   }
 
   stopVpn(): Promise<boolean | null> {

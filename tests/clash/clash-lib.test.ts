@@ -6,6 +6,19 @@ import {
   type ClashLibLinks,
 } from '../../src/clash/clash-lib';
 
+const VPN_OPTIONS = {
+  enable: true,
+  port: 7890,
+  accessControl: null,
+  allowBypass: false,
+  systemProxy: true,
+  bypassDomain: ['localhost'],
+  ipv4Address: '172.19.0.1/30',
+  ipv6Address: 'fdfe:dcba:9876::1/126',
+  routeAddress: [],
+  dnsServerAddress: '172.19.0.2',
+};
+
 class FakeServicePort {
   readonly received: Record<string, unknown>[] = [];
   send(message: string): void {
@@ -162,14 +175,14 @@ describe('ClashLib Android-only operations', () => {
     await answer('1700000000123');
     await expect(runTime).resolves.toEqual(new Date(1700000000123));
     const options = lib.getAndroidVpnOptions();
-    await answer('{"enable":true,"port":7890}');
-    await expect(options).resolves.toEqual({ enable: true, port: 7890 });
+    await answer(JSON.stringify(VPN_OPTIONS));
+    expect((await options)?.toJson()).toEqual(VPN_OPTIONS);
     const none = lib.getAndroidVpnOptions();
     await answer('');
     await expect(none).resolves.toBeNull();
     const list = lib.getAndroidVpnOptions();
     await answer('[1]');
-    await expect(list).rejects.toThrow(TypeError);
+    await expect(list).rejects.toThrow();
   });
 
   it.each([

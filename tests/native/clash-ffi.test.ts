@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,21 +5,16 @@ import koffi, { type LibraryHandle } from 'koffi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClashFFI, type NativeLibrary } from '../../src/clash/clash-ffi';
 import type { NativeApi, NativePort } from '../../standin/core/native-api';
+import { buildTestCore } from './build';
 
-const source = path.join(import.meta.dirname, 'test-core.c');
 let dir: string;
 let fullLib: string;
 let partialLib: string;
 
-function build(out: string, ...defines: string[]): string {
-  execFileSync('cc', ['-shared', '-fPIC', '-pthread', ...defines, '-o', out, source]);
-  return out;
-}
-
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'pelmora-ffi-'));
-  fullLib = build(path.join(dir, 'libtestcore.so'));
-  partialLib = build(path.join(dir, 'libpartial.so'), '-DWITHOUT_UPDATE_DNS');
+  fullLib = buildTestCore(path.join(dir, 'libtestcore.so'));
+  partialLib = buildTestCore(path.join(dir, 'libpartial.so'), '-DWITHOUT_UPDATE_DNS');
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -110,7 +104,7 @@ describe('ClashFFI against a C library', () => {
     expect(texts.map((t) => t.value)).toEqual([
       '{"up":1536,"down":20}',
       '配置 profile',
-      '{"enable":true,"port":7890}',
+      expect.stringMatching(/^\{"enable":true,"port":7890,/),
       '1700000007',
       '',
     ]);

@@ -23,10 +23,17 @@ static int handed_count = 0;
 static int freed_count = 0;
 static int bad_frees = 0;
 static char last_call[4096];
+static char call_log[16384];
+static char quick_answer[1024] = "";
 
 static void note(const char *name, const char *arg) {
   pthread_mutex_lock(&lock);
   snprintf(last_call, sizeof last_call, "%s(%s)", name, arg);
+  size_t used = strlen(call_log);
+  if (used + strlen(last_call) + 2 < sizeof call_log) {
+    strcat(call_log, last_call);
+    strcat(call_log, ";");
+  }
   pthread_mutex_unlock(&lock);
 }
 
@@ -80,9 +87,15 @@ void initNativeApiBridge(void *table) {
   bridge_calls++;
 }
 
-void attachMessagePort(long long port) { message_port = port; }
+void attachMessagePort(long long port) {
+  message_port = port;
+  note("attachMessagePort", "");
+}
 
-void attachInvokePort(long long port) { invoke_port = port; }
+void attachInvokePort(long long port) {
+  invoke_port = port;
+  note("attachInvokePort", "");
+}
 
 void invokeAction(char *action, long long port) {
   char method[64], id[128], answer[512];
@@ -95,11 +108,14 @@ void invokeAction(char *action, long long port) {
 
 void quickStart(char *home, char *params, char *state, long long port) {
   note("quickStart", home);
-  post_from_thread(port, strlen(home) > 0 && params[0] == '{' && state[0] == '{' ? "" : "bad arguments");
+  const char *answer = strlen(home) > 0 && params[0] == '{' && state[0] == '{' ? quick_answer : "bad arguments";
+  post_from_thread(port, answer);
 }
 
 char *startTUN(int fd) {
   char text[32];
+  snprintf(text, sizeof text, "%d", fd);
+  note("startTUN", text);
   snprintf(text, sizeof text, "%d", fd > 0 ? 1700000000 + fd : 0);
   return hand_out(fd > 0 ? text : "");
 }
@@ -107,9 +123,21 @@ char *startTUN(int fd) {
 void stopTun(void) { note("stopTun", ""); }
 void startListener(void) { note("startListener", ""); }
 void stopListener(void) { note("stopListener", ""); }
-char *getTraffic(void) { return hand_out("{\"up\":1536,\"down\":20}"); }
-char *getCurrentProfileName(void) { return hand_out("配置 profile"); }
-char *getAndroidVpnOptions(void) { return hand_out("{\"enable\":true,\"port\":7890}"); }
+char *getTraffic(void) {
+  note("getTraffic", "");
+  return hand_out("{\"up\":1536,\"down\":20}");
+}
+char *getCurrentProfileName(void) {
+  note("getCurrentProfileName", "");
+  return hand_out("配置 profile");
+}
+char *getAndroidVpnOptions(void) {
+  note("getAndroidVpnOptions", "");
+  return hand_out(
+      "{\"enable\":true,\"port\":7890,\"accessControl\":null,\"allowBypass\":false,\"systemProxy\":true,"
+      "\"bypassDomain\":[],\"ipv4Address\":\"172.19.0.1/30\",\"ipv6Address\":\"\",\"routeAddress\":[],"
+      "\"dnsServerAddress\":\"172.19.0.2\"}");
+}
 void setFdMap(char *id) { note("setFdMap", id); }
 void setProcessMap(char *item) { note("setProcessMap", item); }
 #ifndef WITHOUT_UPDATE_DNS
@@ -142,6 +170,9 @@ int test_freed(void) { return freed_count; }
 int test_bad_frees(void) { return bad_frees; }
 int test_bridge_calls(void) { return bridge_calls; }
 const char *test_last_call(void) { return last_call; }
+const char *test_calls(void) { return call_log; }
+void test_reset_calls(void) { call_log[0] = 0; }
+void test_set_quick_answer(const char *text) { snprintf(quick_answer, sizeof quick_answer, "%s", text); }
 
 // A pushed message and a core request, each from a thread of the core.
 void test_push_message(const char *text) { post_from_thread(message_port, text); }

@@ -1,0 +1,157 @@
+import type { JsonValue } from '../../src/platform/platform';
+import type { Host } from '../host';
+import type { Logger } from '../router';
+
+/** What the host's stand-ins for the VPN service, the tile, the shortcut and the notices show. */
+export interface ChannelStatus {
+  vpn: {
+    running: boolean;
+    /** The descriptor handed to the service context with "started". */
+    fd: number | null;
+    /** The options the VPN was started with, as sent. */
+    options: JsonValue;
+    /** The last answer to "getStartForegroundParams". */
+    foreground: string | null;
+    protectedSockets: number;
+  };
+  shortcuts: string[];
+  tips: string[];
+  tasksMovedToBack: number;
+}
+
+export interface ChannelStandinOptions {
+  /** How often the running VPN asks for its notification content. */
+  foregroundIntervalMs?: number;
+  /** The first descriptor handed out; each start takes the next one. */
+  firstFd?: number;
+}
+
+export interface ChannelStandins {
+  readonly status: ChannelStatus;
+  /** The user switches the quick-settings tile off. */
+  stopFromTile(): Promise<void>;
+  /** The tile starts the engine without the user interface. */
+  quickStart(): boolean;
+  /** Asks the service context for the notification content now. */
+  refreshForeground(): Promise<string | null>;
+  close(): void;
+}
+
+const DEFAULT_FOREGROUND_INTERVAL_MS = 1000;
+
+/**
+ * Installs the host's side of the channels "service" (VPN), "vpn", "tile" and "app": no TUN device
+ * is opened here; the VPN stand-in hands the service context a descriptor and reports what it is
+ * asked through the status and the log.
+ */
+export function installChannelStandins(host: Host, options: ChannelStandinOptions = {}): ChannelStandins {
+  const log: Logger = host.router.log;
+  const router = host.router;
+  const interval = options.foregroundIntervalMs ?? DEFAULT_FOREGROUND_INTERVAL_MS;
+  let nextFd = options.firstFd ?? 100;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const status: ChannelStatus = {
+    vpn: { running: false, fd: null, options: null, foreground: null, protectedSockets: 0 },
+    shortcuts: [],
+    tips: [],
+    tasksMovedToBack: 0,
+  };
+
+  const refreshForeground = async (): Promise<string | null> => {
+    if (!status.vpn.running) return null;
+    try {
+      const answer = await router.invoke('service', 'vpn', 'getStartForegroundParams');
+      status.vpn.foreground = typeof answer === 'string' ? answer : '';
+      log.info(`vpn: notification ${status.vpn.foreground}`);
+    } catch (error) {
+      log.error('vpn: asking for the notification content failed:', (error as Error).message);
+    }
+    return status.vpn.foreground;
+  };
+
+  const stopTimer = (): void => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+
+  const startVpn = async (data: JsonValue): Promise<boolean> => {
+    const text = (data as { data?: unknown } | null)?.data;
+    if (typeof text !== 'string') return false;
+    let parsed: JsonValue;
+    try {
+      parsed = JSON.parse(text) as JsonValue;
+    } catch {
+      return false;
+    }
+    if (parsed === null || typeof parsed !== 'object') {
+      log.info('vpn: refused to start without options');
+      return false;
+    }
+    const fd = nextFd++;
+    status.vpn = { ...status.vpn, running: true, fd, options: parsed, foreground: null };
+    log.info(`vpn: started on descriptor ${fd}`);
+    stopTimer();
+    timer = setInterval(() => void refreshForeground(), interval);
+    timer.unref?.();
+    try {
+      await router.invoke('service', 'vpn', 'started', fd);
+    } catch (error) {
+      log.error('vpn: the service context did not take "started":', (error as Error).message);
+    }
+    await refreshForeground();
+    return true;
+  };
+
+  const stopVpn = (): boolean => {
+    stopTimer();
+    if (status.vpn.running) log.info('vpn: stopped');
+    status.vpn = { ...status.vpn, running: false, fd: null };
+    return true;
+  };
+
+  router.handleMethod('service', 'startVpn', (call) => startVpn(call.arguments));
+  router.handleMethod('service', 'stopVpn', () => stopVpn());
+  router.handleMethod('vpn', 'start', (call) => startVpn(call.arguments));
+  router.handleMethod('vpn', 'stop', () => stopVpn());
+  router.handleMethod('vpn', 'setProtect', () => {
+    // No tunnel exists on this host, so every socket is already outside it.
+    status.vpn.protectedSockets++;
+    return true;
+  });
+  // This host cannot tell which app owns a connection.
+  router.handleMethod('vpn', 'resolverProcess', () => '');
+  router.handleMethod('app', 'moveTaskToBack', () => {
+    status.tasksMovedToBack++;
+    log.info('app: task moved to the background');
+    return true;
+  });
+  router.handleMethod('app', 'initShortcuts', (call) => {
+    const label = typeof call.arguments === 'string' ? call.arguments : '';
+    status.shortcuts = [label];
+    log.info(`app: launcher shortcut "${label}"`);
+    return true;
+  });
+  router.handleMethod('app', 'tip', (call) => {
+    const message = (call.arguments as { message?: unknown } | null)?.message;
+    if (typeof message !== 'string') return false;
+    status.tips.push(message);
+    log.info(`app: tip "${message}"`);
+    return true;
+  });
+
+  return {
+    status,
+    async stopFromTile() {
+      log.info('tile: stop');
+      await router.invoke('service', 'tile', 'stop');
+    },
+    quickStart() {
+      log.info('tile: quick start');
+      return host.service.start(['quick']);
+    },
+    refreshForeground,
+    close() {
+      stopTimer();
+    },
+  };
+}

@@ -1,0 +1,199 @@
+import { appPath } from '../common/app-path';
+import { other } from '../common/other';
+import { preferences } from '../common/preferences';
+import { ActionMethod } from '../enum/enum';
+import { AppLocalizations } from '../l10n/l10n';
+import { Action, Fd, InvokeMessage, ProcessData, ProcessMapItem } from '../models/core-message';
+import { ClashConfig } from '../models/clash-config';
+import { Config } from '../models/config';
+import type { CoreState, UpdateConfigParams } from '../models/core-params';
+import type { Traffic } from '../models/proxy';
+import { getPlatform } from '../platform/platform';
+import { lookupPortByName, ReceivePort, type PortMessage } from '../platform/ports';
+import { app } from '../plugins/app';
+import { tile } from '../plugins/tile';
+import { vpn } from '../plugins/vpn';
+import { ClashCore } from './clash-core';
+import { MAIN_ISOLATE_PORT_NAME } from './clash-lib';
+import { clashLibHandler, type ClashLibHandler } from './clash-lib-handler';
+import { setInServiceContext } from './execution-context';
+import { exitProcess } from './process-exit';
+
+/** A refused quick start ends the engine the way a stopped one ends. */
+export const QUICK_START_FAILURE_EXIT_CODE = 0;
+
+/** Builds what the core needs for a quick start from the stored settings (the global state's builders). */
+export interface QuickStartParamsSource {
+  getUpdateConfigParams(config: Config, clashConfig: ClashConfig, isPatch: boolean): UpdateConfigParams;
+  getCoreState(config: Config, clashConfig: ClashConfig): CoreState;
+}
+
+let paramsSource: QuickStartParamsSource | null = null;
+
+export function setQuickStartParamsSource(source: QuickStartParamsSource | null): void {
+  paramsSource = source;
+}
+
+/** The entry point of the background service context. */
+export async function _service(args: string[]): Promise<void> {
+  console.log('vm:entry-point-----------------------entry!!!');
+  setInServiceContext(true);
+  const quick = args.includes('quick');
+  const handler = clashLibHandler();
+  const config = (await readStored('config', () => preferences().getConfig())) ?? new Config();
+  const locale = other().getLocaleForString(config.appSetting.locale) ??
+    other().getLocaleForString(getPlatform().device.locale) ?? { languageCode: 'en' };
+  await AppLocalizations.load(locale);
+
+  tile().addListener({ onStop: () => logFailure('tile stop', tileStop(handler)) });
+
+  if (quick) {
+    logFailure('quick start', quickStart(handler, config));
+  } else {
+    await handleMainIpc(handler);
+  }
+
+  const plugin = vpn()!;
+  plugin.foregroundParamsProvider = () => foregroundContent(handler);
+  plugin.gcHandler = () => logFailure('gc', requestGc(handler));
+  plugin.addListener({
+    onStarted: (fd) => {
+      try {
+        handler.startTun(fd);
+      } catch (error) {
+        console.error('starting the tunnel failed:', error);
+      }
+    },
+    onDnsChanged: (dns) => handler.updateDns(dns),
+  });
+
+  const invokePort = new ReceivePort();
+  handler.attachInvokePort(invokePort.nativePort);
+  invokePort.listen((message) => logFailure('core request', handleCoreRequest(handler, message)));
+}
+
+/** Relays actions of the user-interface context to the core and the core's answers back. */
+export async function handleMainIpc(handler: ClashLibHandler): Promise<void> {
+  const main = await lookupPortByName(MAIN_ISOLATE_PORT_NAME);
+  if (!main) return;
+  const relay = new ReceivePort();
+  relay.listen((message) => {
+    if (typeof message !== 'string') {
+      console.error('relay: an action must be text');
+      return;
+    }
+    handler.invokeAction(message).then(
+      (answer) => main.send(answer),
+      (error: unknown) => console.error('relay: action failed:', error),
+    );
+  });
+  main.send(relay.sendPort);
+  const messages = new ReceivePort();
+  handler.attachMessagePort(messages.nativePort);
+  messages.listen((message) => main.send(message));
+}
+
+async function quickStart(handler: ClashLibHandler, config: Config): Promise<void> {
+  const plugin = vpn()!;
+  let answer: string;
+  try {
+    await ClashCore.initGeo();
+    const clashConfig =
+      (await readStored('clash_config', () => preferences().getClashConfig())) ?? new ClashConfig();
+    const homeDir = await appPath().homeDirPath;
+    await app().tip(AppLocalizations.current!.startVpn);
+    if (!paramsSource) throw new Error('no builder of the core parameters is installed');
+    const params = paramsSource.getUpdateConfigParams(config, clashConfig, false);
+    const state = paramsSource.getCoreState(config, clashConfig);
+    answer = await handler.quickStart(
+      homeDir,
+      JSON.stringify(params.toJson()),
+      JSON.stringify(state.toJson()),
+    );
+  } catch (error) {
+    answer = (error as Error)?.message || String(error);
+  }
+  if (answer === '') {
+    await plugin.start(handler.getAndroidVpnOptions());
+    await handler.startListener();
+    return;
+  }
+  // The reason is the only trace of a failed start once the process is gone.
+  console.error(`quick start failed: ${answer}`);
+  try {
+    await plugin.stop();
+  } finally {
+    exitProcess(QUICK_START_FAILURE_EXIT_CODE);
+  }
+}
+
+async function tileStop(handler: ClashLibHandler): Promise<void> {
+  await app().tip(AppLocalizations.current!.stopVpn);
+  await handler.stopListener();
+  handler.stopTun();
+  await vpn()!.stop();
+  exitProcess(0);
+}
+
+async function foregroundContent(handler: ClashLibHandler): Promise<string> {
+  const traffic: Traffic = handler.getTraffic();
+  const title = handler.getCurrentProfileName();
+  return JSON.stringify({ title, content: traffic.toString() });
+}
+
+async function requestGc(handler: ClashLibHandler): Promise<void> {
+  const action = Action.create({
+    method: ActionMethod.forceGc,
+    data: null,
+    defaultValue: null,
+    id: `${ActionMethod.forceGc}#${other().id()}`,
+  });
+  await handler.invokeAction(JSON.stringify(action.toJson()));
+}
+
+/** Answers the core's requests; the core is answered even when the host fails, so it never waits forever. */
+export async function handleCoreRequest(handler: ClashLibHandler, message: PortMessage): Promise<void> {
+  if (typeof message !== 'string') throw new TypeError('a core request must be text');
+  const request = InvokeMessage.fromJson(JSON.parse(message));
+  const plugin = vpn()!;
+  switch (request.type) {
+    case 'protect': {
+      const fd = Fd.fromJson(request.data);
+      try {
+        await plugin.setProtect(fd.value);
+      } catch (error) {
+        console.error(`protecting socket ${fd.id} failed:`, error);
+      }
+      handler.setFdMap(fd.id);
+      return;
+    }
+    case 'process': {
+      const process = ProcessData.fromJson(request.data);
+      let packageName = '';
+      try {
+        const answer = await plugin.resolverProcess(process);
+        packageName = typeof answer === 'string' ? answer : '';
+      } catch (error) {
+        console.error(`resolving the process of ${process.id} failed:`, error);
+      }
+      handler.setProcessMap(
+        JSON.stringify(ProcessMapItem.create({ id: process.id, value: packageName }).toJson()),
+      );
+      return;
+    }
+  }
+}
+
+/** A stored document that cannot be read must not keep the engine from starting: the defaults stand in. */
+async function readStored<T>(key: string, read: () => Promise<T | null>): Promise<T | null> {
+  try {
+    return await read();
+  } catch (error) {
+    console.error(`the stored "${key}" cannot be read, using the defaults:`, (error as Error).message);
+    return null;
+  }
+}
+
+function logFailure(what: string, work: Promise<unknown>): void {
+  work.catch((error: unknown) => console.error(`${what} failed:`, error));
+}

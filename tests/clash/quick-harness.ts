@@ -1,0 +1,78 @@
+// A host with the C test core and a service context run in-process in quick mode.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import koffi from 'koffi';
+import { installChannelStandins, type ChannelStandins } from '../../host/channels';
+import { startHost, type Host } from '../../host/host';
+import { setProcessExit } from '../../src/clash/process-exit';
+import { _service, setQuickStartParamsSource } from '../../src/clash/service';
+import { installEndpoint } from '../../src/platform/endpoint';
+import { installPlatform } from '../../src/platform/platform';
+import { connectRemotePlatform } from '../../src/platform/remote-platform';
+import { buildTestCore } from '../native/build';
+import { testParamsSource } from './fixtures/service-params';
+
+export interface QuickRun {
+  host: Host;
+  standins: ChannelStandins;
+  /** Host calls and native calls in the order they happened. */
+  events: string[];
+  calls(): string;
+  close(): Promise<void>;
+}
+
+export async function runQuickStart(coreAnswer: string): Promise<QuickRun> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'pelmora-quick-'));
+  const libraryPath = buildTestCore(path.join(dir, 'libclash.so'));
+  const probe = koffi.load(libraryPath);
+  (probe.func('void test_set_quick_answer(const char *text)') as (t: string) => void)(coreAnswer);
+  const log = probe.func('const char *test_calls()') as () => string;
+  const events: string[] = [];
+  let standins!: ChannelStandins;
+  const host = await startHost({
+    port: 0,
+    dataDir: path.join(dir, 'data'),
+    coreLibraryPath: libraryPath,
+    log: { info: () => undefined, error: () => undefined },
+    plugins: [(h) => void (standins = installChannelStandins(h, { foregroundIntervalMs: 60_000 }))],
+  });
+  await host.platform.files.mkdir('home', '.');
+  for (const name of ['geoip.metadb', 'GeoIP.dat', 'GeoSite.dat', 'ASN.mmdb']) {
+    await host.platform.files.writeText('home', name, 'geo');
+  }
+  for (const method of ['start', 'stop'] as const) {
+    host.router.handleMethod('vpn', method, () => {
+      events.push(`vpn ${method} [${log()}]`);
+      return true;
+    });
+  }
+  host.router.handleMethod('app', 'tip', (call) => {
+    events.push(`tip ${(call.arguments as { message: string }).message}`);
+    return true;
+  });
+  const service = host.router.connectInProcess('service');
+  installEndpoint(service);
+  installPlatform(await connectRemotePlatform(service));
+  setProcessExit((code) => events.push(`exit ${code} [${log()}]`));
+  setQuickStartParamsSource(testParamsSource);
+  await _service(['quick']);
+  return {
+    host,
+    standins,
+    events,
+    calls: log,
+    async close() {
+      setProcessExit(null);
+      setQuickStartParamsSource(null);
+      standins.close();
+      await host.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
