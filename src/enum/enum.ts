@@ -10,10 +10,8 @@ export const GroupTypeExtension = {
   },
   /** The group kinds' names, a fresh list at every read; tells groups from nodes in the proxy list. */
   get valueList(): string[] {
-    return GroupType.values.map((m) => {
-      const text = GroupType.textOf(m);
-      return text.slice(text.lastIndexOf('.') + 1);
-    });
+    // A member's text form is "GroupType.<member>", so the names are the members themselves.
+    return [...GroupType.values];
   },
 };
 
