@@ -29,7 +29,7 @@ export class Preferences {
     debugPrint(`configString----------------${text === null ? 'null' : maskedConfigText(text)}`);
     if (text === null) return null;
     const json: unknown = JSON.parse(text);
-    debugPrint(`configMap----------------${showMasked(json)}`);
+    debugPrint(`configMap----------------${JSON.stringify(maskConfigValue(json))}`);
     return Config.fromJson(json);
   }
 
@@ -77,10 +77,6 @@ function maskedConfigText(text: string): string {
     // Unreadable text may still hold a link; show only its size.
     return `(${text.length} characters, not JSON)`;
   }
-  return JSON.stringify(maskConfigValue(json));
-}
-
-function showMasked(json: unknown): string {
   return JSON.stringify(maskConfigValue(json));
 }
 
