@@ -169,8 +169,7 @@ export function displayError(error: unknown): string {
   if (error instanceof PlatformException) {
     return AppErrorCodes.formatMessage(channelMessage(error) || AppErrorMessages.platformChannel, 'VP07');
   }
-  let text =
-    error instanceof Error ? error.message : error === null || error === undefined ? '' : String(error);
+  let text = errorText(error);
   if (text.trim() === '' || text === 'Exception' || text === 'Error') text = AppErrorMessages.unknown;
   return AppErrorCodes.formatMessage(redactText(text), 'OT00');
 }
