@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import { parseAuthority } from '../net/authority';
 import { relay, serveSocks5Client, type Socks5Target } from '../net/socks5-server';
 import { RejectedError, type Destination } from './outbound';
 
@@ -10,17 +11,6 @@ export interface MixedListenerDeps {
 }
 
 const HOP_HEADERS = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive']);
-
-function parseAuthority(authority: string, defaultPort: number): Destination | null {
-  try {
-    const url = new URL(`http://${authority}`);
-    const port = url.port ? Number(url.port) : defaultPort;
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    return host ? { host, port } : null;
-  } catch {
-    return null;
-  }
-}
 
 /** HTTP proxy (CONNECT and plain requests) and SOCKS5 on one port, told apart by the first byte. */
 export class MixedListener {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import { parseAuthority } from './authority';
 
 export interface HttpProxyServerOptions {
   host?: string;
@@ -13,13 +14,6 @@ export interface HttpProxyServer {
   readonly host: string;
   readonly port: number;
   close(): Promise<void>;
-}
-
-function parseAuthority(authority: string): { host: string; port: number } | null {
-  const m = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(authority);
-  if (!m) return null;
-  const port = Number(m[2]);
-  return port > 0 && port < 65536 ? { host: m[1], port } : null;
 }
 
 /** A forward HTTP proxy: CONNECT tunnels and absolute-form requests, no authentication. */
