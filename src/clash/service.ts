@@ -6,8 +6,8 @@ import { AppLocalizations } from '../l10n/l10n';
 import { Action, Fd, InvokeMessage, ProcessData, ProcessMapItem } from '../models/core-message';
 import { ClashConfig } from '../models/clash-config';
 import { Config } from '../models/config';
-import type { CoreState, UpdateConfigParams } from '../models/core-params';
 import type { Traffic } from '../models/proxy';
+import { globalState } from '../state';
 import { getPlatform } from '../platform/platform';
 import { lookupPortByName, ReceivePort, type PortMessage } from '../platform/ports';
 import { app } from '../plugins/app';
@@ -16,28 +16,15 @@ import { vpn } from '../plugins/vpn';
 import { ClashCore } from './clash-core';
 import { MAIN_ISOLATE_PORT_NAME } from './clash-lib';
 import { clashLibHandler, type ClashLibHandler } from './clash-lib-handler';
-import { setInServiceContext } from './execution-context';
 import { exitProcess } from './process-exit';
 
 /** A refused quick start ends the engine the way a stopped one ends. */
 export const QUICK_START_FAILURE_EXIT_CODE = 0;
 
-/** Builds what the core needs for a quick start from the stored settings (the global state's builders). */
-export interface QuickStartParamsSource {
-  getUpdateConfigParams(config: Config, clashConfig: ClashConfig, isPatch: boolean): UpdateConfigParams;
-  getCoreState(config: Config, clashConfig: ClashConfig): CoreState;
-}
-
-let paramsSource: QuickStartParamsSource | null = null;
-
-export function setQuickStartParamsSource(source: QuickStartParamsSource | null): void {
-  paramsSource = source;
-}
-
 /** The entry point of the background service context. */
 export async function _service(args: string[]): Promise<void> {
   console.log('vm:entry-point-----------------------entry!!!');
-  setInServiceContext(true);
+  globalState().inServiceContext = true;
   const quick = args.includes('quick');
   const handler = clashLibHandler();
   const config = (await readStored('config', () => preferences().getConfig())) ?? new Config();
@@ -98,17 +85,17 @@ async function quickStart(handler: ClashLibHandler, config: Config): Promise<voi
   let answer: string;
   try {
     await ClashCore.initGeo();
+    globalState().packageInfo = { version: getPlatform().device.version };
     const clashConfig =
       (await readStored('clash_config', () => preferences().getClashConfig())) ?? new ClashConfig();
     const homeDir = await appPath().homeDirPath;
     await app().tip(AppLocalizations.current!.startVpn);
-    if (!paramsSource) throw new Error('no builder of the core parameters is installed');
-    const params = paramsSource.getUpdateConfigParams(config, clashConfig, false);
-    const state = paramsSource.getCoreState(config, clashConfig);
+    const params = globalState().getUpdateConfigParams(config, clashConfig, false);
+    const coreState = globalState().getCoreState(config, clashConfig);
     answer = await handler.quickStart(
       homeDir,
       JSON.stringify(params.toJson()),
-      JSON.stringify(state.toJson()),
+      JSON.stringify(coreState.toJson()),
     );
   } catch (error) {
     answer = (error as Error)?.message || String(error);

@@ -6,12 +6,11 @@ import koffi from 'koffi';
 import { installChannelStandins, type ChannelStandins } from '../../host/channels';
 import { startHost, type Host } from '../../host/host';
 import { setProcessExit } from '../../src/clash/process-exit';
-import { _service, setQuickStartParamsSource } from '../../src/clash/service';
+import { _service } from '../../src/clash/service';
 import { installEndpoint } from '../../src/platform/endpoint';
 import { installPlatform } from '../../src/platform/platform';
 import { connectRemotePlatform } from '../../src/platform/remote-platform';
 import { buildTestCore } from '../native/build';
-import { testParamsSource } from './fixtures/service-params';
 
 export interface QuickRun {
   host: Host;
@@ -55,7 +54,6 @@ export async function runQuickStart(coreAnswer: string): Promise<QuickRun> {
   installEndpoint(service);
   installPlatform(await connectRemotePlatform(service));
   setProcessExit((code) => events.push(`exit ${code} [${log()}]`));
-  setQuickStartParamsSource(testParamsSource);
   await _service(['quick']);
   return {
     host,
@@ -64,7 +62,6 @@ export async function runQuickStart(coreAnswer: string): Promise<QuickRun> {
     calls: log,
     async close() {
       setProcessExit(null);
-      setQuickStartParamsSource(null);
       standins.close();
       await host.close();
       await rm(dir, { recursive: true, force: true });

@@ -16,7 +16,7 @@ import { app } from '../../src/plugins/app';
 import { service } from '../../src/plugins/service';
 import { AppLocalizations } from '../../src/l10n/l10n';
 import { MissingPluginException } from '../../src/platform/method-channel';
-import { testParamsSource } from './fixtures/service-params';
+import { globalState } from '../../src/state';
 
 const PROFILE = `
 proxies:
@@ -47,11 +47,10 @@ async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, w
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function startTestHost(serviceEntry?: URL): Promise<void> {
+async function startTestHost(): Promise<void> {
   host = await startHost({
     port: 0,
     dataDir,
-    serviceEntry,
     log: {
       info: (...a: unknown[]) => infos.push(a.join(' ')),
       error: (...a: unknown[]) => errors.push(a.join(' ')),
@@ -76,6 +75,7 @@ beforeAll(async () => {
   ui = host.router.connectInProcess('ui');
   installEndpoint(ui);
   installPlatform(await connectRemotePlatform(ui));
+  globalState().packageInfo = { version: '1.0.0' };
   lib = clashLib()!;
   core = new ClashCore(lib);
   await serviceAnswering();
@@ -106,7 +106,7 @@ function testConfig(): Config {
 function updateParams() {
   const clashConfig = new ClashConfig();
   clashConfig.mixedPort = 0;
-  return testParamsSource.getUpdateConfigParams(testConfig(), clashConfig, false);
+  return globalState().getUpdateConfigParams(testConfig(), clashConfig, false);
 }
 
 describe('UI context → host → service worker → stand-in core', () => {
@@ -117,7 +117,7 @@ describe('UI context → host → service worker → stand-in core', () => {
     expect(await core.validateConfig(PROFILE)).toBe('');
     expect(await core.validateConfig('proxies: [')).not.toBe('');
     expect(await core.updateConfig(updateParams())).toBe('');
-    expect(await lib.setState(testParamsSource.getCoreState(testConfig(), new ClashConfig()))).toBe(true);
+    expect(await lib.setState(globalState().getCoreState(testConfig(), new ClashConfig()))).toBe(true);
     const groups = await core.getProxiesGroups();
     expect(groups.map((g) => g.name)).toEqual(['GLOBAL', 'Proxy', 'Auto']);
     expect(groups[1].all.map((p) => p.name)).toEqual(['Auto', 'n1', 'n2']);
@@ -208,7 +208,7 @@ describe('quick mode', () => {
     ui.close();
     installEndpoint(null);
     await stopTestHost();
-    await startTestHost(new URL('./fixtures/quick-service.ts', import.meta.url));
+    await startTestHost();
     const clashConfig = new ClashConfig();
     clashConfig.mixedPort = 0;
     await host.platform.preferences.set('config', JSON.stringify(testConfig().toJson()));
