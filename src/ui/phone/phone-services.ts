@@ -6,7 +6,6 @@ import { VersionManager } from '../../api/version-manager';
 import { VersionManagerController } from '../../api/version-manager-controller';
 import { getPlatform } from '../../platform/platform';
 import type { Navigator } from '../kit/navigation';
-import { rootNavigator } from '../kit/navigation';
 import { registry } from '../kit/registry';
 import { sharedServices } from '../shared/services';
 
@@ -76,7 +75,7 @@ const defaults: PhoneServices = {
   registerVersionController: () => {
     registry.putIfAbsent(VersionManagerController, () => new VersionManagerController(), { permanent: true });
   },
-  navigator: () => rootNavigator,
+  navigator: () => sharedServices().navigator(),
 };
 
 let current: PhoneServices = { ...defaults };
