@@ -3,6 +3,7 @@ import { existsSync, promises as fs, readdirSync, readFileSync, statSync } from 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { REPO_ROOT, isDeviceType } from './facilities';
+import { installChannelStandins, listenForCommands, HOST_COMMANDS } from './channels';
 import { DEFAULT_PORT, startHost, type HostOptions } from './host';
 
 const USAGE = `npm start -- [options]
@@ -100,10 +101,11 @@ async function main(): Promise<void> {
     console.warn('No service context entry (src/clash/service.ts) yet: "init" will fail until it lands.');
   }
 
+  options.plugins = [(h) => void listenForCommands(installChannelStandins(h), process.stdin)];
   buildIfStale();
   await fs.mkdir(options.dataDir ?? path.join(REPO_ROOT, '.data'), { recursive: true });
   const host = await startHost(options);
-  console.log(`Pelmora host running. Open ${host.url}`);
+  console.log(`Pelmora host running. Open ${host.url}\nHost ${HOST_COMMANDS}`);
   if (host.provider) {
     console.log(`Provider stand-in at ${host.provider.apiBase}; demo accounts:`);
     // The stand-in's generated demo credentials, shown once so a person can sign in.

@@ -1,3 +1,4 @@
+import { createInterface } from 'node:readline';
 import type { JsonValue } from '../../src/platform/platform';
 import type { Host } from '../host';
 import type { Logger } from '../router';
@@ -154,4 +155,39 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
       stopTimer();
     },
   };
+}
+
+export const HOST_COMMANDS = 'commands: "tile stop", "tile quick", "status"';
+
+/**
+ * Host commands typed into the host's terminal: the tile's stop and quick start, and the
+ * stand-ins' status. Returns a function that stops listening.
+ */
+export function listenForCommands(
+  standins: ChannelStandins,
+  input: NodeJS.ReadableStream,
+  print: (line: string) => void = (line) => console.log(line),
+): () => void {
+  const lines = createInterface({ input, terminal: false });
+  lines.on('line', (raw) => {
+    const command = raw.trim().replace(/\s+/g, ' ');
+    switch (command) {
+      case '':
+        return;
+      case 'tile stop':
+        standins
+          .stopFromTile()
+          .catch((error: unknown) => print(`tile stop failed: ${(error as Error).message}`));
+        return;
+      case 'tile quick':
+        print(standins.quickStart() ? 'quick start asked' : 'the engine did not start');
+        return;
+      case 'status':
+        print(JSON.stringify(standins.status, null, 2));
+        return;
+      default:
+        print(`unknown command "${command}"; ${HOST_COMMANDS}`);
+    }
+  });
+  return () => lines.close();
 }

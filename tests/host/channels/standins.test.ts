@@ -1,0 +1,79 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installChannelStandins, listenForCommands, type ChannelStandins } from '../../../host/channels';
+import { startHost, type Host } from '../../../host/host';
+import type { Endpoint } from '../../../src/platform/endpoint';
+import { MethodChannel } from '../../../src/platform/method-channel';
+
+let dir: string;
+let host: Host;
+let standins: ChannelStandins;
+let ui: Endpoint;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'pelmora-standins-'));
+  const log = {
+    info: (...a: unknown[]) => logged.push(a.join(' ')),
+    error: (...a: unknown[]) => logged.push(a.join(' ')),
+  };
+  host = await startHost({
+    port: 0,
+    dataDir: dir,
+    log,
+    plugins: [(h) => void (standins = installChannelStandins(h))],
+  });
+  ui = host.router.connectInProcess('ui');
+});
+
+afterAll(async () => {
+  standins.close();
+  ui.close();
+  await host.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('VPN stand-in', () => {
+  it.each([
+    ['no options', { data: 'null' }],
+    ['not JSON', { data: '{' }],
+    ['no data', null],
+  ])('refuses a start with %s', async (_name, args) => {
+    const channel = new MethodChannel('service', ui);
+    expect(await channel.invokeMethod('startVpn', args as { data: string })).toBe(false);
+    expect(standins.status.vpn.running).toBe(false);
+  });
+
+  it('starts with options even when no service context takes "started", and stops', async () => {
+    const channel = new MethodChannel('service', ui);
+    expect(await channel.invokeMethod('startVpn', { data: '{"enable":true}' })).toBe(true);
+    expect(standins.status.vpn).toMatchObject({ running: true, fd: 100, options: { enable: true } });
+    expect(logged.some((l) => l.includes('did not take "started"'))).toBe(true);
+    expect(await channel.invokeMethod('stopVpn')).toBe(true);
+    expect(standins.status.vpn).toMatchObject({ running: false, fd: null });
+  });
+
+  it('records shortcuts and tips', async () => {
+    const app = new MethodChannel('app', ui);
+    expect(await app.invokeMethod('initShortcuts', 'Toggle')).toBe(true);
+    expect(await app.invokeMethod('tip', { message: 'Starting VPN...' })).toBe(true);
+    expect(standins.status).toMatchObject({ shortcuts: ['Toggle'], tips: ['Starting VPN...'] });
+  });
+});
+
+describe('host commands', () => {
+  it('prints the status, reports failures and unknown commands', async () => {
+    const input = new PassThrough();
+    const printed: string[] = [];
+    const stop = listenForCommands(standins, input, (line) => printed.push(line));
+    input.write('status\n  \nfly away\ntile stop\n');
+    for (let i = 0; i < 100 && printed.length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    stop();
+    expect(JSON.parse(printed[0])).toMatchObject({ vpn: { running: false } });
+    expect(printed[1]).toMatch(/^unknown command "fly away"/);
+    expect(printed[2]).toMatch(/^tile stop failed/);
+  });
+});
