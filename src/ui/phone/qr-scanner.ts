@@ -128,7 +128,10 @@ export class QrScannerController extends ChangeNotifier {
 
   private showStream(video: HTMLVideoElement, stream: MediaStream): void {
     video.srcObject = stream;
-    video.play().catch(() => undefined);
+    // Autoplay may be refused until a tap; the picture then starts with the next frame request.
+    Promise.resolve()
+      .then(() => video.play())
+      .catch(() => undefined);
   }
 
   stop(): void {

@@ -1,0 +1,189 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLifecycleState, AppLifeCycleManager } from '../../../src/device/app-life-cycle-manager';
+import { overlay } from '../../../src/ui/kit/overlay';
+import { bindPhoneServices } from '../../../src/ui/phone/phone-services';
+import { QrScannerController, scanWindowFor, windowInPicture } from '../../../src/ui/phone/qr-scanner';
+import { NO_TOKEN_TEXT, TvScanLoginConfirmPage } from '../../../src/ui/phone/scan-login-confirm-page';
+import { handleBarcode, parseLoginCode, ScanPage } from '../../../src/ui/phone/scan-page';
+import { wire, type Wiring } from '../shared/fixtures';
+
+let wiring: Wiring | undefined;
+let unbindPhone: () => void = () => {};
+afterEach(() => {
+  cleanup();
+  unbindPhone();
+  wiring?.unbind();
+  AppLifeCycleManager._instance.state = AppLifecycleState.resumed;
+});
+
+describe('login code content', () => {
+  it.each([
+    ['{"deviceCode":"abc","deviceName":"pelmora-tv"}', { deviceCode: 'abc' }],
+    ['{"deviceName":"pelmora-tv"}', { deviceCode: null }],
+    ['{}', { deviceCode: null }],
+    ['https://provider.test/sub?token=x', null],
+    ['plain text', null],
+    ['["abc"]', null],
+    ['42', null],
+    ['null', null],
+    ['{"deviceCode":7}', null],
+    ['{"deviceCode":"abc","deviceName":false}', null],
+  ])('%s → %j', (text, result) => {
+    expect(parseLoginCode(text)).toEqual(result);
+  });
+});
+
+describe('scan window', () => {
+  it.each([
+    [360, 800, 241.2],
+    [800, 1280, 400],
+  ])('a %sx%s screen has a centred window of side %s', (width, height, side) => {
+    const window = scanWindowFor(width, height);
+    expect(window.width).toBeCloseTo(side, 5);
+    expect(window.left + window.width / 2).toBeCloseTo(width / 2, 5);
+    expect(window.top + window.height / 2).toBeCloseTo(height / 2, 5);
+  });
+
+  it('maps the window onto the cropped camera picture', () => {
+    // A 640×480 picture covering a 360×800 box is scaled by 800/480 and cropped left and right.
+    const area = windowInPicture(
+      { left: 60, top: 280, width: 240, height: 240 },
+      { width: 360, height: 800 },
+      { width: 640, height: 480 },
+    );
+    expect(area.left).toBeCloseTo(248, 3);
+    expect(area.top).toBeCloseTo(168, 3);
+    expect(area.width).toBeCloseTo(144, 3);
+    expect(area.height).toBeCloseTo(144, 3);
+  });
+});
+
+function fakeCamera() {
+  const stops: number[] = [];
+  let opened = 0;
+  const open = () => {
+    opened += 1;
+    const track = {
+      stop: () => stops.push(opened),
+      getCapabilities: () => ({ torch: true }),
+      applyConstraints: vi.fn(() => Promise.resolve()),
+    };
+    return Promise.resolve({
+      getTracks: () => [track],
+      getVideoTracks: () => [track],
+    } as unknown as MediaStream);
+  };
+  return { open, stops, opened: () => opened };
+}
+
+describe('ScanPage', () => {
+  it('one capture opens the confirmation page once although it arrives twice', () => {
+    wiring = wire();
+    const capture = { barcodes: [{ rawValue: '{"deviceCode":"abc","deviceName":"tv"}' }] };
+    handleBarcode(capture);
+    handleBarcode(capture);
+    handleBarcode({ barcodes: [{ rawValue: 'https://provider.test/profile' }] });
+    handleBarcode({ barcodes: [] });
+    expect(wiring.navigator.pages.map((p) => p.route.kind)).toEqual(['TvScanLoginConfirmPage']);
+  });
+
+  it('runs the camera only while the app is in front, with one subscription after coming back', async () => {
+    wiring = wire();
+    const camera = fakeCamera();
+    const scanner = new QrScannerController(camera.open);
+    const lifecycle = AppLifeCycleManager._instance;
+    await act(async () => void render(<ScanPage createScanner={() => scanner} />));
+    expect(scanner.isRunning).toBe(true);
+    expect(scanner.subscriptionCount).toBe(1);
+    expect(screen.getByRole('button', { name: '打开闪光灯' })).toBeTruthy();
+    for (const state of [AppLifecycleState.inactive, AppLifecycleState.hidden]) {
+      await act(async () => void (lifecycle.state = state));
+      expect([state, scanner.isRunning, scanner.subscriptionCount]).toEqual([state, false, 0]);
+      await act(async () => void (lifecycle.state = AppLifecycleState.resumed));
+      expect([scanner.isRunning, scanner.subscriptionCount]).toEqual([true, 1]);
+    }
+    expect(camera.opened()).toBe(3);
+    expect(camera.stops).toEqual([1, 2]);
+    // A capture reaches the page's handler once.
+    scanner.report({ barcodes: [{ rawValue: '{"deviceCode":"x"}' }] });
+    expect(wiring.navigator.pages).toHaveLength(1);
+    cleanup();
+    expect(camera.stops).toEqual([1, 2, 3]);
+    expect(scanner.subscriptionCount).toBe(0);
+  });
+
+  it('toggles the torch where the camera has one', async () => {
+    wiring = wire();
+    const scanner = new QrScannerController(fakeCamera().open);
+    await act(async () => void render(<ScanPage createScanner={() => scanner} />));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '打开闪光灯' })));
+    expect(scanner.torchState).toBe('on');
+    expect(screen.getByRole('button', { name: '关闭闪光灯' })).toBeTruthy();
+  });
+
+  it('shows the camera failure and keeps the page usable', async () => {
+    wiring = wire();
+    const scanner = new QrScannerController(() => Promise.reject(new Error('Permission denied')));
+    await act(async () => void render(<ScanPage createScanner={() => scanner} />));
+    expect(screen.getByRole('alert').textContent).toContain('Permission denied');
+    expect((screen.getByRole('button', { name: '闪光灯不可用' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('TvScanLoginConfirmPage', () => {
+  function setup(token: string | null, answer: unknown = { ret: 1, msg: '授权成功' }) {
+    wiring = wire();
+    wiring.navigator.push({ kind: 'home', render: () => null });
+    wiring.navigator.push({ kind: 'ScanPage', render: () => null });
+    wiring.navigator.push({ kind: 'TvScanLoginConfirmPage', render: () => null });
+    const posted: string[] = [];
+    unbindPhone = bindPhoneServices({
+      accessToken: () => Promise.resolve(token),
+      confirmScanLogin: (code) => (posted.push(code), Promise.resolve(answer)),
+    });
+    return posted;
+  }
+  const kinds = () => wiring!.navigator.pages.map((p) => p.route.kind);
+
+  it.each([
+    ['abc', 'abc'],
+    [null, ''],
+  ])('authorising %j posts %j and closes this page and the scanner at once', async (code, sent) => {
+    const posted = setup('token-1');
+    render(<TvScanLoginConfirmPage deviceCode={code} />);
+    fireEvent.click(screen.getByRole('button', { name: '授权登录' }));
+    expect(kinds()).toEqual(['home']);
+    await act(async () => {});
+    expect(posted).toEqual([sent]);
+    expect(overlay.recentToasts).toEqual([]);
+  });
+
+  it('without an access token nothing is posted and the user is told', async () => {
+    const posted = setup(null);
+    render(<TvScanLoginConfirmPage deviceCode="abc" />);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '授权登录' })));
+    expect(posted).toEqual([]);
+    expect(overlay.recentToasts).toEqual([NO_TOKEN_TEXT]);
+    expect(kinds()).toEqual(['home']);
+  });
+
+  it('a refusal of the provider shows as a toast', async () => {
+    setup('token-1', { ret: 0, msg: '二维码已过期' });
+    render(<TvScanLoginConfirmPage deviceCode="abc" />);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '授权登录' })));
+    expect(overlay.recentToasts).toEqual(['授权失败：二维码已过期']);
+  });
+
+  it('cancel and the back arrow close only this page', () => {
+    const posted = setup('token-1');
+    render(<TvScanLoginConfirmPage deviceCode="abc" />);
+    fireEvent.click(screen.getByRole('button', { name: '取消授权' }));
+    expect(kinds()).toEqual(['home', 'ScanPage']);
+    wiring!.navigator.push({ kind: 'TvScanLoginConfirmPage', render: () => null });
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(kinds()).toEqual(['home', 'ScanPage']);
+    expect(posted).toEqual([]);
+  });
+});
