@@ -101,7 +101,7 @@ describe('calls from the host', () => {
 describe('calls to the host', () => {
   it('sends the arguments the host expects and raises host failures unchanged', async () => {
     const seen: unknown[] = [];
-    for (const method of ['setProtect', 'resolverProcess', 'stop']) {
+    for (const method of ['setProtect', 'resolverProcess', 'stop'] as const) {
       router.handleMethod('vpn', method, (call) => {
         seen.push([method, call.arguments]);
         if (method === 'stop') throw new PlatformException('busy', 'try later');

@@ -8,7 +8,7 @@ const calls: [string, unknown][] = [];
 
 beforeAll(() => {
   router = new HostRouter({ info: () => undefined, error: () => undefined });
-  for (const method of ['init', 'destroy', 'startVpn']) {
+  for (const method of ['init', 'destroy', 'startVpn'] as const) {
     router.handleMethod('service', method, (call) => {
       calls.push([method, call.arguments]);
       return method !== 'startVpn';
