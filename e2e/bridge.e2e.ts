@@ -15,7 +15,7 @@ afterAll(async () => {
 
 describe('the page in Chromium', () => {
   it('connects the bridge and shows a channel, a worker and a port round trip', async () => {
-    const page = await session.open();
+    const page = await session.open('/demo.html');
     await page.getByText('bridge: connected').waitFor();
     await page.getByText('channel: {"hello":"host"}').waitFor();
     await page.getByText('compute: {"from":"worker"}').waitFor();

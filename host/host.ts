@@ -202,7 +202,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       return;
     }
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    if (path.basename(file) === 'index.html') {
+    if (path.extname(file).toLowerCase() === '.html') {
       const html = (await fs.readFile(file, 'utf8')).replace(
         '</head>',
         `<meta name="${SECRET_META}" content="${escapeAttribute(secret)}"></head>`,

@@ -105,13 +105,13 @@ describe('the root', () => {
       ...models,
     });
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByText('This screen is not built yet.')).toBeNull();
+    expect(screen.queryByLabelText('登录页')).toBeNull();
     expect(registry.isRegistered(LoginController)).toBe(true);
     expect(registry.isRegistered(QVProxyPageController)).toBe(true);
     expect(globalState().appController.appState).toBe(models.appState);
 
     await act(async () => release());
-    expect(await screen.findByText('This screen is not built yet.')).toBeTruthy();
+    expect(await screen.findByLabelText('登录页')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(rootNavigator.top?.route.kind).toBe('LoginPage');
     stop();

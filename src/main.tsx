@@ -1,0 +1,193 @@
+// The entry of the user-interface context: prepares everything the screens need, in a fixed
+// order, then hands it to the root and releases the splash screen.
+import type { Root } from 'react-dom/client';
+import { ApiClient } from './api/api-client';
+import { checkNetworkHealth } from './api/network-health';
+import { provisionSettings, readProvisionedSettings } from './api/provisioned-settings';
+import {
+  APP_TITLE,
+  Application,
+  disposeApplication,
+  homePageFor,
+  runAppWithPreferences,
+  setShortcutsHook,
+} from './application';
+import { clashCore } from './clash/clash-core';
+import { delayTest } from './common/delay-test';
+import { QVLog } from './common/log';
+import { other } from './common/other';
+import { preferences } from './common/preferences';
+import { system } from './common/system';
+import { getDesignSize, getDeviceType, PelmDeviceType } from './device/device-type';
+import { AppLocalizations } from './l10n/l10n';
+import type { Locale } from './l10n/locale';
+import { AppFlowingState, AppState } from './models/app-state';
+import { ClashConfig } from './models/clash-config';
+import { Config } from './models/config';
+import { setConfigValidator } from './models/profile';
+import { getPlatform } from './platform/platform';
+import { SECRET_META } from './platform/web/bridge';
+import { app } from './plugins/app';
+import { globalState } from './state';
+import { registry } from './ui/kit/registry';
+import { QVSettingPageController } from './ui/shared/qv-setting-page-controller';
+import { bindSharedServices, DEFAULT_WEBSITE_URL } from './ui/shared/services';
+
+/** What the start-up needs of the page it runs in. */
+export interface StartupHost {
+  /** The root the screens render into. */
+  root: Pick<Root, 'render' | 'unmount'>;
+  /** Releases the launch splash screen. */
+  releaseSplash(): void;
+  /** Fixes the screen orientation (a request; it may be refused). */
+  lockOrientation(orientation: 'landscape-left' | 'portrait-up'): Promise<void>;
+  /** Prepares the TV's button sound; its failure is ignored. */
+  prepareTvSound?(): Promise<void>;
+  /** Closes the app (after the exit sequence). */
+  closeApp(): void;
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+/** The platform's locale text ("zh_CN", "en-US") as a locale. */
+function platformLocale(): Locale {
+  const [languageCode, countryCode] = getPlatform().device.locale.split(/[-_]/);
+  return { languageCode: languageCode || 'en', countryCode: countryCode ?? null };
+}
+
+/** The stored core configuration; an unreadable one is logged and replaced by the defaults. */
+async function readClashConfig(): Promise<ClashConfig> {
+  try {
+    return (await preferences().getClashConfig()) ?? new ClashConfig();
+  } catch (error) {
+    console.error('the stored "clash_config" cannot be read; using the defaults:', error);
+    return new ClashConfig();
+  }
+}
+
+/**
+ * Points the service client at the provider the host names (its stand-in when it runs one) and
+ * provisions the addresses of the base choice, unless the store already holds them.
+ */
+async function provisionProvider(): Promise<void> {
+  const settings = getPlatform().settings;
+  if (settings?.providerBase) {
+    const apiOrigin = new URL(settings.providerBase).origin;
+    ApiClient.provision({ apiOrigin, subscriptionOrigin: apiOrigin });
+  }
+  const provider = settings?.provider;
+  if (provider && !(await readProvisionedSettings()).geoIpUrl) {
+    await provisionSettings({
+      geoIpUrl: provider.geoIpUrl,
+      remoteConfigUrl: provider.configUrl,
+      remoteConfigPrivateKeyPem: settings.configPrivateKeyPem ?? undefined,
+    });
+  }
+}
+
+/** Connects the pieces that only the start-up knows of each other. */
+function wire(host: StartupHost): void {
+  setConfigValidator((text) => clashCore().validateConfig(text));
+  system().bind({ app: app(), closeApp: () => host.closeApp() });
+  setShortcutsHook(() => app().initShortcuts());
+  bindSharedServices({
+    globalState: () => globalState(),
+    delayTest,
+    homePage: homePageFor,
+    websiteUrl: () => getPlatform().settings?.provider?.websiteUrl ?? DEFAULT_WEBSITE_URL,
+  });
+}
+
+export async function main(host: StartupHost): Promise<void> {
+  const state = globalState();
+  state.inServiceContext = false;
+  // Date formatting (date-fns) carries its locale data with it: nothing to load.
+  wire(host);
+
+  await QVLog.fileLog.init();
+  QVLog.fileLog.d('日志初始化！');
+  QVLog.fileLog.appBaseInfo().catch(logFailure('the app information lines'));
+
+  await provisionProvider();
+  await checkNetworkHealth();
+
+  const deviceType = await getDeviceType();
+  if (deviceType === PelmDeviceType.tv) {
+    host.lockOrientation('landscape-left').catch(logFailure('fixing the orientation'));
+    host.prepareTvSound?.().catch(() => undefined);
+  } else {
+    host.lockOrientation('portrait-up').catch(logFailure('fixing the orientation'));
+  }
+
+  state.packageInfo = { version: getPlatform().device.version };
+  const config = new Config();
+  const clashConfig = await readClashConfig();
+
+  const locale = other().getLocaleForString(config.appSetting.locale) ?? platformLocale();
+  await AppLocalizations.load(locale);
+  // The host's "exit" request saves the settings first.
+  app().exitHandler = () => state.appController.savePreferences();
+  console.log(`config.windowProps:${config.windowProps.toString()}`);
+  registry.put(new QVSettingPageController(), { permanent: true });
+
+  const appState = new AppState(clashConfig.mode, config.currentSelectedMap);
+  const appFlowingState = new AppFlowingState();
+  // The desktop tray exists only on desktop systems: nothing to refresh here.
+  const designSize = await getDesignSize();
+  QVLog.fileLog.d('准备加载首屏！');
+  runAppWithPreferences(<Application designSize={designSize} />, {
+    root: host.root,
+    appFlowingState,
+    appState,
+    clashConfig,
+    config,
+  });
+  host.releaseSplash();
+}
+
+/** The page's own start: the bridge to the host, the React root, the splash element. */
+async function startPage(): Promise<void> {
+  const [{ createRoot }, { installWebPlatform }] = await Promise.all([
+    import('react-dom/client'),
+    import('./platform/web/bridge'),
+  ]);
+  await installWebPlatform();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  const root = createRoot(container);
+  document.title = APP_TITLE;
+  await main({
+    root,
+    releaseSplash: () => document.getElementById('splash')?.remove(),
+    lockOrientation: async (orientation) => {
+      // Browsers allow the lock only in full screen; the request is made all the same.
+      const lockable = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      await lockable
+        .lock?.(orientation === 'landscape-left' ? 'landscape-primary' : 'portrait-primary')
+        .catch((error: unknown) => console.debug(`the screen orientation stays free: ${String(error)}`));
+    },
+    closeApp: () => {
+      root.unmount();
+      window.close();
+    },
+  });
+  // Closing the page closes the app: disconnect and stop the service engine, as far as it gets.
+  window.addEventListener('pagehide', () => {
+    disposeApplication().catch(logFailure('closing the app'));
+  });
+}
+
+// Only the page the host serves carries the bridge secret; tests import this module without it.
+if (typeof document !== 'undefined' && document.querySelector(`meta[name="${SECRET_META}"]`)) {
+  startPage().catch((error: unknown) => {
+    // The splash stays: the app cannot run without its start-up.
+    console.error('the app could not start:', error);
+    const splash = document.getElementById('splash');
+    if (splash) {
+      splash.setAttribute('data-failed', 'true');
+      splash.textContent = 'Pelmora could not start. Reload the page to try again.';
+    }
+  });
+}

@@ -1,0 +1,194 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHostPlatform, type HostPlatform } from '../host/facilities';
+import type { DeviceType } from '../host/facilities/device';
+import type * as ApplicationModule from '../src/application';
+import type { AppModels } from '../src/controller';
+import type * as DeviceTypeModule from '../src/device/device-type';
+
+// Every step of the start-up reports itself here, in the order it ran.
+const calls: string[] = [];
+let handedOver: AppModels | null = null;
+
+vi.mock('../src/api/network-health', () => ({
+  checkNetworkHealth: vi.fn(async () => {
+    calls.push('checkNetworkHealth');
+  }),
+}));
+vi.mock('../src/device/device-type', async (importOriginal) => {
+  const real = await importOriginal<typeof DeviceTypeModule>();
+  return {
+    ...real,
+    getDeviceType: vi.fn(async () => {
+      calls.push('getDeviceType');
+      return real.getDeviceType();
+    }),
+    getDesignSize: vi.fn(async () => {
+      calls.push('getDesignSize');
+      return real.getDesignSize();
+    }),
+  };
+});
+vi.mock('../src/plugins/app', () => {
+  const plugin = { exitHandler: null, initShortcuts: vi.fn(async () => true), moveTaskToBack: vi.fn() };
+  return { app: () => plugin, App: class {} };
+});
+vi.mock('../src/application', async (importOriginal) => {
+  const real = await importOriginal<typeof ApplicationModule>();
+  return {
+    ...real,
+    runAppWithPreferences: vi.fn((_app: unknown, models: AppModels) => {
+      calls.push('runAppWithPreferences');
+      handedOver = models;
+      return () => undefined;
+    }),
+  };
+});
+
+const { main } = await import('../src/main');
+const { QVLog } = await import('../src/common/log');
+const { preferences } = await import('../src/common/preferences');
+const { AppLocalizations } = await import('../src/l10n/l10n');
+const { registry } = await import('../src/ui/kit/registry');
+const { installPlatform } = await import('../src/platform/platform');
+const { Mode } = await import('../src/enum/enum');
+
+let dataDir: string;
+const platforms: HostPlatform[] = [];
+
+function useDevice(deviceType: DeviceType): HostPlatform {
+  const platform = createHostPlatform({ dataDir, device: { deviceType } });
+  platforms.push(platform);
+  installPlatform(platform);
+  return platform;
+}
+
+function fakeHost() {
+  return {
+    root: { render: () => undefined, unmount: () => undefined },
+    releaseSplash: () => calls.push('releaseSplash'),
+    lockOrientation: async (o: string) => {
+      calls.push(`lockOrientation:${o}`);
+    },
+    prepareTvSound: async () => {
+      calls.push('prepareTvSound');
+    },
+    closeApp: () => undefined,
+  };
+}
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-main-'));
+});
+
+beforeEach(() => {
+  calls.length = 0;
+  handedOver = null;
+  const log = QVLog.fileLog;
+  const init = log.init.bind(log);
+  const d = log.d.bind(log);
+  vi.spyOn(log, 'init').mockImplementation(async () => {
+    calls.push('QVLog.init');
+    await init();
+  });
+  vi.spyOn(log, 'd').mockImplementation((text: string) => {
+    calls.push(`QVLog.d:${text}`);
+    d(text);
+  });
+  vi.spyOn(log, 'appBaseInfo').mockImplementation(async () => {
+    calls.push('QVLog.appBaseInfo');
+  });
+  const load = AppLocalizations.load.bind(AppLocalizations);
+  vi.spyOn(AppLocalizations, 'load').mockImplementation((locale) => {
+    calls.push(`AppLocalizations.load:${locale.languageCode}_${locale.countryCode ?? ''}`);
+    return load(locale);
+  });
+  const put = registry.put.bind(registry);
+  vi.spyOn(registry, 'put').mockImplementation((instance) => {
+    calls.push(`registry.put:${instance.constructor.name}`);
+    return put(instance, { permanent: true });
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  registry.clear();
+});
+
+afterAll(async () => {
+  for (const platform of platforms) platform.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+describe('main', () => {
+  it('runs the start-up in its order and releases the splash only after the root is handed over', async () => {
+    useDevice('phone');
+    const getClashConfig = vi.spyOn(preferences(), 'getClashConfig');
+    getClashConfig.mockImplementation(async () => {
+      calls.push('getClashConfig');
+      return null;
+    });
+    await main(fakeHost());
+    expect(calls).toEqual([
+      'QVLog.init',
+      'QVLog.d:日志初始化！',
+      'QVLog.appBaseInfo',
+      'checkNetworkHealth',
+      'getDeviceType',
+      'lockOrientation:portrait-up',
+      'getClashConfig',
+      'AppLocalizations.load:zh_CN',
+      'registry.put:QVSettingPageController',
+      'getDesignSize',
+      'QVLog.d:准备加载首屏！',
+      'runAppWithPreferences',
+      'releaseSplash',
+    ]);
+    expect(handedOver!.appState.mode).toBe(Mode.rule);
+    expect(handedOver!.appState.selectedMap).toEqual({});
+  });
+
+  it('on a TV fixes landscape and prepares the button sound before the settings are read', async () => {
+    useDevice('tv');
+    vi.spyOn(preferences(), 'getClashConfig').mockImplementation(async () => {
+      calls.push('getClashConfig');
+      return null;
+    });
+    await main(fakeHost());
+    const at = (step: string) => calls.indexOf(step);
+    expect(at('lockOrientation:landscape-left')).toBeGreaterThan(at('getDeviceType'));
+    expect(at('prepareTvSound')).toBeGreaterThan(at('getDeviceType'));
+    expect(at('prepareTvSound')).toBeLessThan(at('getClashConfig'));
+    expect(calls).not.toContain('lockOrientation:portrait-up');
+  });
+
+  it.each([
+    [
+      'a stored "clash_config" gives its routing mode',
+      { ...validClashConfig(), mode: 'global' },
+      Mode.global,
+    ],
+    ['an undecodable one is replaced by the defaults', '{"mode": 12', Mode.rule],
+    ['one without its required keys as well', { mode: 'global' }, Mode.rule],
+  ])('%s', async (_case, stored, mode) => {
+    const platform = useDevice('phone');
+    await platform.preferences.set(
+      'clash_config',
+      typeof stored === 'string' ? stored : JSON.stringify(stored),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await main(fakeHost());
+    expect(handedOver!.appState.mode).toBe(mode);
+    expect(handedOver!.clashConfig.mode).toBe(mode);
+    // The start-up never stays on the splash screen.
+    expect(calls.at(-1)).toBe('releaseSplash');
+    await platform.preferences.remove('clash_config');
+  });
+});
+
+function validClashConfig(): Record<string, unknown> {
+  return { 'allow-lan': false, tun: {}, dns: {}, rules: [] };
+}
