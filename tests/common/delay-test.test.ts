@@ -1,0 +1,105 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { clashCore } from '../../src/clash/clash-core';
+import { Completer } from '../../src/common/completer';
+import { delayTest } from '../../src/common/delay-test';
+import { Delay } from '../../src/models/core-message';
+import { Group, Proxy } from '../../src/models/proxy';
+import { globalState } from '../../src/state';
+import { newController, signedInClient, startStack, type StackEnv } from '../state-env';
+
+let env: StackEnv;
+
+beforeAll(async () => {
+  env = await startStack();
+}, 30_000);
+
+afterAll(async () => {
+  await env?.close();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const node = (name: string) => Proxy.create({ name, type: 'Shadowsocks', now: null, selected: false });
+
+/** Core delay tests that answer only when the test says so. */
+function heldDelays() {
+  const pending = new Map<string, Completer<Delay>>();
+  const spy = vi.spyOn(clashCore(), 'getDelay').mockImplementation((name) => {
+    const completer = new Completer<Delay>();
+    pending.set(name, completer);
+    return completer.promise;
+  });
+  const answer = (name: string, value: number) =>
+    pending.get(name)!.complete(Delay.create({ name, url: '', value }));
+  return { pending, spy, answer };
+}
+
+describe('delayTest', () => {
+  it('tests the node behind a group once, even when the list also names it', async () => {
+    const controller = newController();
+    controller.appState.groups = [Group.fromJson({ name: 'Auto', type: 'URLTest', now: 'Tokyo', all: [] })];
+    const held = heldDelays();
+    const run = delayTest([node('Auto'), node('Tokyo'), node('Paris'), node('Tokyo')]);
+    expect(held.spy.mock.calls.map(([name]) => name)).toEqual(['Tokyo', 'Paris']);
+    // Until the answers come, each node stands at 0.
+    expect(controller.appState.delayResults['']).toEqual({ Tokyo: 0, Paris: 0 });
+    held.answer('Tokyo', 120);
+    held.answer('Paris', -1);
+    await run;
+    expect(controller.appState.delayResults['']).toEqual({ Tokyo: 120, Paris: -1 });
+    expect(controller.getDelay('Auto')).toBe(120);
+    expect(controller.appState.sortNum).toBe(1);
+  });
+
+  it('starts all 250 tests at once and raises sortNum once, after the last answer', async () => {
+    const controller = newController();
+    const held = heldDelays();
+    const names = Array.from({ length: 250 }, (_, i) => `node-${i}`);
+    const run = delayTest(names.map(node));
+    expect(held.spy).toHaveBeenCalledTimes(250);
+    // Answer everything except one node of the last batch.
+    for (const name of names) if (name !== 'node-230') held.answer(name, 50);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(controller.appState.sortNum).toBe(0);
+    held.answer('node-230', 70);
+    await run;
+    expect(controller.appState.sortNum).toBe(1);
+    expect(Object.keys(controller.appState.delayResults['']).length).toBe(250);
+  });
+
+  it('an empty list stores nothing and still raises sortNum', async () => {
+    const controller = newController();
+    await delayTest([]);
+    expect(controller.appState.delayResults).toEqual({});
+    expect(controller.appState.sortNum).toBe(1);
+  });
+
+  it('an undecodable answer fails the run without the raise; the other tests still record', async () => {
+    const controller = newController();
+    const held = heldDelays();
+    const run = delayTest([node('a'), node('b')]);
+    held.pending.get('a')!.completeError(new SyntaxError('not a delay'));
+    await expect(run).rejects.toThrow('not a delay');
+    held.answer('b', 33);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controller.appState.delayResults['']).toEqual({ a: 0, b: 33 });
+    expect(controller.appState.sortNum).toBe(0);
+  });
+
+  it('measures the nodes of an applied profile through the stand-in core', async () => {
+    await signedInClient(env.host);
+    const controller = newController();
+    await globalState().init(controller.appState, controller.clashConfig, controller.config);
+    await controller.getProfile();
+    const group = controller.appState.groups.find((g) => g.name === '节点选择')!;
+    await delayTest(group.all);
+    const results = controller.appState.delayResults[''];
+    const names = new Set(group.all.map((p) => controller.appState.getRealProxyName(p.name)));
+    expect(Object.keys(results).sort()).toEqual([...names].sort());
+    // Every test answered: no node is left at its waiting value.
+    expect(Object.values(results).every((v) => v !== 0)).toBe(true);
+    expect(controller.appState.sortNum).toBe(1);
+  }, 30_000);
+});

@@ -1,0 +1,123 @@
+// The whole stack below the screens for the state and controller tests: the host with its
+// provider stand-in and channel stand-ins, the service context in a worker thread running the
+// stand-in core, and this test file's module graph as the user-interface context.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { installChannelStandins, type ChannelStandins } from '../host/channels';
+import { startHost, type Host } from '../host/host';
+import { ApiClient } from '../src/api/api-client';
+import { AuthApi, installTokenCheck } from '../src/api/auth-api';
+import { clashCore, GEO_FILES } from '../src/clash/clash-core';
+import { clashLib } from '../src/clash/clash-lib';
+import { QVLog } from '../src/common/log';
+import { AppController, type AppModels } from '../src/controller';
+import { AppLocalizations } from '../src/l10n/l10n';
+import { AppFlowingState, AppState } from '../src/models/app-state';
+import { ClashConfig } from '../src/models/clash-config';
+import { Config } from '../src/models/config';
+import { setConfigValidator } from '../src/models/profile';
+import { installEndpoint, type Endpoint } from '../src/platform/endpoint';
+import { installPlatform, type Platform } from '../src/platform/platform';
+import { connectRemotePlatform } from '../src/platform/remote-platform';
+import { globalState } from '../src/state';
+import { rootNavigator } from '../src/ui/kit/navigation';
+import { overlay } from '../src/ui/kit/overlay';
+
+export interface StackEnv {
+  host: Host;
+  standins: ChannelStandins;
+  ui: Endpoint;
+  platform: Platform;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const quiet = { info: () => undefined, error: () => undefined };
+
+export async function startStack(): Promise<StackEnv> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-state-'));
+  let standins: ChannelStandins | undefined;
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    log: quiet,
+    plugins: [
+      (h) => {
+        standins = installChannelStandins(h, { foregroundIntervalMs: 60_000 });
+      },
+    ],
+  });
+  const ui = host.router.connectInProcess('ui');
+  installEndpoint(ui);
+  const platform = await connectRemotePlatform(ui);
+  installPlatform(platform);
+  // The repository ships no geodata; the stand-in core never reads these files.
+  for (const name of GEO_FILES) await platform.files.writeText('home', name, `stand-in ${name}`);
+  globalState().inServiceContext = false;
+  globalState().packageInfo = { version: platform.device.version };
+  await AppLocalizations.load({ languageCode: 'en' });
+  await QVLog.fileLog.init();
+  setConfigValidator((text) => clashCore().validateConfig(text));
+  await clashLib()?.connecting;
+  return {
+    host,
+    standins: standins!,
+    ui,
+    platform,
+    dataDir,
+    async close() {
+      globalState().stopUpdateTasks();
+      overlay.reset();
+      standins?.close();
+      ui.close();
+      await host.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function newModels(): AppModels {
+  const config = new Config();
+  const clashConfig = new ClashConfig();
+  return {
+    config,
+    clashConfig,
+    appState: new AppState(clashConfig.mode, config.currentSelectedMap),
+    appFlowingState: new AppFlowingState(),
+  };
+}
+
+/** A controller on fresh models, made current the way the root makes it. */
+export function newController(models: AppModels = newModels()): AppController {
+  const controller = new AppController({ models });
+  globalState().appController = controller;
+  return controller;
+}
+
+/** The root navigator as a mounted view leaves it, so dialogs and notices can show. */
+export function mountNavigator(models: AppModels): () => void {
+  rootNavigator.attach(models);
+  return () => rootNavigator.detach();
+}
+
+/** An API client on the stand-in provider, signed in with its first demo account. */
+export async function signedInClient(host: Host): Promise<ApiClient> {
+  const provider = host.provider!;
+  ApiClient.provision({ apiOrigin: provider.apiOrigin, subscriptionOrigin: provider.subscriptionOrigin });
+  const client = ApiClient._instance;
+  installTokenCheck(client);
+  await client.setProxyBaseUrl(client.mainApiBase);
+  const [account] = provider.accounts;
+  await new AuthApi(client).login(account.email, account.password);
+  return client;
+}
+
+/** Polls `check` every 20 ms until it holds, for at most `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
