@@ -1,18 +1,13 @@
 import { AppMessageType } from '../enum/enum';
 import { AppMessage, Delay } from '../models/core-message';
+import { Connection, Log } from '../models/proxy';
 
 /** One operation per pushed message type; a listener implements the ones it cares about. */
 export interface AppMessageListener {
-  onLog?(log: unknown): void;
+  onLog?(log: Log): void;
   onDelay?(delay: Delay): void;
-  onRequest?(connection: unknown): void;
+  onRequest?(connection: Connection): void;
   onLoaded?(groupName: string): void;
-}
-
-/** Decoders of the "data" of a pushed message, by type; the log and request records plug in here. */
-export interface AppMessageDecoders {
-  log: (data: unknown) => unknown;
-  request: (data: unknown) => unknown;
 }
 
 /**
@@ -21,7 +16,6 @@ export interface AppMessageDecoders {
  */
 export class ClashMessage {
   private readonly messageListeners: AppMessageListener[] = [];
-  private decoders: AppMessageDecoders = { log: (d) => d, request: (d) => d };
 
   /** The single subscriber of the stream is this object's own decoder. */
   add(text: string): void {
@@ -43,10 +37,6 @@ export class ClashMessage {
     if (i >= 0) this.messageListeners.splice(i, 1);
   }
 
-  setDecoders(decoders: AppMessageDecoders): void {
-    this.decoders = decoders;
-  }
-
   private onText(text: string): void {
     if (text === '') return;
     const message = AppMessage.fromJson(JSON.parse(text));
@@ -54,13 +44,13 @@ export class ClashMessage {
     for (const listener of [...this.messageListeners]) {
       switch (message.type) {
         case AppMessageType.log:
-          listener.onLog?.(this.decoders.log(message.data));
+          listener.onLog?.(Log.fromJson(message.data));
           break;
         case AppMessageType.delay:
           listener.onDelay?.(Delay.fromJson(message.data));
           break;
         case AppMessageType.request:
-          listener.onRequest?.(this.decoders.request(message.data));
+          listener.onRequest?.(Connection.fromJson(message.data));
           break;
         case AppMessageType.loaded:
           if (typeof message.data !== 'string') throw new TypeError('a loaded message carries a text');
