@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installChannelStandins, type ChannelStandins } from '../../host/channels';
 import { startHost, type Host } from '../../host/host';
 import { ClashCore, GEO_FILES } from '../../src/clash/clash-core';
+import { CORE_TIMEOUT_MESSAGE } from '../../src/clash/clash-handler-interface';
 import { clashLib, type ClashLib } from '../../src/clash/clash-lib';
+import { ActionMethod } from '../../src/enum/enum';
 import { ClashConfig } from '../../src/models/clash-config';
 import { Config } from '../../src/models/config';
 import { ChangeProxyParams } from '../../src/models/core-params';
@@ -170,12 +172,39 @@ describe('UI context → host → service worker → stand-in core', () => {
     expect([answers[0], answers[2], answers[3]]).toEqual([true, true, '']);
   });
 
+  it.each([
+    ['forceGc', 'untyped', null],
+    ['resetTraffic', 'untyped', null],
+    ['closeConnections', 'bool', null],
+    ['startLog', 'untyped', null],
+    ['stopLog', 'untyped', null],
+    ['stopTun', 'bool', null],
+    ['getAndroidVpnOptions', 'text', null],
+    ['asyncTestDelay', 'text', JSON.stringify({ 'proxy-name': 'n2', timeout: 200, 'test-url': '' })],
+  ] as const)('relays %s to the core and its answer back', async (method, kind, data) => {
+    const answer = await lib.invoke(ActionMethod[method], {
+      kind,
+      data,
+      timeoutMs: 3000,
+      onTimeout: () => 'no answer' as never,
+    });
+    expect(answer).not.toBe('no answer');
+    if (kind === 'bool') expect(answer).toBe(true);
+    if (kind === 'text') expect(typeof answer).toBe('string');
+  });
+
   it('a restarted service context answers the later actions', async () => {
     const before = host.service.contextHandle;
-    await lib.destroy();
+    // The core's shutdown, then "destroy" to the host.
+    await core.shutdown();
+    await until(
+      () => host.service.running,
+      (running) => !running,
+      'the engine to stop',
+    );
     expect(host.service.running).toBe(false);
-    // A call while no service runs resolves to its default.
-    expect(await core.validateConfig(PROFILE)).not.toBe('');
+    // A command while no service runs reads as an error, never as success.
+    expect(await core.validateConfig(PROFILE)).toBe(CORE_TIMEOUT_MESSAGE);
     expect(await service()!.init()).toBe(true);
     await until(
       () => host.service.contextHandle,
