@@ -16,7 +16,10 @@ import {
 } from './state-env';
 import { KEY_VALUE_STORE_FILE } from '../src/common/app-path';
 import { Preferences } from '../src/common/preferences';
+import { linkManager } from '../src/common/link-manager';
 import { system } from '../src/common/system';
+import { deliverDeepLink } from '../host/host';
+import { page } from '../src/ui/kit/navigation';
 import { Mode } from '../src/enum/enum';
 import { Delay } from '../src/models/core-message';
 import { Group } from '../src/models/proxy';
@@ -299,6 +302,8 @@ describe('a key-value store that cannot be opened', () => {
       vi.spyOn(Preferences.prototype, 'isInit').mockResolvedValue(false);
       const initCore = vi.spyOn(globalState(), 'initCore');
       const exit = vi.spyOn(system(), 'exit').mockResolvedValue();
+      // The shared core of this file stays up for the tests after this one.
+      const shutdown = vi.spyOn(clashCore(), 'shutdown').mockResolvedValue();
       const unmount = mountNavigator(newModels());
       try {
         const controller = newController();
@@ -307,9 +312,65 @@ describe('a key-value store that cannot be opened', () => {
         overlay.closeDialog(overlay.dialogs[0].tag, answer);
         await started;
         expect(initCore).not.toHaveBeenCalled();
+        expect(shutdown).toHaveBeenCalledTimes(1);
         expect(exit).toHaveBeenCalledTimes(1);
         expect((await env.platform.files.stat('home', KEY_VALUE_STORE_FILE)) !== null).toBe(kept);
       } finally {
+        unmount();
+      }
+    },
+    20_000,
+  );
+});
+
+describe('leaving the app and deep links', () => {
+  it('back with minimizeOnExit moves the task to the background and keeps the connection', async () => {
+    const controller = newController();
+    await controller.updateStatus(true);
+    const back = vi.spyOn(system(), 'back').mockResolvedValue();
+    await controller.handleBackOrExit();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(globalState().isStart || globalState().connectedSince !== null).toBe(true);
+    expect(env.standins.status.vpn.running).toBe(true);
+  }, 20_000);
+
+  it('exit closes the app even when the core shutdown fails, and reports the failure', async () => {
+    const controller = newController();
+    await controller.updateStatus(true);
+    vi.spyOn(clashCore(), 'shutdown').mockRejectedValueOnce(new Error('core stuck'));
+    const exit = vi.spyOn(system(), 'exit').mockResolvedValue();
+    await expect(controller.handleExit()).rejects.toThrow('core stuck');
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(globalState().connectedSince).toBeNull();
+    expect(env.standins.status.vpn.running).toBe(false);
+  }, 20_000);
+
+  it.each([
+    ['confirmed', true, 1],
+    ['dismissed', undefined, 2],
+  ])(
+    'an install-config link asks first; %s',
+    async (_case, answer, pagesLeft) => {
+      const models = newModels();
+      const unmount = mountNavigator(models);
+      const navigator = globalState().appNavigatorKey;
+      navigator.offAll(page('first', () => null));
+      navigator.push(page('second', () => null));
+      const controller = newController(models);
+      controller.initLink();
+      try {
+        const link = `pelmora://install-config?url=${encodeURIComponent('https://sub.example/p?token=abc')}`;
+        await deliverDeepLink(env.host, link);
+        await until(() => overlay.dialogs.length === 1);
+        if (answer === undefined) overlay.tapBarrier();
+        else overlay.closeDialog(overlay.dialogs[0].tag, answer);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(navigator.pages).toHaveLength(pagesLeft);
+        // The link names a profile but adds none: the app has no profiles page.
+        expect(controller.config.profiles).toEqual([]);
+      } finally {
+        linkManager().destroy();
+        navigator.offAll(page('first', () => null));
         unmount();
       }
     },
