@@ -21,7 +21,11 @@ export interface QuickRun {
   close(): Promise<void>;
 }
 
-export async function runQuickStart(coreAnswer: string): Promise<QuickRun> {
+/** Runs a quick start whose core answers `coreAnswer`, with raw texts stored under the given keys first. */
+export async function runQuickStart(
+  coreAnswer: string,
+  stored: Record<string, string> = {},
+): Promise<QuickRun> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'pelmora-quick-'));
   const libraryPath = buildTestCore(path.join(dir, 'libclash.so'));
   const probe = koffi.load(libraryPath);
@@ -40,6 +44,7 @@ export async function runQuickStart(coreAnswer: string): Promise<QuickRun> {
   for (const name of ['geoip.metadb', 'GeoIP.dat', 'GeoSite.dat', 'ASN.mmdb']) {
     await host.platform.files.writeText('home', name, 'geo');
   }
+  for (const [key, text] of Object.entries(stored)) await host.platform.preferences.set(key, text);
   for (const method of ['start', 'stop'] as const) {
     host.router.handleMethod('vpn', method, () => {
       events.push(`vpn ${method} [${log()}]`);

@@ -263,7 +263,6 @@ describe('quick mode', () => {
     const absent = testConfig();
     absent.currentProfileId = 'absent';
     await host.platform.preferences.set('config', JSON.stringify(absent.toJson()));
-    const logged = errors.length;
     expect(standins.quickStart()).toBe(true);
     await until(
       () => host.service.running,
@@ -271,6 +270,6 @@ describe('quick mode', () => {
       'the failed quick start to end',
     );
     expect(standins.status.vpn.running).toBe(false);
-    void logged;
+    expect(standins.status.tips.filter((t) => t === '正在启动VPN...')).toHaveLength(2);
   });
 });
