@@ -1,5 +1,6 @@
 import type { JsonValue } from './platform';
 import { checkWireMessage, ownerOfPort, PORT_RANGE, type WireLink, type WireMessage } from './wire';
+import { nextTurn } from './next-turn';
 
 /** An error answer from the other side of a channel. */
 export class PlatformException extends Error {
@@ -184,7 +185,7 @@ export class Endpoint {
     const encoded = this.encode(message);
     if (ownerOfPort(port) === this.contextId) {
       // Same context: still asynchronous, like a message from elsewhere.
-      setTimeout(() => this.deliver(port, encoded), 0);
+      nextTurn(() => this.deliver(port, encoded));
       return;
     }
     if (!this.closed) this.link.send({ t: 'post', port, message: encoded });

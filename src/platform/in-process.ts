@@ -1,3 +1,4 @@
+import { nextTurn } from './next-turn';
 import type { WireLink, WireMessage } from './wire';
 
 /**
@@ -19,16 +20,16 @@ export function createLinkPair(): [WireLink, WireLink] {
   const shut = (end: End): void => {
     if (end.closed) return;
     end.closed = true;
-    setTimeout(() => end.closeListeners.forEach((l) => l()), 0);
+    nextTurn(() => end.closeListeners.forEach((l) => l()));
   };
   const link = (end: End): WireLink => ({
     send(message: WireMessage) {
       if (end.closed) return;
       const text = JSON.stringify(message);
       const peer = end.peer!;
-      setTimeout(() => {
+      nextTurn(() => {
         if (!peer.closed) peer.listeners.forEach((l) => l(JSON.parse(text)));
-      }, 0);
+      });
     },
     onMessage(listener) {
       end.listeners.push(listener);
