@@ -149,6 +149,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       provider: provider
         ? {
             apiBase: provider.apiBase,
+            subscriptionOrigin: provider.subscriptionOrigin,
             primaryApiProxyBase: provider.primaryApiProxyBase,
             secondaryApiProxyBase: provider.secondaryApiProxyBase,
             configUrl: provider.configUrl,

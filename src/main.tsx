@@ -23,7 +23,7 @@ import { AppLocalizations } from './l10n/l10n';
 import type { Locale } from './l10n/locale';
 import { AppFlowingState, AppState } from './models/app-state';
 import { ClashConfig } from './models/clash-config';
-import { Config } from './models/config';
+import { AppSetting, Config, DEFAULT_TEST_URL } from './models/config';
 import { setConfigValidator } from './models/profile';
 import { getPlatform } from './platform/platform';
 import { SECRET_META } from './platform/web/bridge';
@@ -75,7 +75,10 @@ async function provisionProvider(): Promise<void> {
   const settings = getPlatform().settings;
   if (settings?.providerBase) {
     const apiOrigin = new URL(settings.providerBase).origin;
-    ApiClient.provision({ apiOrigin, subscriptionOrigin: apiOrigin });
+    ApiClient.provision({
+      apiOrigin,
+      subscriptionOrigin: settings.provider?.subscriptionOrigin ?? apiOrigin,
+    });
   }
   const provider = settings?.provider;
   if (provider && !(await readProvisionedSettings()).geoIpUrl) {
@@ -84,6 +87,17 @@ async function provisionProvider(): Promise<void> {
       remoteConfigUrl: provider.configUrl,
       remoteConfigPrivateKeyPem: settings.configPrivateKeyPem ?? undefined,
     });
+  }
+}
+
+/**
+ * Where the host serves a connectivity check of its own (the stand-in environment has no way to
+ * the internet), it replaces the built-in default test address, so latency tests can succeed.
+ */
+function applyHostTestUrl(config: Config): void {
+  const testUrl = getPlatform().settings?.provider?.testUrl;
+  if (testUrl && config.appSetting.testUrl === DEFAULT_TEST_URL) {
+    config.appSetting = AppSetting.make({ ...config.appSetting, testUrl });
   }
 }
 
@@ -123,6 +137,7 @@ export async function main(host: StartupHost): Promise<void> {
 
   state.packageInfo = { version: getPlatform().device.version };
   const config = new Config();
+  applyHostTestUrl(config);
   const clashConfig = await readClashConfig();
 
   const locale = other().getLocaleForString(config.appSetting.locale) ?? platformLocale();

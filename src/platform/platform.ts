@@ -176,6 +176,8 @@ export interface HostSettings {
 
 export interface ProviderAddresses {
   apiBase: string;
+  /** Origin of the subscription links the provider hands out. */
+  subscriptionOrigin: string;
   primaryApiProxyBase: string;
   secondaryApiProxyBase: string;
   configUrl: string;
