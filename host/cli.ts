@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { REPO_ROOT, isDeviceType } from './facilities';
 import { installChannelStandins, listenForCommands, HOST_COMMANDS } from './channels';
 import { DEFAULT_PORT, startHost, type HostOptions } from './host';
+import { accountLines } from '../standin/provider';
 
 const USAGE = `npm start -- [options]
   --port N              port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
@@ -108,9 +109,7 @@ async function main(): Promise<void> {
   console.log(`Pelmora host running. Open ${host.url}\nHost ${HOST_COMMANDS}`);
   if (host.provider) {
     console.log(`Provider stand-in at ${host.provider.apiBase}; demo accounts:`);
-    // The stand-in's generated demo credentials, shown once so a person can sign in.
-    for (const account of host.provider.accounts)
-      console.log(`  ${account.email}  password ${account.password}`);
+    for (const line of accountLines(host.provider.accounts)) console.log(`  ${line}`);
   }
   let stopping = false;
   const stop = (): void => {

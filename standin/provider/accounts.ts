@@ -6,6 +6,8 @@ export interface AccountSeed {
   /** Membership level; 0 means no plan. */
   classLevel?: number;
   username?: string;
+  /** The password was generated here, so a start-up banner is the only place a person can learn it. */
+  generated?: boolean;
 }
 
 export interface Plan {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { startProvider } from './index';
+import { accountLines, startProvider } from './index';
 
 // Runs the provider stand-in alone until interrupted.
 const dataDir = process.env.PELMORA_PROVIDER_DATA ?? path.resolve('.data/provider');
@@ -24,10 +24,7 @@ const lines = [
     (n) => `    ${n.name.padEnd(8)} ${n.type.padEnd(6)} ${n.server}:${n.port} +${n.latencyMs} ms`,
   ),
   '  accounts',
-  ...provider.accounts.map(
-    (a) =>
-      `    ${a.email}  password ${a.password}  ${a.classLevel >= 1 ? `plan level ${a.classLevel}` : 'no plan'}`,
-  ),
+  ...accountLines(provider.accounts).map((line) => `    ${line}`),
 ];
 console.log(lines.join('\n'));
 

@@ -100,14 +100,29 @@ export function defaultAccounts(env: NodeJS.ProcessEnv = process.env): Required<
       password: password(env.PELMORA_DEMO_PASSWORD),
       classLevel: 1,
       username: 'demo',
+      generated: !env.PELMORA_DEMO_PASSWORD,
     },
     {
       email: env.PELMORA_FREE_EMAIL || 'free@pelmora.test',
       password: password(env.PELMORA_FREE_PASSWORD),
       classLevel: 0,
       username: 'free',
+      generated: !env.PELMORA_FREE_PASSWORD,
     },
   ];
+}
+
+/**
+ * One line per seeded account for a start-up banner. A password set through the environment is
+ * never printed: whoever set it knows it.
+ */
+export function accountLines(accounts: readonly Required<AccountSeed>[]): string[] {
+  return accounts.map(
+    (a) =>
+      `${a.email}  password ${a.generated ? a.password : '(as set in the environment)'}  ${
+        a.classLevel >= 1 ? `plan level ${a.classLevel}` : 'no plan'
+      }`,
+  );
 }
 
 function updatePackage(): Buffer {
@@ -187,6 +202,7 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
     password: a.password,
     classLevel: a.classLevel ?? (i === 0 ? 1 : 0),
     username: a.username ?? a.email.split('@')[0],
+    generated: a.generated ?? false,
   }));
   for (const seed of seeds) await store.add(seed);
 
