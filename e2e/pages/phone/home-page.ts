@@ -1,0 +1,49 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The phone shell's "首页" tab and its bottom bar. */
+export class PhoneHomePage {
+  readonly root: Locator;
+  readonly connectButton: Locator;
+  readonly nodeCard: Locator;
+  readonly membershipCard: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByRole('tabpanel', { name: '首页' });
+    this.connectButton = this.root.locator('.qv-connect-button');
+    this.nodeCard = this.root.getByRole('region', { name: '节点信息' });
+    this.membershipCard = this.root.getByRole('region', { name: '套餐信息' });
+  }
+
+  async waitFor(): Promise<void> {
+    await this.connectButton.waitFor();
+  }
+
+  /** Closes the update dialog with "下次一定". */
+  async dismissUpdateDialog({ ifOpen = false } = {}): Promise<void> {
+    const dialog = this.page.getByRole('dialog');
+    if (ifOpen && (await dialog.count()) === 0) return;
+    await dialog.getByRole('button', { name: '下次一定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  tab(name: '首页' | '代理' | '工具'): Locator {
+    return this.page.getByRole('tab', { name });
+  }
+
+  async chooseMode(name: '智能' | '全局'): Promise<void> {
+    await this.root.getByRole('button', { name, exact: true }).click();
+  }
+
+  /** The button pulses while on, so it never holds still for the usual stability wait. */
+  async pressConnect(): Promise<void> {
+    await this.connectButton.click({ force: true });
+  }
+
+  connectLabel(): Promise<string | null> {
+    return this.connectButton.textContent();
+  }
+
+  figure(caption: '网络延迟' | '上行速率' | '下行速率'): Locator {
+    return this.nodeCard.locator(`[data-figure="${caption}"]`);
+  }
+}

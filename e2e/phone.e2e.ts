@@ -1,0 +1,231 @@
+// The phone road through the host with the stand-in core and provider, on a phone-sized window.
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installChannelStandins, type ChannelStandins } from '../host/channels';
+import { GEO_FILES } from '../src/clash/clash-core';
+import { startSession, type Session } from './harness';
+import { PhoneHomePage } from './pages/phone/home-page';
+import { PhoneLoginPage } from './pages/phone/login-page';
+import { PhoneProxyPage } from './pages/phone/proxy-page';
+import { PhoneSearchPage } from './pages/phone/search-page';
+import { PhoneSettingPage } from './pages/phone/setting-page';
+import { expectToast } from './pages/phone/toasts';
+
+const PHONE = { width: 390, height: 844 };
+let session: Session | undefined;
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`condition not met in time (last value ${String(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function startPhone(): Promise<{ session: Session; vpn: ChannelStandins; console: string[] }> {
+  let vpn: ChannelStandins | undefined;
+  const started = await startSession({
+    host: { plugins: [(host) => void (vpn = installChannelStandins(host))] },
+    viewport: PHONE,
+  });
+  session = started;
+  for (const name of GEO_FILES) await started.host.platform.files.writeText('home', name, `stand-in ${name}`);
+  const lines: string[] = [];
+  started.page.on('console', (message) => lines.push(message.text()));
+  await started.open('/');
+  // Signing in before the core has come up would meet its start-up, not the screens.
+  await until(() => lines.some((line) => line.includes('订阅刷新节点的通知！')), Boolean);
+  return { session: started, vpn: vpn!, console: lines };
+}
+
+/** A plain HTTP GET through the core's mixed port (HTTP proxy form). */
+function getThroughProxy(port: number, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const request = http.request(
+      { host: '127.0.0.1', port, method: 'GET', path: url, headers: { Host: target.host } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.setTimeout(10_000, () => request.destroy(new Error('proxy request timed out')));
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** A loopback web server on a free port, the far end of the request through the core. */
+async function startTarget(): Promise<{ url: string; hits(): number; close(): Promise<void> }> {
+  let hits = 0;
+  const server = http.createServer((_req, res) => {
+    hits += 1;
+    res.end(Buffer.alloc(512 * 1024, 0x61));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/probe`,
+    hits: () => hits,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function logFilesText(s: Session): Promise<string> {
+  const root = await s.host.platform.files.dirPath('documents');
+  const dir = path.join(root, 'logs');
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  const texts = await Promise.all(names.map((name) => fs.readFile(path.join(dir, name), 'utf8')));
+  return texts.join('\n');
+}
+
+describe('phone road', () => {
+  it('signs in, connects, picks and searches nodes, reads the settings and signs out', async () => {
+    const { session: s, vpn, console: lines } = await startPhone();
+    const [demo] = s.host.provider!.accounts;
+    const page = s.page;
+
+    const login = new PhoneLoginPage(page);
+    await login.waitFor();
+    await login.signIn(demo.email, demo.password);
+
+    const home = new PhoneHomePage(page);
+    await home.waitFor();
+    // The stand-in offers a newer version: the update dialog comes up at every opening.
+    await home.dismissUpdateDialog();
+    expect(await home.connectLabel()).toBe('一键加速');
+    await home.nodeCard.getByText('切换节点').waitFor();
+    await home.membershipCard.getByText('Lumo').waitFor();
+    // The profile arrived: a node of the subscription is selected on the card.
+    await until(
+      () => home.nodeCard.textContent(),
+      (text) => !!text && !text.includes('默认'),
+    );
+
+    await home.chooseMode('全局');
+    await expectToast(page, '已切换到全局模式');
+    await home.chooseMode('智能');
+    await expectToast(page, '已切换到智能模式');
+
+    await home.pressConnect();
+    await until(
+      () => home.connectLabel(),
+      (label) => label === '连接中...' || label === '断开连接',
+    );
+    await until(
+      () => home.connectLabel(),
+      (label) => label === '断开连接',
+    );
+    expect(vpn.status.vpn.running).toBe(true);
+    expect(s.log.some((line) => line.includes('startVpn') || line.includes('vpn: started'))).toBe(true);
+    const target = await startTarget();
+    try {
+      expect(await getThroughProxy(7790, target.url)).toBe(200);
+      expect(target.hits()).toBe(1);
+      // Traffic keeps flowing until the card shows a speed (bounded by `until`).
+      await until(
+        async () => {
+          await getThroughProxy(7790, target.url);
+          return home.figure('下行速率').textContent();
+        },
+        (text) => !!text && !text.startsWith('0'),
+      );
+    } finally {
+      await target.close();
+    }
+
+    await home.tab('代理').click();
+    const proxies = new PhoneProxyPage(page);
+    await proxies.rows.first().waitFor();
+    const all = await proxies.rows.count();
+    await proxies.region('东亚').click();
+    expect(await proxies.rows.count()).toBeLessThanOrEqual(all);
+    await proxies.region('全部').click();
+    await proxies.testLatency();
+    await expectToast(page, '延迟测试完成');
+    const second = proxies.rows.nth(1);
+    const name = (await second.locator('span').first().textContent()) ?? '';
+    await second.click();
+    await expectToast(page, `已切换到${name}节点`);
+    expect(await proxies.selectedRow().count()).toBe(1);
+
+    await proxies.openSearch();
+    const search = new PhoneSearchPage(page);
+    await search.search(name.split(' ')[0]);
+    await search.results.first().waitFor();
+    expect(await search.results.first().textContent()).toMatch(/\d+ms|Timeout/);
+    await search.back();
+
+    await home.tab('首页').click();
+    await home.pressConnect();
+    await until(
+      () => home.connectLabel(),
+      (label) => label === '一键加速',
+    );
+    await until(
+      () => vpn.status.vpn.running,
+      (running) => !running,
+    );
+
+    await home.tab('工具').click();
+    const settings = new PhoneSettingPage(page);
+    await settings.row('检查更新').click();
+    // The check ends with its dialog or a toast; the loading goes either way.
+    await page.getByRole('progressbar', { name: '正在检查新版本' }).waitFor({ state: 'detached' });
+    await home.dismissUpdateDialog({ ifOpen: true });
+    await settings.row('服务条款').click();
+    await settings
+      .document('服务条款')
+      .getByRole('heading', { name: /服务条款/ })
+      .first()
+      .waitFor();
+    await settings.document('服务条款').getByRole('button', { name: '返回' }).click();
+    await settings.root.getByText('demo@pelmora.test').waitFor();
+    await settings.signOut();
+
+    await login.waitFor();
+    expect(await login.email.inputValue()).toBe(demo.email);
+    expect(await login.password.inputValue()).toBe(demo.password);
+
+    // No secret in the logs or on the console.
+    const secure = s.host.platform.secure;
+    const secrets = [demo.password, await secure.read('access_token'), await secure.read('refresh_token')];
+    const subPath = s.host.provider!.requests.find((r) => r.url.startsWith('/link/'))?.url;
+    expect(subPath).toBeDefined();
+    secrets.push(subPath!.split('?')[0].slice('/link/'.length));
+    const logs = [await logFilesText(s), lines.join('\n'), s.log.join('\n')].join('\n');
+    for (const secret of secrets) {
+      expect(secret).toBeTruthy();
+      expect(logs.includes(secret!)).toBe(false);
+    }
+  });
+
+  it('an account without a plan opens the provider website instead of connecting', async () => {
+    const { session: s, vpn } = await startPhone();
+    const free = s.host.provider!.accounts[1];
+    const login = new PhoneLoginPage(s.page);
+    await login.waitFor();
+    await login.signIn(free.email, free.password);
+    const home = new PhoneHomePage(s.page);
+    await home.waitFor();
+    await home.dismissUpdateDialog();
+    await home.membershipCard.getByText('未购买套餐').waitFor();
+    await home.pressConnect();
+    await until(
+      () => s.host.opened.urls.length,
+      (n) => n > 0,
+    );
+    expect(await home.connectLabel()).toBe('一键加速');
+    expect(vpn.status.vpn.running).toBe(false);
+  });
+});
