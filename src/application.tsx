@@ -20,7 +20,8 @@ import { registry } from './ui/kit/registry';
 import { ScalingRoot } from './ui/kit/scaling-view';
 import type { Size } from './ui/kit/scaling';
 import { LoginPage, PelmNavigationBasePage } from './ui/phone/placeholder-pages';
-import { TvHomePage, TvLogin } from './ui/tv/placeholder-pages';
+import { TvHomePage } from './ui/tv/tv-home';
+import { TvLogin } from './ui/tv/tv-login';
 
 export const LOGIN_ACTION_KEY = 'login_action';
 export const APP_TITLE = 'PelmoraApp';

@@ -1,0 +1,158 @@
+// The terms and privacy pages: the page holds the focus from its first frame and scrolls its
+// text with Up and Down; Back closes it.
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import { useScale } from '../kit/scaling-view';
+import { phoneServices } from '../phone/phone-services';
+import { FontSet } from '../shared/font-set';
+import { TvBaseWidget } from './tv-base-widget';
+import './tv.css';
+
+export const SCROLL_STEP = 100;
+export const SCROLL_STEP_MS = 150;
+
+type Load = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'done'; text: string };
+
+function useAsset(path: string): Load {
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  useEffect(() => {
+    let current = true;
+    phoneServices()
+      .readAssetText(path)
+      .then(
+        (text) => current && setLoad({ state: 'done', text }),
+        (error: unknown) =>
+          current &&
+          setLoad({ state: 'failed', error: error instanceof Error ? error.message : String(error) }),
+      );
+    return () => {
+      current = false;
+    };
+  }, [path]);
+  return load;
+}
+
+// The standard ease curve, close enough: cubic-bezier(0.25, 0.1, 0.25, 1).
+function ease(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/** Moves the text by `delta` from where it is now; the browser keeps it within the document. */
+function scrollBy(element: HTMLElement, delta: number, ms: number): () => void {
+  const from = element.scrollTop;
+  const start = performance.now();
+  let frame = requestAnimationFrame(function tick(now: number) {
+    const t = Math.min(1, (now - start) / ms);
+    element.scrollTop = from + delta * ease(t);
+    if (t < 1) frame = requestAnimationFrame(tick);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
+function DocumentPage({ title, asset }: { title: string; asset: string }) {
+  const scale = useScale();
+  const load = useAsset(asset);
+  const panel = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const stop = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    panel.current?.focus();
+    return () => stop.current?.();
+  }, []);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.repeat) return;
+    const delta = event.code === 'ArrowDown' ? SCROLL_STEP : event.code === 'ArrowUp' ? -SCROLL_STEP : 0;
+    if (delta === 0 || !body.current) return;
+    // Handled here: the arrows move the text, not the focus.
+    event.preventDefault();
+    event.stopPropagation();
+    stop.current?.();
+    stop.current = scrollBy(body.current, scale.h(delta), SCROLL_STEP_MS);
+  };
+  const heading: CSSProperties = {
+    ...FontSet.setPelmTextStyle({ fontSize: scale.sp(24), color: '#FFFFFF', fontWeight: 'normal' }),
+    lineHeight: 2.5,
+    margin: 0,
+  };
+  const paragraph: CSSProperties = {
+    ...FontSet.setPelmTextStyle({ fontSize: scale.sp(20), color: 0x8cffffff, fontWeight: 300 }),
+    lineHeight: 1.7,
+    margin: 0,
+  };
+  const components: Components = {
+    h1: ({ children }) => <h1 style={heading}>{children}</h1>,
+    h2: ({ children }) => <h2 style={heading}>{children}</h2>,
+    p: ({ children }) => <p style={paragraph}>{children}</p>,
+  };
+  return (
+    <TvBaseWidget>
+      <div
+        ref={panel}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+        aria-label={title}
+        data-page-name={title}
+        style={{
+          position: 'absolute',
+          top: scale.h(40),
+          bottom: scale.h(40),
+          left: scale.w(48),
+          right: scale.w(48),
+          borderRadius: scale.r(12),
+          background: 'rgba(20, 25, 37, 0.78)',
+          display: 'flex',
+          flexDirection: 'column',
+          outline: 'none',
+          paddingBottom: scale.h(20),
+          boxSizing: 'border-box',
+        }}
+      >
+        <div style={{ height: scale.h(36), flex: 'none' }} />
+        <h1
+          style={{
+            margin: 0,
+            textAlign: 'center',
+            ...FontSet.setPelmTextStyle({ fontSize: scale.sp(28), color: '#FFFFFF', fontWeight: 500 }),
+          }}
+        >
+          {title}
+        </h1>
+        <div style={{ height: scale.h(20), flex: 'none' }} />
+        {load.state === 'loading' && (
+          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div
+              role="progressbar"
+              aria-label="加载中"
+              className="tv-spinner"
+              style={{ width: 32, height: 32 }}
+            />
+          </div>
+        )}
+        {load.state === 'failed' && <p style={{ ...paragraph, padding: scale.w(16) }}>{load.error}</p>}
+        {load.state === 'done' && (
+          <div
+            ref={body}
+            data-testid="tv-document"
+            style={{
+              flex: 1,
+              overflowY: 'auto',
+              padding: scale.w(16),
+              overscrollBehavior: 'auto',
+              scrollbarWidth: 'none',
+            }}
+          >
+            <Markdown components={components}>{load.text}</Markdown>
+          </div>
+        )}
+      </div>
+    </TvBaseWidget>
+  );
+}
+
+export function TvServicePage() {
+  return <DocumentPage title="服务条款" asset="docs/tos.md" />;
+}
+
+export function TvPrivacyPage() {
+  return <DocumentPage title="隐私协议" asset="docs/privacy.md" />;
+}

@@ -1,0 +1,246 @@
+// The TV node tab: region buttons, latency test and refresh, and the three-column node grid.
+import { useEffect, useRef, useState } from 'react';
+import { useController } from '../kit/bindings';
+import { showToast } from '../kit/overlay';
+import { useScale } from '../kit/scaling-view';
+import { CountryFlag, flagCodeOfNode } from '../phone/country-flag';
+import { image } from '../phone/images';
+import { phoneServices } from '../phone/phone-services';
+import { ProxyCategoryButton } from '../phone/proxy-category-button';
+import { chooseNode, chooseRegion } from '../phone/proxy-page';
+import { FontSet } from '../shared/font-set';
+import type { ProxyListItemModel } from '../shared/proxy-list-item-model';
+import { QVHomePageController } from '../shared/qv-home-page-controller';
+import { QVProxyPageController } from '../shared/qv-proxy-page-controller';
+import { logFailure, sharedServices } from '../shared/services';
+import { FocusWidget } from './focus-widget';
+import { TvRefreshButton, TvZoomButton } from './tv-action-buttons';
+import { TV_GRADIENT, TV_PANEL } from './tv-base-widget';
+
+export const REGION_TITLES = ['全部', '东亚', '北美', '欧洲', '其他'] as const;
+export const BACK_TO_TOP_OFFSET = 500;
+export const BACK_TO_TOP_MS = 500;
+export const REFRESH_REBUILD_MS = 1000;
+export const FAST_COLOR = 0xff13c2c2;
+export const SLOW_COLOR = 0xffff6600;
+
+export interface TvLatency {
+  text: string;
+  color: number;
+  icon: string;
+}
+
+/** Half the recorded delay, cut to a whole number; the class is taken before a negative is raised to 0. */
+export function tvLatency(delay: number | null | undefined): TvLatency {
+  const recorded = typeof delay === 'number' && Number.isFinite(delay) ? delay : 0;
+  const half = Math.trunc(recorded * 0.5);
+  const icon =
+    half < 150
+      ? 'images/tv/tv_speed.png'
+      : half <= 500
+        ? 'images/tv/tv_speed3.png'
+        : 'images/tv/tv_speed2.png';
+  return { text: `${Math.max(half, 0)}ms`, color: half <= 500 ? FAST_COLOR : SLOW_COLOR, icon };
+}
+
+/** Scrolls `element` to `target` in `ms` with a linear curve; returns the function that stops it. */
+function animateScroll(element: HTMLElement, target: number, ms: number): () => void {
+  const from = element.scrollTop;
+  const start = performance.now();
+  let frame = requestAnimationFrame(function tick(now: number) {
+    const t = Math.min(1, (now - start) / ms);
+    element.scrollTop = from + (target - from) * t;
+    if (t < 1) frame = requestAnimationFrame(tick);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
+function NodeCell({
+  item,
+  selected,
+  onPress,
+}: {
+  item: ProxyListItemModel;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const scale = useScale();
+  const name = item.proxy.name;
+  const latency = tvLatency(sharedServices().globalState().appController.getDelay(name, item.testUrl));
+  return (
+    <FocusWidget radius={12} autofocus={false} onSelect={onPress} onTap={onPress} label={name}>
+      <div
+        data-testid="tv-node-cell"
+        data-node={name}
+        data-selected={String(selected)}
+        style={{
+          ...TV_PANEL,
+          height: scale.h(104) - 2 * scale.h(6),
+          borderRadius: scale.r(12),
+          display: 'flex',
+          alignItems: 'center',
+          gap: scale.w(14),
+          padding: `0 ${scale.w(18)}px`,
+          boxSizing: 'border-box',
+        }}
+      >
+        <CountryFlag code={flagCodeOfNode(name)} width={48} height={36} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: scale.h(4) }}>
+          <span
+            style={{
+              ...FontSet.setPelmTextStyle({ fontSize: scale.sp(24), color: '#FFFFFF' }),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {name}
+          </span>
+          <span style={{ display: 'flex', alignItems: 'center', gap: scale.w(6) }}>
+            <img src={image(latency.icon)} alt="" data-icon={latency.icon} style={{ width: scale.w(18) }} />
+            <span
+              data-testid="tv-latency"
+              style={FontSet.setPelmTextStyle({ fontSize: scale.sp(18), color: latency.color })}
+            >
+              {latency.text}
+            </span>
+          </span>
+        </div>
+        <img
+          src={image(selected ? 'images/tv/tv_proxy_selected.png' : 'images/tv/tv_proxy_unselected.png')}
+          alt={selected ? '已选择' : ''}
+          style={{ width: scale.w(28) }}
+        />
+      </div>
+    </FocusWidget>
+  );
+}
+
+export function TvHomeProxyTabview() {
+  const scale = useScale();
+  const home = useController(QVHomePageController);
+  const regions = useController(QVProxyPageController);
+  const grid = useRef<HTMLDivElement>(null);
+  const [showBackToTop, setShowBackToTop] = useState(false);
+  const stopScroll = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopScroll.current?.(), []);
+
+  const list = home.getProxyList(regions.categoryIndex);
+  const pressRegion = (index: number) => chooseRegion(home, regions, index);
+  // By name, so a press on a cell of a list refilled since cannot pick another node.
+  const pressCell = (item: ProxyListItemModel, index: number) => chooseNode(home, item, index);
+  const latencyTest = async () => {
+    await home.reDelayTest();
+    home.update();
+    showToast('延迟测试完成');
+  };
+  const refresh = async () => {
+    await phoneServices().refreshProfileNodes().catch(logFailure('刷新节点失败'));
+    const groups = sharedServices().globalState().appController.appState.groups;
+    showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
+    setTimeout(() => home.update(), REFRESH_REBUILD_MS);
+  };
+  const onScroll = () => {
+    const offset = grid.current?.scrollTop ?? 0;
+    setShowBackToTop(offset >= BACK_TO_TOP_OFFSET);
+  };
+  const backToTop = () => {
+    if (!grid.current) return;
+    stopScroll.current?.();
+    stopScroll.current = animateScroll(grid.current, 0, BACK_TO_TOP_MS);
+  };
+
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        padding: `0 ${scale.w(48)}px ${scale.h(30)}px`,
+        boxSizing: 'border-box',
+        gap: scale.h(20),
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', height: scale.h(50), gap: scale.w(12) }}>
+        {REGION_TITLES.map((title, index) => {
+          const selected = regions.categoryIndex === index;
+          return (
+            <FocusWidget
+              key={title}
+              radius={100}
+              margin={0}
+              autofocus={false}
+              onSelect={() => pressRegion(index)}
+              label={title}
+            >
+              <ProxyCategoryButton
+                isSelected={selected}
+                title={title}
+                width={index === 0 ? 136 : 96}
+                selectedDecoration={TV_GRADIENT}
+                unselectedDecoration="rgba(255, 255, 255, 0.08)"
+                selectedTitleStyle={FontSet.setPelmTextStyle({ fontSize: scale.sp(20), color: '#000000' })}
+                unselectedTitleStyle={FontSet.setPelmTextStyle({
+                  fontSize: scale.sp(20),
+                  color: 0x8cffffff,
+                  fontWeight: 300,
+                })}
+                onTap={() => pressRegion(index)}
+              />
+            </FocusWidget>
+          );
+        })}
+        <span style={{ flex: 1 }} />
+        <TvZoomButton scale={1.3} onPressed={latencyTest} />
+        <TvRefreshButton onRefresh={refresh} />
+      </div>
+      <div
+        ref={grid}
+        data-testid="tv-node-grid"
+        onScroll={onScroll}
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, 1fr)',
+          gridAutoRows: scale.h(104),
+          columnGap: scale.w(24) - 2 * scale.w(6),
+          rowGap: scale.h(24) - 2 * scale.h(6),
+          alignContent: 'start',
+          scrollbarWidth: 'none',
+        }}
+      >
+        {list.map((item, index) => (
+          <NodeCell
+            key={item.id}
+            item={item}
+            selected={item.proxy.name === home.selectedProxyName}
+            onPress={() => pressCell(item, index)}
+          />
+        ))}
+      </div>
+      {showBackToTop && (
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <FocusWidget radius={100} margin={0} autofocus={false} onSelect={backToTop} label="返回顶部">
+            <div
+              style={{
+                width: scale.w(158),
+                height: scale.h(44),
+                borderRadius: scale.r(100),
+                background: 'rgba(255, 255, 255, 0.12)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: scale.w(6),
+                ...FontSet.setPelmTextStyle({ fontSize: scale.sp(18) }),
+              }}
+            >
+              <img src={image('images/tv/tv_proxy_top_arrow.png')} alt="" style={{ width: scale.w(20) }} />
+              返回顶部
+            </div>
+          </FocusWidget>
+        </div>
+      )}
+    </div>
+  );
+}

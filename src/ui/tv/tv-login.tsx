@@ -1,0 +1,355 @@
+// The TV sign-in screen: the QR code a signed-in phone confirms on the left, the account form for
+// the remote and the on-screen keyboard on the right.
+import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import QRCode from 'qrcode';
+import { useController } from '../kit/bindings';
+import { useScale } from '../kit/scaling-view';
+import { image } from '../phone/images';
+import { phoneServices } from '../phone/phone-services';
+import { loginSuccessPushHome } from '../shared/connect-routines';
+import { FontSet } from '../shared/font-set';
+import { LoginController } from '../shared/login-controller';
+import { logFailure } from '../shared/services';
+import { FocusWidget } from './focus-widget';
+import { TvBaseWidget, TvButtonStatus, TV_GRADIENT, tvButtonLook } from './tv-base-widget';
+import './tv.css';
+
+export const QR_SIZE = 324;
+export const FIELD_FOCUS_DELAY_MS = 100;
+export const SUCCESS_PUSH_DELAY_MS = 1000;
+
+/** `active` once both fields hold text; the look only, the button works in every look. */
+export function checkLoginButtonStatus(email: string, password: string): TvButtonStatus {
+  return email !== '' && password !== '' ? TvButtonStatus.active : TvButtonStatus.normal;
+}
+
+/** "二维码5分钟内有效". */
+export function validityLine(validMinutes: number): string {
+  return `二维码${validMinutes}分钟内有效`;
+}
+
+function useQrImage(content: string): string | null {
+  const [drawn, setDrawn] = useState<{ content: string; url: string } | null>(null);
+  useEffect(() => {
+    let current = true;
+    if (content === '') return;
+    QRCode.toString(content, { type: 'svg', margin: 1 }).then(
+      (svg) =>
+        current && setDrawn({ content, url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` }),
+      logFailure('二维码绘制失败'),
+    );
+    return () => {
+      current = false;
+    };
+  }, [content]);
+  // Until the new code is drawn, the previous one stays.
+  return content === '' ? null : (drawn?.url ?? null);
+}
+
+/** Writes what the user typed into the login controller. */
+function typeInto(field: { value: string }, text: string): void {
+  field.value = text;
+}
+
+/** This page's QR handlers on the controller; the next login page replaces them. */
+function installQrHandlers(controller: LoginController, onExpired: () => void, onSuccess: () => void): void {
+  controller.onQRCodeExpired = onExpired;
+  controller.onQRLoginSuccess = onSuccess;
+}
+
+function Veil({ icon, text, children }: { icon: string; text: string; children?: ReactNode }) {
+  const scale = useScale();
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0, 0, 0, 0.78)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: scale.h(14),
+      }}
+    >
+      <img src={image(icon)} alt="" style={{ width: scale.w(64), height: scale.w(64) }} />
+      <div style={FontSet.setPelmTextStyle({ fontSize: scale.sp(22), color: '#FFFFFF' })}>{text}</div>
+      {children}
+    </div>
+  );
+}
+
+export function QRRetry({ onRetry }: { onRetry: () => void }) {
+  const scale = useScale();
+  return (
+    <Veil icon="images/tv/tv_qr_refresh.png" text="二维码已失效">
+      <FocusWidget radius={100} autofocus={false} onSelect={onRetry} onTap={onRetry} label="刷新重试">
+        <div
+          style={{
+            padding: `${scale.h(8)}px ${scale.w(28)}px`,
+            borderRadius: scale.r(100),
+            background: TV_GRADIENT,
+            ...FontSet.setPelmTextStyle({ fontSize: scale.sp(20), color: 0xf2000000, fontWeight: 500 }),
+          }}
+        >
+          刷新重试
+        </div>
+      </FocusWidget>
+    </Veil>
+  );
+}
+
+export function QRSuccess() {
+  return <Veil icon="images/tv/tv_scan_success.png" text="扫码成功" />;
+}
+
+export interface TvLoginQrcodeProps {
+  qrContent: string;
+  isExpired: boolean;
+  isScanned: boolean;
+  validMinutes: number;
+  onRetry: () => void;
+}
+
+export function TvLoginQrcode({
+  qrContent,
+  isExpired,
+  isScanned,
+  validMinutes,
+  onRetry,
+}: TvLoginQrcodeProps) {
+  const scale = useScale();
+  const qr = useQrImage(qrContent);
+  const side = scale.w(QR_SIZE);
+  return (
+    <section
+      aria-label="扫码登录"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: scale.h(12) }}
+    >
+      <img src={image('images/tv/tv_home_logo.png')} alt="PELMORA" style={{ height: scale.h(44) }} />
+      <div style={FontSet.setPelmTextStyle({ fontSize: scale.sp(32), fontWeight: 500 })}>扫码登录</div>
+      <div style={FontSet.setPelmTextStyle({ fontSize: scale.sp(20), color: 0x8cffffff })}>
+        可使用app扫一扫登录
+      </div>
+      <div
+        data-testid="tv-qr"
+        data-qr-content={qrContent}
+        style={{ position: 'relative', width: side, height: side, background: '#FFFFFF', overflow: 'hidden' }}
+      >
+        {qr && <img src={qr} alt="登录二维码" style={{ width: side, height: side, display: 'block' }} />}
+        {isExpired && <QRRetry onRetry={onRetry} />}
+        {isScanned && <QRSuccess />}
+      </div>
+      <div style={FontSet.setPelmTextStyle({ fontSize: scale.sp(18), color: 0x8cffffff })}>
+        {validityLine(validMinutes)}
+      </div>
+    </section>
+  );
+}
+
+function FieldRow(props: {
+  icon: string;
+  hint: string;
+  value: string;
+  secret?: boolean;
+  onChange: (text: string) => void;
+}) {
+  const scale = useScale();
+  const input = useRef<HTMLInputElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  // Blurred first, so the keyboard opens anew even when the field had the focus already.
+  const select = () => {
+    input.current?.blur();
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      input.current?.focus();
+    }, FIELD_FOCUS_DELAY_MS);
+  };
+  return (
+    <FocusWidget radius={12} autofocus={false} onSelect={select} label={props.hint}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: scale.w(12),
+          width: scale.w(420),
+          height: scale.h(64),
+          padding: `0 ${scale.w(20)}px`,
+          borderRadius: scale.r(12),
+          background: 'rgba(255, 255, 255, 0.08)',
+          boxSizing: 'border-box',
+        }}
+      >
+        <img src={image(props.icon)} alt="" style={{ width: scale.w(28), height: scale.w(28) }} />
+        <input
+          ref={input}
+          className="tv-field"
+          type={props.secret ? 'password' : 'text'}
+          placeholder={props.hint}
+          aria-label={props.hint}
+          value={props.value}
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          onChange={(event: ChangeEvent<HTMLInputElement>) => props.onChange(event.target.value)}
+          style={FontSet.setPelmTextStyle({ fontSize: scale.sp(22) })}
+        />
+      </div>
+    </FocusWidget>
+  );
+}
+
+export function TvLogin() {
+  const scale = useScale();
+  const controller = useController(LoginController);
+  const [email, setEmail] = useState(() => controller.email.value);
+  const [password, setPassword] = useState(() => controller.password.value);
+  const [qrExpired, setQrExpired] = useState(false);
+  const [qrScanned, setQrScanned] = useState(false);
+  const [status, setStatus] = useState<TvButtonStatus>(() =>
+    checkLoginButtonStatus(controller.email.value, controller.password.value),
+  );
+  const [versionText, setVersionText] = useState('');
+  const [, setFailures] = useState(0);
+  const mounted = useRef(true);
+  const pushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Handlers of a closed page do nothing; the next login page installs its own.
+    installQrHandlers(
+      controller,
+      () => {
+        if (mounted.current) setQrExpired(true);
+      },
+      () => {
+        if (!mounted.current) return;
+        setQrScanned(true);
+        pushTimer.current = setTimeout(() => {
+          pushTimer.current = null;
+          loginSuccessPushHome().catch(logFailure('进入首页失败'));
+        }, SUCCESS_PUSH_DELAY_MS);
+      },
+    );
+    phoneServices()
+      .packageVersion()
+      .then((version) => mounted.current && setVersionText(`v${version}`), logFailure('读取版本号失败'));
+    // The stored account may arrive after the page has opened; an untouched field takes it.
+    const takeStored = () => {
+      setEmail((text) => (text === '' ? controller.email.value : text));
+      setPassword((text) => (text === '' ? controller.password.value : text));
+    };
+    controller.email.addListener(takeStored);
+    controller.password.addListener(takeStored);
+    return () => {
+      mounted.current = false;
+      if (pushTimer.current !== null) clearTimeout(pushTimer.current);
+      controller.email.removeListener(takeStored);
+      controller.password.removeListener(takeStored);
+    };
+  }, [controller]);
+
+  const changeEmail = (text: string) => {
+    setEmail(text);
+    typeInto(controller.email, text);
+    setStatus(checkLoginButtonStatus(text, password));
+  };
+  const changePassword = (text: string) => {
+    setPassword(text);
+    typeInto(controller.password, text);
+    setStatus(checkLoginButtonStatus(email, text));
+  };
+  const onFailure = () => setFailures((n) => n + 1);
+  const login = () => {
+    controller.handleLogin(onFailure).catch(logFailure('登录失败'));
+  };
+  const onRetry = () => {
+    controller.generateLoginQRCode().catch(logFailure('登录二维码获取失败'));
+    setQrExpired(false);
+  };
+  const look = tvButtonLook(status, scale.sp);
+
+  return (
+    <TvBaseWidget>
+      <main
+        data-page-name="TvLogin"
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', alignItems: 'center' }}
+      >
+        <div style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+          <TvLoginQrcode
+            qrContent={controller.qrCodeContent}
+            isExpired={qrExpired}
+            isScanned={qrScanned}
+            validMinutes={controller.qrValidMinutes}
+            onRetry={onRetry}
+          />
+        </div>
+        <section
+          aria-label="欢迎登录"
+          style={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: scale.h(18),
+          }}
+        >
+          <h1 style={{ margin: 0, ...FontSet.setPelmTextStyle({ fontSize: scale.sp(36), fontWeight: 500 }) }}>
+            欢迎登录
+          </h1>
+          <FieldRow
+            icon="images/tv/tv_login_account.png"
+            hint="请输入用户名"
+            value={email}
+            onChange={changeEmail}
+          />
+          <FieldRow
+            icon="images/tv/tv_login_pwd.png"
+            hint="请输入密码"
+            value={password}
+            secret
+            onChange={changePassword}
+          />
+          <FocusWidget
+            radius={66}
+            autofocus={false}
+            label="登录"
+            onSelect={() => {
+              setStatus(TvButtonStatus.selected);
+              login();
+            }}
+            onTap={() => {
+              console.log('点击登录按钮');
+              login();
+            }}
+          >
+            <div
+              data-status={status}
+              style={{
+                width: scale.w(420),
+                height: scale.h(64),
+                borderRadius: scale.r(66),
+                background: look.background,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <span style={look.text}>登录</span>
+            </div>
+          </FocusWidget>
+          <div style={FontSet.setPelmTextStyle({ fontSize: scale.sp(16), color: 0x59ffffff })}>
+            {versionText}
+          </div>
+        </section>
+      </main>
+    </TvBaseWidget>
+  );
+}
