@@ -1,0 +1,66 @@
+// What the desktop windows need of the app controller and the host beyond the shared and phone
+// services, in one place, so the start-up wires the real ones and tests their stand-ins.
+import { logFailure, sharedServices } from '../shared/services';
+
+/** Moves and minimises the window; no host offers one yet, so drags and minimise do nothing. */
+export interface DesktopWindow {
+  startDragging(): void;
+  minimize(): void;
+}
+
+export interface DesktopServices {
+  refreshProfileNodes(): Promise<void>;
+  /** The entry's own test address, else the app's test-address setting. */
+  getRealTestUrl(testUrl: string | null | undefined): string;
+  /** Replaces the app controller's traffic hook. */
+  setTrafficHook(hook: (() => void) | null): void;
+  handleBackOrExit(): Promise<void>;
+  desktopWindow(): DesktopWindow | null;
+}
+
+interface DesktopActions {
+  refreshProfileNodes(): Promise<void>;
+  getRealTestUrl(testUrl: string | null | undefined): string;
+  onTrafficUpdated: (() => void) | null;
+  handleBackOrExit(): Promise<void>;
+}
+
+const actions = () => sharedServices().globalState().appController as unknown as DesktopActions;
+
+const defaults: DesktopServices = {
+  refreshProfileNodes: () => actions().refreshProfileNodes(),
+  getRealTestUrl: (testUrl) => actions().getRealTestUrl(testUrl),
+  setTrafficHook: (hook) => {
+    actions().onTrafficUpdated = hook;
+  },
+  handleBackOrExit: () => actions().handleBackOrExit(),
+  desktopWindow: () => null,
+};
+
+let current: DesktopServices = { ...defaults };
+
+/** Replaces some of the services; returns the function that undoes it. */
+export function bindDesktopServices(services: Partial<DesktopServices>): () => void {
+  const previous = current;
+  current = { ...current, ...services };
+  return () => {
+    current = previous;
+  };
+}
+
+export function desktopServices(): DesktopServices {
+  return current;
+}
+
+/** A press-and-drag handed to the window facility, where there is one. */
+export function dragWindow(): void {
+  desktopServices().desktopWindow()?.startDragging();
+}
+
+export function minimizeWindow(): void {
+  desktopServices().desktopWindow()?.minimize();
+}
+
+export function closeWindow(): void {
+  desktopServices().handleBackOrExit().catch(logFailure('关闭窗口失败'));
+}
