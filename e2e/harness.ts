@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { REPO_ROOT } from '../host/facilities';
 import { startHost, type Host, type HostOptions } from '../host/host';
+import { buildIfStale, SERVICE_BUNDLE } from '../host/build';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -35,12 +34,9 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /** Builds the page when dist/ has none (npm test builds it before the e2e run). */
-export function ensurePageBuilt(): void {
-  if (existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) return;
-  execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-    cwd: REPO_ROOT,
-    stdio: 'inherit',
-  });
+/** Builds the page and the service worker when they are older than their sources. */
+export async function ensurePageBuilt(): Promise<void> {
+  await buildIfStale();
 }
 
 export interface Session {
@@ -64,7 +60,7 @@ export interface SessionOptions {
  * `close()` (afterAll/afterEach): it stops the browser, the host and removes the folders.
  */
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
-  ensurePageBuilt();
+  await ensurePageBuilt();
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-e2e-data-'));
   const profileDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-e2e-profile-'));
   const log: string[] = [];
@@ -80,7 +76,13 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
     await fs.rm(profileDir, { recursive: true, force: true });
   };
   try {
-    host = await startHost({ ...options.host, port: 0, dataDir, log: { info: record, error: record } });
+    host = await startHost({
+      serviceWorkerScript: SERVICE_BUNDLE,
+      ...options.host,
+      port: 0,
+      dataDir,
+      log: { info: record, error: record },
+    });
     const args = [...CHROMIUM_FLAGS];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     browser = await chromium.launchPersistentContext(profileDir, {

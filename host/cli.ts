@@ -1,11 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, promises as fs, readdirSync, readFileSync, statSync } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { REPO_ROOT, isDeviceType } from './facilities';
 import { installChannelStandins, listenForCommands, HOST_COMMANDS } from './channels';
 import { DEFAULT_PORT, startHost, type HostOptions } from './host';
 import { accountLines } from '../standin/provider';
+import { buildIfStale, SERVICE_BUNDLE } from './build';
 
 const USAGE = `npm start -- [options]
   --port N              port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
@@ -17,30 +17,6 @@ const USAGE = `npm start -- [options]
   --ca FILE             a CA certificate (PEM) to trust for HTTPS, may be repeated
   --core-lib FILE       a real core library; without it the stand-in core runs
   --service-entry FILE  module of the service context (default src/clash/service.ts)`;
-
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'assets'];
-
-function newestMtime(target: string): number {
-  if (!existsSync(target)) return 0;
-  const stat = statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
-
-/** Builds the page when dist/ is missing or older than its sources. */
-function buildIfStale(): void {
-  const built = path.join(REPO_ROOT, 'dist', 'index.html');
-  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-  const sourcesAt = Math.max(...SOURCES.map((s) => newestMtime(path.join(REPO_ROOT, s))));
-  if (builtAt >= sourcesAt) return;
-  console.log(builtAt ? 'The page is older than its sources: building it…' : 'Building the page…');
-  execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-    cwd: REPO_ROOT,
-    stdio: 'inherit',
-  });
-}
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -98,12 +74,10 @@ async function main(): Promise<void> {
   if (values.ca) options.caPems = values.ca.map((file) => readFileSync(file, 'utf8'));
   if (values['core-lib']) options.coreLibraryPath = path.resolve(values['core-lib']);
   if (values['service-entry']) options.serviceEntry = path.resolve(values['service-entry']);
-  else if (!existsSync(path.join(REPO_ROOT, 'src/clash/service.ts'))) {
-    console.warn('No service context entry (src/clash/service.ts) yet: "init" will fail until it lands.');
-  }
+  else options.serviceWorkerScript = SERVICE_BUNDLE;
 
   options.plugins = [(h) => void listenForCommands(installChannelStandins(h), process.stdin)];
-  buildIfStale();
+  await buildIfStale();
   await fs.mkdir(options.dataDir ?? path.join(REPO_ROOT, '.data'), { recursive: true });
   const host = await startHost(options);
   console.log(`Pelmora host running. Open ${host.url}\nHost ${HOST_COMMANDS}`);

@@ -37,6 +37,8 @@ export interface HostOptions {
   coreLibraryPath?: string;
   /** Module of the service context; it exports `_service(args)`. */
   serviceEntry?: string | URL;
+  /** A prebuilt service worker script (see host/service-bundle.ts); used instead of `serviceEntry`. */
+  serviceWorkerScript?: string;
   /** The built page. */
   distDir?: string;
   caPems?: string[];
@@ -172,7 +174,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
   const router = new HostRouter(log);
   serveFacilities(router, platform);
-  const service = new ServiceContextRunner(router, options.serviceEntry ?? DEFAULT_SERVICE_ENTRY);
+  const service = new ServiceContextRunner(
+    router,
+    options.serviceEntry ?? DEFAULT_SERVICE_ENTRY,
+    options.serviceWorkerScript,
+  );
   router.handleMethod('service', 'init', () => service.start());
   router.handleMethod('service', 'destroy', () => service.stop());
   router.handle('probe', (call) => (call.method === 'echo' ? call.arguments : null));

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { WireLink, WireMessage } from '../src/platform/wire';
-import type { ServiceWorkerData } from './worker-main';
+import type { ServiceWorkerData } from './worker-context';
 import type { ContextHandle, HostRouter } from './router';
 
 const BOOTSTRAP = new URL('../src/platform/node/worker-bootstrap.mjs', import.meta.url);
@@ -21,9 +21,14 @@ export class ServiceContextRunner {
   private context: ContextHandle | null = null;
   private exited: Promise<void> = Promise.resolve();
 
+  /**
+   * `entry` is a module exporting `_service(args)`, run through the TypeScript bootstrap;
+   * `workerScript`, when given, is a prebuilt worker that runs as it is.
+   */
   constructor(
     private readonly router: HostRouter,
     private readonly entry: string | URL,
+    private readonly workerScript?: string,
   ) {}
 
   get running(): boolean {
@@ -43,7 +48,7 @@ export class ServiceContextRunner {
       contextId,
       args,
     };
-    const worker = new Worker(BOOTSTRAP, { workerData });
+    const worker = new Worker(this.workerScript ?? BOOTSTRAP, { workerData });
     this.worker = worker;
     const listeners: ((m: unknown) => void)[] = [];
     const closeListeners: (() => void)[] = [];

@@ -2,6 +2,7 @@
 // order, then hands it to the root and releases the splash screen.
 import type { Root } from 'react-dom/client';
 import { ApiClient } from './api/api-client';
+import { installTokenCheck } from './api/auth-api';
 import { checkNetworkHealth } from './api/network-health';
 import { provisionSettings, readProvisionedSettings } from './api/provisioned-settings';
 import {
@@ -18,6 +19,7 @@ import { QVLog } from './common/log';
 import { other } from './common/other';
 import { preferences } from './common/preferences';
 import { system } from './common/system';
+import { AppLifeCycleManager } from './device/app-life-cycle-manager';
 import { getDesignSize, getDeviceType, PelmDeviceType } from './device/device-type';
 import { AppLocalizations } from './l10n/l10n';
 import type { Locale } from './l10n/locale';
@@ -125,6 +127,8 @@ export async function main(host: StartupHost): Promise<void> {
   QVLog.fileLog.appBaseInfo().catch(logFailure('the app information lines'));
 
   await provisionProvider();
+  // From here on, base switches and 401 re-checks validate and refresh the stored token.
+  installTokenCheck();
   await checkNetworkHealth();
 
   const deviceType = await getDeviceType();
@@ -172,6 +176,7 @@ async function startPage(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   const root = createRoot(container);
+  AppLifeCycleManager._instance.attachVisibility(document);
   document.title = APP_TITLE;
   await main({
     root,

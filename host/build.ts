@@ -1,0 +1,65 @@
+// Builds what the host serves and runs: the page (dist/) and the prebuilt service worker
+// (dist-service/, kept out of the page's folder). `npm run build` builds both; `npm start` and the end-to-end harness build
+// whichever is older than its sources.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import { REPO_ROOT } from './facilities';
+
+export const PAGE_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
+export const SERVICE_BUNDLE = path.join(REPO_ROOT, 'dist-service', 'bundled-service.mjs');
+
+const PAGE_SOURCES = ['src', 'index.html', 'demo.html', 'vite.config.ts', 'assets'];
+const SERVICE_SOURCES = ['src', 'host', 'standin'];
+
+function newestMtime(target: string): number {
+  if (!existsSync(target)) return 0;
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+function isStale(output: string, sources: string[]): boolean {
+  const builtAt = existsSync(output) ? statSync(output).mtimeMs : 0;
+  return builtAt < Math.max(...sources.map((s) => newestMtime(path.join(REPO_ROOT, s))));
+}
+
+export async function buildPage(): Promise<void> {
+  await build({ root: REPO_ROOT, logLevel: 'warn' });
+}
+
+/** The default service context compiled into one module; packages stay external (node_modules). */
+export async function buildServiceBundle(): Promise<void> {
+  await build({
+    configFile: false,
+    root: REPO_ROOT,
+    logLevel: 'warn',
+    build: {
+      ssr: path.join(REPO_ROOT, 'host', 'bundled-service.ts'),
+      outDir: path.dirname(SERVICE_BUNDLE),
+      emptyOutDir: true,
+      target: 'node20',
+      sourcemap: true,
+      rollupOptions: { output: { format: 'es', entryFileNames: '[name].mjs' } },
+    },
+  });
+}
+
+export async function buildIfStale(say: (line: string) => void = console.log): Promise<void> {
+  if (isStale(PAGE_INDEX, PAGE_SOURCES)) {
+    say('Building the page…');
+    await buildPage();
+  }
+  if (isStale(SERVICE_BUNDLE, SERVICE_SOURCES)) {
+    say('Building the service worker…');
+    await buildServiceBundle();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await buildPage();
+  await buildServiceBundle();
+}
