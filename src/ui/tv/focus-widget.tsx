@@ -121,6 +121,8 @@ export function focusDecoration(radius: number, lit: boolean): CSSProperties {
 
 export const FocusWidget = forwardRef<FocusWidgetHandle, FocusWidgetProps>(
   function FocusWidget(props, handle) {
+    // Before the focusable's own effect, so a control shown alone has the traversal running.
+    useTvFocus();
     const scale = useScale();
     const active = useScopeActive();
     const { ref, focused, focusSelf } = useFocusTarget<HTMLDivElement>({
@@ -142,7 +144,7 @@ export const FocusWidget = forwardRef<FocusWidgetHandle, FocusWidgetProps>(
         tabIndex={-1}
         data-focus-widget=""
         data-focused={String(lit)}
-        aria-label={props.label}
+        aria-label={props.onTap ? undefined : props.label}
         onFocus={() => setFocusWithin(true)}
         onBlur={onBlur}
         style={{
@@ -154,6 +156,8 @@ export const FocusWidget = forwardRef<FocusWidgetHandle, FocusWidgetProps>(
       >
         <div
           role={props.onTap ? 'button' : undefined}
+          aria-label={props.onTap ? props.label : undefined}
+          data-focused={String(lit)}
           onClick={props.onTap}
           style={{
             ...focusDecoration(scale.r(props.radius), lit),

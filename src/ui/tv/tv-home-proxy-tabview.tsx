@@ -119,7 +119,9 @@ function NodeCell({
 export function TvHomeProxyTabview() {
   const scale = useScale();
   const home = useController(QVHomePageController);
-  const regions = useController(QVProxyPageController);
+  const regions = useController(QVProxyPageController, () => new QVProxyPageController(), {
+    permanent: true,
+  });
   const grid = useRef<HTMLDivElement>(null);
   const [showBackToTop, setShowBackToTop] = useState(false);
   const stopScroll = useRef<(() => void) | null>(null);

@@ -1,0 +1,362 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getCurrentFocusKey, ROOT_FOCUS_KEY } from '@noriginmedia/norigin-spatial-navigation';
+import { setFocus } from '../../../src/ui/kit/focus';
+import { screenScale } from '../../../src/ui/kit/scaling';
+import { NavigatorView } from '../../../src/ui/kit/navigation-view';
+import { OverlayView } from '../../../src/ui/kit/overlay-view';
+import { overlay } from '../../../src/ui/kit/overlay';
+import { page } from '../../../src/ui/kit/navigation';
+import { registry } from '../../../src/ui/kit/registry';
+import { bindPhoneServices } from '../../../src/ui/phone/phone-services';
+import { LoginController } from '../../../src/ui/shared/login-controller';
+import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
+import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
+import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-controller';
+import type { PackagePlan } from '../../../src/ui/shared/services';
+import { TvLogin } from '../../../src/ui/tv/tv-login';
+import { TvHomeInfoTabview } from '../../../src/ui/tv/tv-home-info-tabview';
+import { TvHomeProxyTabview } from '../../../src/ui/tv/tv-home-proxy-tabview';
+import { TvHomeSettingTabview, confirmLogoutBySelect } from '../../../src/ui/tv/tv-home-setting-tabview';
+import { TvServicePage } from '../../../src/ui/tv/tv-document-pages';
+import { TvHomePage } from '../../../src/ui/tv/tv-home';
+import { group, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
+
+let env: Awaited<ReturnType<typeof startPlatformEnv>>;
+let wiring: Wiring;
+let unbindPhone: (() => void) | undefined;
+const plan = (classLevel: number): PackagePlan => ({
+  classLevel,
+  unusedTraffic: '40GB',
+  totalTraffic: 100 * 2 ** 30,
+  unusedTrafficPercent: 40,
+});
+
+beforeAll(async () => {
+  env = await startPlatformEnv({ deviceType: 'tv' });
+});
+afterAll(() => env.close());
+beforeEach(() => {
+  screenScale.set({ width: 1280, height: 720 }, { width: 1280, height: 720 });
+  env.opened.length = 0;
+});
+afterEach(() => {
+  cleanup();
+  unbindPhone?.();
+  unbindPhone = undefined;
+  wiring?.unbind();
+  vi.useRealTimers();
+});
+
+const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const toasts = () => overlay.recentToasts;
+
+/** The shared login controller, fetching nothing on its own; counts the new codes asked for. */
+function quietLogin(setup: (login: LoginController) => void = () => {}) {
+  const login = new LoginController();
+  login.onInit = () => {};
+  const generate = vi.fn(() => Promise.resolve());
+  login.generateLoginQRCode = generate;
+  setup(login);
+  registry.put(login, { permanent: true });
+  return { login, generate };
+}
+
+describe('TvLogin', () => {
+  function renderLogin(setup: (login: LoginController) => void = () => {}) {
+    wiring = wire();
+    unbindPhone = bindPhoneServices({ packageVersion: () => Promise.resolve('2.3.4') });
+    const quiet = quietLogin(setup);
+    render(<TvLogin />);
+    return quiet;
+  }
+  const look = () => (screen.getByText('登录').parentElement as HTMLElement).dataset.status;
+  const type = (hint: string, text: string) =>
+    fireEvent.change(screen.getByPlaceholderText(hint), { target: { value: text } });
+
+  it('the button turns active with both fields filled and normal again when one is cleared', async () => {
+    const { login } = renderLogin();
+    expect(look()).toBe('normal');
+    type('请输入用户名', 'a@b.c');
+    expect(look()).toBe('normal');
+    type('请输入密码', 'secret');
+    expect(look()).toBe('active');
+    expect([login.email.value, login.password.value]).toEqual(['a@b.c', 'secret']);
+    type('请输入用户名', '');
+    expect(look()).toBe('normal');
+    await screen.findByText('v2.3.4');
+  });
+
+  it('shows the lifetime in whole minutes and the retry veil until the retry, which asks for a new code', async () => {
+    const { login, generate } = renderLogin((l) => {
+      l.qrCodeContent = '{"deviceCode":"c1","deviceName":"tv"}';
+      l.qrValidMinutes = Math.trunc(299 / 60);
+    });
+    expect(screen.getByText('二维码4分钟内有效')).toBeTruthy();
+    expect(screen.getByTestId('tv-qr').dataset.qrContent).toContain('"deviceCode":"c1"');
+    await screen.findByAltText('登录二维码');
+    act(() => login.onQRCodeExpired?.());
+    expect(screen.getByText('二维码已失效')).toBeTruthy();
+    tap('刷新重试');
+    expect(screen.queryByText('二维码已失效')).toBeNull();
+    expect(generate).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a confirmed QR sign-in shows the success veil at once and opens home a second later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { login } = renderLogin();
+    await act(async () => login.onQRLoginSuccess?.());
+    expect(screen.getByText('扫码成功')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(wiring.navigator.pages).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    vi.useRealTimers();
+    await waitFor(() => expect(wiring.navigator.top?.route.kind).toBe('home-tv'));
+  });
+});
+
+describe('TvHomeInfoTabview', () => {
+  function renderInfo() {
+    wiring.state.accountPackageInfo = plan(1);
+    const home = registry.put(new QVHomePageController(), { permanent: true });
+    const onSwitchNode = vi.fn();
+    render(
+      <TvHomeInfoTabview
+        onSwitchNode={onSwitchNode}
+        vipInfo={{ packageName: 'Lumo', expireDay: '2030-01-01', percent: 0.4, used: '12.00', total: '100' }}
+        speedInfo={{ speed: '0', unit: 'kb' }}
+      />,
+    );
+    return { home, onSwitchNode };
+  }
+  const label = () => screen.getByTestId('tv-connect-label').textContent;
+
+  it('connects after the 1.5 s wait with one heartbeat at connected, and a second press stops both', async () => {
+    vi.useFakeTimers();
+    const beats: string[] = [];
+    wiring = wire({
+      endpoints: () => ({ sendHeartBeat: (name: string) => (beats.push(name), Promise.resolve()) }) as never,
+    });
+    renderInfo();
+    expect(screen.getByTestId('tv-current-node').textContent).toBe('默认');
+    expect(screen.getByText('12.00GB / 100GB')).toBeTruthy();
+    tap('连接');
+    expect(label()).toBe('连接中...');
+    await act(() => vi.advanceTimersByTimeAsync(1499));
+    expect(label()).toBe('连接中...');
+    expect(beats).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(label()).toBe('断开连接');
+    expect(beats).toEqual(['默认']);
+    tap('连接');
+    await act(() => vi.advanceTimersByTimeAsync(600_000));
+    expect(label()).toBe('一键加速');
+    expect(beats).toEqual(['默认']);
+    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual([
+      'updateStatus true',
+      'updateStatus false',
+    ]);
+  });
+
+  it('without a plan the first press opens the website, the second stops, the third opens it again', async () => {
+    wiring = wire({ websiteUrl: () => 'https://provider.test/' });
+    renderInfo();
+    wiring.state.accountPackageInfo = null;
+    for (let i = 0; i < 3; i++) await act(async () => tap('连接'));
+    await waitFor(() => expect(env.opened).toEqual(['https://provider.test/', 'https://provider.test/']));
+    expect(label()).toBe('一键加速');
+    expect(wiring.app.calls).toEqual(['updateStatus false']);
+  });
+
+  it('every mode press switches again, with its toast and the base address, also for the chosen mode', async () => {
+    const bases: string[] = [];
+    const client = {
+      mainApiBase: 'https://main/api/v1',
+      primaryApiProxyBase: 'https://proxy/api/v1',
+      isUseApiProxy: true,
+    };
+    wiring = wire({
+      apiClient: () => ({ ...client, setProxyBaseUrl: (b: string) => (bases.push(b), Promise.resolve()) }),
+    });
+    const { home, onSwitchNode } = renderInfo();
+    await act(async () => tap('智能模式'));
+    await act(async () => tap('全局模式'));
+    await act(async () => tap('智能模式'));
+    expect(toasts()).toEqual(['已切换到智能模式', '已切换到全局模式', '已切换到智能模式']);
+    expect(bases).toEqual(['https://proxy/api/v1', 'https://main/api/v1', 'https://proxy/api/v1']);
+    expect(home.modeIndex).toBe(0);
+    expect(screen.getByText('智能模式').getAttribute('aria-pressed')).toBe('true');
+    tap('切换节点');
+    expect(onSwitchNode).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TvHomeProxyTabview', () => {
+  it('lists the region, marks the selected node, and a press moves the mark with its toast', async () => {
+    wiring = wire();
+    wiring.app.delays.set('https://t|香港 01', 1002);
+    const regions = registry.put(new QVProxyPageController(), { permanent: true });
+    const home = registry.put(new QVHomePageController(), { permanent: true });
+    wiring.app.appState.groups = [group('节点选择', ['香港 01', '美国 02', '自动选择'], 'https://t')];
+    await home.onProfileLoaded();
+    render(<TvHomeProxyTabview />);
+    const cells = () =>
+      screen.getAllByTestId('tv-node-cell').map((c) => [c.dataset.node, c.dataset.selected]);
+    expect(cells()).toEqual([
+      ['香港 01', 'true'],
+      ['美国 02', 'false'],
+    ]);
+    expect(screen.getAllByTestId('tv-latency').map((l) => l.textContent)).toEqual(['501ms', '0ms']);
+    await act(async () => tap('北美'));
+    expect(regions.categoryIndex).toBe(2);
+    expect(cells()).toEqual([['美国 02', 'false']]);
+    await act(async () => tap('美国 02'));
+    expect(cells()).toEqual([['美国 02', 'true']]);
+    expect(home.selectedProxyName).toBe('美国 02');
+    expect(toasts()).toContain('已切换到美国 02节点');
+  });
+
+  it('shows back-to-top from offset 500 and hides it below', () => {
+    wiring = wire();
+    registry.put(new QVHomePageController(), { permanent: true });
+    render(<TvHomeProxyTabview />);
+    const grid = screen.getByTestId('tv-node-grid');
+    for (const [offset, shown] of [
+      [499, false],
+      [500, true],
+      [900, true],
+      [120, false],
+    ] as const) {
+      grid.scrollTop = offset;
+      fireEvent.scroll(grid);
+      expect(screen.queryByLabelText('返回顶部') !== null).toBe(shown);
+    }
+  });
+});
+
+describe('TvHomeSettingTabview', () => {
+  it('signed out shows "未登录" and "pelmora" and no log-out button', () => {
+    wiring = wire();
+    registry.put(new QVSettingPageController(), { permanent: true });
+    render(<TvHomeSettingTabview />);
+    expect(screen.getByTestId('tv-account-name').textContent).toBe('未登录');
+    expect(screen.getByTestId('tv-account-email').textContent).toBe('pelmora');
+    expect(screen.queryByLabelText('退出登录')).toBeNull();
+  });
+
+  it('the log-out stores the flag, empties the lists, asks for a new code and replaces the page; the heartbeat stays', async () => {
+    wiring = wire({ endpoints: () => ({ sendHeartBeat: () => Promise.resolve() }) as never });
+    const { generate } = quietLogin();
+    const home = registry.put(new QVHomePageController(), { permanent: true });
+    wiring.app.appState.groups = [group('节点选择', ['香港 01'])];
+    await home.onProfileLoaded();
+    home.sendHeartBeat();
+    await env.platform.preferences.set('login_action', '1');
+    wiring.navigator.replace(page('TvHomePage', () => null));
+    confirmLogoutBySelect();
+    await waitFor(() => expect(wiring.navigator.top?.route.kind).toBe('TvLogin'));
+    expect(await env.platform.preferences.get('login_action')).toBe('0');
+    expect(home.allProxyList).toEqual([]);
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(home.heartBeatTimer).not.toBeNull();
+    home.stopSendHeartBeat();
+  });
+});
+
+describe('TvHomePage', () => {
+  it.each([
+    [null, 0],
+    [plan(0), 0],
+    [plan(1), 1],
+  ])('with the plan %j downloads the profile %i times', async (p, downloads) => {
+    wiring = wire({
+      endpoints: () =>
+        ({
+          fetchProfileInfos: () =>
+            Promise.resolve({
+              profileInfos: [
+                {
+                  id: 1,
+                  email: 'a@b.c',
+                  username: 'a',
+                  classLevel: p?.classLevel ?? 0,
+                  classExpire: '2030-01-01 00:00:00',
+                  totalTraffic: '100',
+                },
+              ],
+            }),
+          fetchUserPackageInfos: () => Promise.resolve(p),
+        }) as never,
+    });
+    quietLogin();
+    render(
+      <>
+        <TvHomePage />
+        <OverlayView />
+      </>,
+    );
+    await screen.findByText('2030-01-01到期');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(wiring.app.calls.filter((c) => c === 'getProfile')).toHaveLength(downloads);
+  });
+
+  it('the switch-node button shows the node tab, its yellow icon, the title "代理" and focuses the icon', async () => {
+    wiring = wire({
+      endpoints: () => ({ fetchProfileInfos: () => Promise.reject(new Error('offline')) }) as never,
+    });
+    quietLogin();
+    const log = vi.spyOn(console, 'log');
+    render(<TvHomePage />);
+    expect(screen.getByTestId('tv-page-name').textContent).toBe('首页');
+    tap('切换节点');
+    expect(screen.getByTestId('tv-page-name').textContent).toBe('代理');
+    expect(screen.getByTestId('tv-tab-1').dataset.icon).toBe('images/tv/tv_tab_proxy_yellow.png');
+    expect(screen.getByTestId('tv-tab-0').dataset.icon).toBe('images/tv/tv_tab_home_gray.png');
+    expect(screen.getByTestId('tv-tabview-0').getAttribute('aria-hidden')).toBe('true');
+    await waitFor(() => expect(screen.getByLabelText('代理').dataset.focused).toBe('true'));
+    expect(log).toHaveBeenCalledWith('监听到index的变化：1');
+    // The plan panel keeps the defaults when the reading fails.
+    expect(screen.getByText('未购买套餐')).toBeTruthy();
+  });
+});
+
+describe('TvServicePage', () => {
+  it('shows the spinner while loading, then scrolls 100 units per Down press, ignoring repeats', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    let finish!: (text: string) => void;
+    wiring = wire();
+    unbindPhone = bindPhoneServices({ readAssetText: () => new Promise((resolve) => (finish = resolve)) });
+    render(<TvServicePage />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => finish('# 服务条款\n\n正文'));
+    const body = screen.getByTestId('tv-document');
+    const panel = screen.getByLabelText('服务条款');
+    expect(document.activeElement).toBe(panel);
+    fireEvent.keyDown(panel, { code: 'ArrowDown', key: 'ArrowDown' });
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(body.scrollTop).toBe(100);
+    fireEvent.keyDown(panel, { code: 'ArrowDown', key: 'ArrowDown', repeat: true });
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(body.scrollTop).toBe(100);
+    fireEvent.keyDown(panel, { code: 'ArrowUp', key: 'ArrowUp' });
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(body.scrollTop).toBe(0);
+  });
+});
+
+describe('page stack', () => {
+  it('controls of a page below the top one leave the traversal until it is on top again', async () => {
+    wiring = wire();
+    quietLogin();
+    unbindPhone = bindPhoneServices({ packageVersion: () => Promise.resolve('1.0.0') });
+    wiring.navigator.replace(page('TvLogin', () => <TvLogin />));
+    render(<NavigatorView navigator={wiring.navigator} />);
+    act(() => void wiring.navigator.push(page('other', () => <p>other</p>)));
+    await act(async () => setFocus(ROOT_FOCUS_KEY));
+    expect([null, ROOT_FOCUS_KEY]).toContain(getCurrentFocusKey());
+    act(() => void wiring.navigator.back());
+    await act(async () => setFocus(ROOT_FOCUS_KEY));
+    await waitFor(() => expect(getCurrentFocusKey()).not.toBe(ROOT_FOCUS_KEY));
+  });
+});
