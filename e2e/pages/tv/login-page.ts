@@ -1,0 +1,30 @@
+import type { Page } from 'playwright-core';
+import { Remote } from './remote';
+
+export class TvLoginPage {
+  readonly remote: Remote;
+  constructor(readonly page: Page) {
+    this.remote = new Remote(page);
+  }
+
+  root() {
+    return this.page.locator('.kit-page:not([hidden]) [data-page-name="TvLogin"]');
+  }
+
+  async waitFor(): Promise<void> {
+    await this.root().waitFor();
+  }
+
+  /** The device code of the QR code shown, once one is drawn. */
+  async deviceCode(): Promise<string> {
+    await this.root().getByAltText('登录二维码').waitFor();
+    const content = await this.root().getByTestId('tv-qr').getAttribute('data-qr-content');
+    const parsed = JSON.parse(content ?? '{}') as { deviceCode?: string };
+    if (!parsed.deviceCode) throw new Error(`no device code in the QR content ${content}`);
+    return parsed.deviceCode;
+  }
+
+  async waitForScanSuccess(): Promise<void> {
+    await this.root().getByText('扫码成功').waitFor();
+  }
+}

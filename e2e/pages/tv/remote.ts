@@ -1,0 +1,64 @@
+import type { Locator, Page } from 'playwright-core';
+
+const FOCUSED = '[data-focus-widget][data-focused="true"]';
+type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+
+/** Drives a TV screen with the remote's keys only: the arrows and Select (Enter). */
+export class Remote {
+  constructor(readonly page: Page) {}
+
+  focused(): Locator {
+    return this.page.locator(FOCUSED).first();
+  }
+
+  async press(key: Arrow | 'Enter'): Promise<void> {
+    await this.page.keyboard.press(key);
+    // The traversal runs on its own scheduler: let it settle before the next key.
+    await this.page.waitForTimeout(120);
+  }
+
+  /** The control (a focus wrapper) with this accessible name, or the wrapper around it. */
+  control(name: string): Locator {
+    return this.page
+      .locator(`[data-focus-widget][aria-label="${name}"], [data-focus-widget]:has(> [aria-label="${name}"])`)
+      .first();
+  }
+
+  async isFocused(name: string): Promise<boolean> {
+    return (await this.control(name).getAttribute('data-focused')) === 'true';
+  }
+
+  /** Moves the focus to the control by arrow presses toward it; bounded. */
+  async moveTo(name: string): Promise<void> {
+    const target = this.control(name);
+    await target.waitFor();
+    for (let step = 0; step < 24; step++) {
+      if (await this.isFocused(name)) return;
+      const now = await this.focused()
+        .boundingBox()
+        .catch(() => null);
+      const goal = await target.boundingBox();
+      if (!goal) throw new Error(`${name} has no box`);
+      await this.press(now ? direction(now, goal) : 'ArrowDown');
+    }
+    throw new Error(
+      `the focus did not reach ${name}; it is on ${await this.focused().getAttribute('aria-label')}`,
+    );
+  }
+
+  /** Moves to the control and presses Select on it. */
+  async select(name: string): Promise<void> {
+    await this.moveTo(name);
+    await this.press('Enter');
+  }
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+function direction(from: Box, to: Box): Arrow {
+  const dx = to.x + to.width / 2 - (from.x + from.width / 2);
+  const dy = to.y + to.height / 2 - (from.y + from.height / 2);
+  const overlapsVertically = to.y < from.y + from.height && from.y < to.y + to.height;
+  if (overlapsVertically || Math.abs(dx) > Math.abs(dy) * 2) return dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+  return dy > 0 ? 'ArrowDown' : 'ArrowUp';
+}

@@ -1,0 +1,153 @@
+// The TV road through the host with the stand-in core and provider, on a 1280×720 window, driven
+// with the arrow keys and Enter only; the phone's confirmation is posted to the provider directly.
+import https from 'node:https';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installChannelStandins, type ChannelStandins } from '../host/channels';
+import { GEO_FILES } from '../src/clash/clash-core';
+import { startSession, type Session } from './harness';
+import { TvHomePage } from './pages/tv/home-page';
+import { TvLoginPage } from './pages/tv/login-page';
+import { expectToast } from './pages/phone/toasts';
+
+const TV = { width: 1280, height: 720 };
+let session: Session | undefined;
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`condition not met in time (last value ${String(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A JSON POST to the provider stand-in, trusting its own authority only. */
+function post(s: Session, route: string, body: unknown): Promise<Record<string, unknown>> {
+  const provider = s.host.provider!;
+  const url = new URL(provider.apiBase + route);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      url,
+      {
+        method: 'POST',
+        ca: provider.caCertPem,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
+      (response) => {
+        let data = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (data += chunk));
+        response.on('end', () => {
+          try {
+            resolve(JSON.parse(data) as Record<string, unknown>);
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      },
+    );
+    request.setTimeout(10_000, () => request.destroy(new Error('provider request timed out')));
+    request.on('error', reject);
+    request.end(text);
+  });
+}
+
+/** What the phone's confirmation page does: the device code with the phone's own access token. */
+async function confirmOnPhone(s: Session, deviceCode: string): Promise<void> {
+  const [demo] = s.host.provider!.accounts;
+  const signIn = await post(s, '/auth/login', { email: demo.email, passwd: demo.password });
+  const token = (signIn.data as { access_token?: string } | undefined)?.access_token ?? signIn.access_token;
+  expect(typeof token).toBe('string');
+  const answer = await post(s, '/qr_login/verify', { device_code: deviceCode, jwt_token: token });
+  expect(answer.ret).toBe(1);
+}
+
+async function startTv(): Promise<{ session: Session; vpn: ChannelStandins }> {
+  let vpn: ChannelStandins | undefined;
+  const started = await startSession({
+    host: { deviceType: 'tv', plugins: [(host) => void (vpn = installChannelStandins(host))] },
+    viewport: TV,
+  });
+  session = started;
+  for (const name of GEO_FILES) await started.host.platform.files.writeText('home', name, `stand-in ${name}`);
+  await started.open('/');
+  return { session: started, vpn: vpn! };
+}
+
+describe('TV road', () => {
+  it('signs in by a confirmed QR code, connects, tests the nodes and signs out to a new code', async () => {
+    const { session: s, vpn } = await startTv();
+    const page = s.page;
+
+    const login = new TvLoginPage(page);
+    await login.waitFor();
+    const firstCode = await login.deviceCode();
+    await confirmOnPhone(s, firstCode);
+    await login.waitForScanSuccess();
+
+    const home = new TvHomePage(page);
+    await home.waitFor();
+    expect(await home.title()).toBe('首页');
+    // The home tab icon takes the focus by itself.
+    await until(
+      () => home.remote.isFocused('首页'),
+      (yes) => yes,
+    );
+    await home.root().getByText('Lumo').waitFor();
+    await home.noLoadingMask();
+    await until(
+      () => home.currentNode(),
+      (name) => !!name && name !== '默认',
+    );
+
+    await home.remote.select('连接');
+    await until(
+      () => home.connectLabel(),
+      (label) => label === '断开连接',
+    );
+    expect(vpn.status.vpn.running).toBe(true);
+    await home.remote.select('连接');
+    await until(
+      () => home.connectLabel(),
+      (label) => label === '一键加速',
+    );
+    await until(
+      () => vpn.status.vpn.running,
+      (running) => !running,
+    );
+
+    await home.openTab('代理');
+    expect(await home.title()).toBe('代理');
+    expect(await home.nodeCells().count()).toBeGreaterThan(0);
+    await home.remote.select('测速');
+    await expectToast(page, '延迟测试完成');
+    const latencies = await home.root().getByTestId('tv-latency').allTextContents();
+    expect(latencies.every((text) => /^\d+ms$/.test(text))).toBe(true);
+
+    await home.openTab('工具');
+    expect(await home.title()).toBe('工具');
+    await home.remote.select('退出登录');
+    await page.getByText('是否确认退出登录？').waitFor();
+    // The confirm button takes the focus a second after the dialog opens.
+    await until(
+      () => home.remote.isFocused('确认退出'),
+      (yes) => yes,
+    );
+    await home.remote.press('Enter');
+
+    const again = new TvLoginPage(page);
+    await again.waitFor();
+    const secondCode = await until(
+      () => again.deviceCode(),
+      (code) => code !== firstCode,
+    );
+    expect(secondCode).not.toBe(firstCode);
+  });
+});
