@@ -11,7 +11,7 @@ import { globalState } from './state';
 import { LoginController } from './ui/shared/login-controller';
 import { QVHomePageController } from './ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from './ui/shared/qv-proxy-page-controller';
-import { QVPCLoginPage, QVPCNavigationPage } from './ui/desktop/placeholder-pages';
+import { QVPCLoginPage, QVPCNavigationPage } from './ui/desktop';
 import { createModelScope } from './ui/kit/model-scope';
 import { NavigatorView } from './ui/kit/navigation-view';
 import { page, type PageRoute } from './ui/kit/navigation';

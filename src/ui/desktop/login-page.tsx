@@ -1,0 +1,545 @@
+// The desktop login window: the login tab (account or QR panel) and the registration tab.
+import QRCode from 'qrcode';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useController, useListenable, useRx } from '../kit/bindings';
+import type { Rx } from '../kit/change-notifier';
+import { page, type PageRoute } from '../kit/navigation';
+import { phoneServices } from '../phone/phone-services';
+import { RegisterController } from '../phone/register-controller';
+import { useUnits } from '../phone/units';
+import { VerifycodeButton, VerifyUIStyle } from '../phone/verifycode-button';
+import { loginSuccessPushHome } from '../shared/connect-routines';
+import { LoginController } from '../shared/login-controller';
+import { logFailure } from '../shared/services';
+import { PcBaseWidget } from './components';
+import { closeWindow, dragWindow, minimizeWindow } from './desktop-services';
+import { prepareDesktop } from './desktop-start';
+import { ImagePelm } from './images';
+import { showProtocal } from './setting-page';
+import './desktop.css';
+
+export const QR_SUCCESS_DELAY_MS = 1000;
+export const ACCENT = '#FDD63A';
+
+export const desktopLoginRoute = (): PageRoute => page('QVPCLoginPage', () => <QVPCLoginPage />);
+
+/** The title bar: drags go to the window facility; its window controls are built hidden. */
+export function TitleBar({ controls }: { controls: ReactNode }) {
+  const u = useUnits();
+  return (
+    <div
+      data-testid="title-bar"
+      onPointerDown={dragWindow}
+      style={{ height: u.h(40), display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}
+    >
+      <div hidden style={{ display: 'none' }}>
+        {controls}
+      </div>
+    </div>
+  );
+}
+
+function QrImage({ content, size }: { content: string; size: number }) {
+  const [drawn, setDrawn] = useState<{ content: string; svg: string } | null>(null);
+  useEffect(() => {
+    let current = true;
+    if (content === '') return;
+    QRCode.toString(content, {
+      type: 'svg',
+      errorCorrectionLevel: 'L',
+      margin: 0,
+      color: { dark: '#000000', light: '#FFFFFF' },
+    }).then((svg) => current && setDrawn({ content, svg }), logFailure('二维码绘制失败'));
+    return () => {
+      current = false;
+    };
+  }, [content]);
+  // Until the new code is drawn, the previous one stays.
+  if (drawn === null || content === '') return null;
+  return (
+    <img
+      alt="登录二维码"
+      data-qr-content={drawn.content}
+      src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(drawn.svg)}`}
+      style={{
+        width: size,
+        height: size,
+        padding: 10,
+        boxSizing: 'border-box',
+        background: '#FFFFFF',
+        display: 'block',
+      }}
+    />
+  );
+}
+
+/** Field texts live in the controllers; typing and clearing write there. */
+function assign(rx: Rx<string>, value: string): void {
+  rx.value = value;
+}
+
+/** Replaces the controller's QR callbacks with this tab's. */
+function installQrCallbacks(
+  controller: LoginController,
+  onExpired: () => void,
+  onConfirmed: () => void,
+): void {
+  controller.onQRCodeExpired = onExpired;
+  controller.onQRLoginSuccess = onConfirmed;
+}
+
+const coverStyle = (u: ReturnType<typeof useUnits>): CSSProperties => ({
+  position: 'absolute',
+  inset: 0,
+  background: 'rgba(0, 0, 0, 0.7)',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: u.h(10),
+});
+
+export function PCQRRetry({ onRetry }: { onRetry: () => void }) {
+  const u = useUnits();
+  return (
+    <div data-testid="qr-expired" style={coverStyle(u)}>
+      <ImagePelm.pelm name="pc_qr_refresh.png" width={32} />
+      <span style={u.text({ fontSize: 16, fontWeight: 500, color: '#FFFFFF' })}>二维码已失效</span>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          width: u.w(92),
+          height: u.h(36),
+          border: 'none',
+          borderRadius: u.r(100),
+          background: ACCENT,
+          cursor: 'pointer',
+          ...u.text({ fontSize: 16, color: '#000000' }),
+        }}
+      >
+        刷新重试
+      </button>
+    </div>
+  );
+}
+
+export function PCQRSuccess() {
+  const u = useUnits();
+  return (
+    <div data-testid="qr-scanned" style={coverStyle(u)}>
+      <ImagePelm.pelm name="pc_scan_success.png" width={32} />
+      <span style={u.text({ fontSize: 16, fontWeight: 500, color: '#FFFFFF' })}>扫码成功</span>
+    </div>
+  );
+}
+
+function FieldRow({
+  icon,
+  focused,
+  children,
+  onClear,
+}: {
+  icon: string;
+  focused: boolean;
+  children: ReactNode;
+  onClear?: () => void;
+}) {
+  const u = useUnits();
+  return (
+    <div
+      data-focused={focused}
+      style={{
+        width: u.w(334),
+        height: u.h(48),
+        boxSizing: 'border-box',
+        padding: `0 ${u.w(14)}px`,
+        borderRadius: u.r(8),
+        background: 'rgba(255, 255, 255, 0.06)',
+        border: focused ? `1px solid ${ACCENT}` : '1px solid transparent',
+        display: 'flex',
+        alignItems: 'center',
+        gap: u.w(10),
+      }}
+    >
+      <ImagePelm.pelm name={icon} width={20} />
+      {children}
+      {onClear && (
+        <button
+          type="button"
+          aria-label="清除"
+          // Keeps the focus in the field, so the icon stays while it is pressed.
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={onClear}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            cursor: 'pointer',
+            display: 'flex',
+          }}
+        >
+          <ImagePelm.pelm name="pc_clear.png" width={16} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+const yellowButton = (u: ReturnType<typeof useUnits>): CSSProperties => ({
+  width: u.w(334),
+  height: u.h(48),
+  border: 'none',
+  borderRadius: u.r(100),
+  background: ACCENT,
+  cursor: 'pointer',
+  ...u.text({ fontSize: 16, fontWeight: 500, color: '#000000' }),
+});
+
+export function QVPcLoginTab({ onRegister }: { onRegister: () => void }) {
+  const u = useUnits();
+  const controller = useController(LoginController, () => new LoginController(), { permanent: true });
+  const email = useRx(controller.email);
+  const password = useRx(controller.password);
+  const [showAccountPanel, setShowAccountPanel] = useState(true);
+  const [qrExpired, setQrExpired] = useState(false);
+  const [qrScanned, setQrScanned] = useState(false);
+  const [emailFocused, setEmailFocused] = useState(false);
+  const [passwordFocused, setPasswordFocused] = useState(false);
+  const pushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    // They stay installed while the window lies covered; a newer window replaces them.
+    installQrCallbacks(
+      controller,
+      () => setQrExpired(true),
+      () => {
+        setQrScanned(true);
+        pushTimer.current = setTimeout(() => {
+          pushTimer.current = null;
+          loginSuccessPushHome().catch(logFailure('进入首页失败'));
+        }, QR_SUCCESS_DELAY_MS);
+      },
+    );
+  }, [controller]);
+  useEffect(
+    () => () => {
+      if (pushTimer.current !== null) clearTimeout(pushTimer.current);
+    },
+    [],
+  );
+
+  const onRetry = () => {
+    controller.generateLoginQRCode().catch(logFailure('登录二维码获取失败'));
+    setQrExpired(false);
+  };
+  const inputStyle: CSSProperties = { flex: 1, ...u.text({ fontSize: 14, color: '#FFFFFF' }) };
+
+  const accountPanel = (
+    <>
+      <h2 style={{ margin: 0, ...u.text({ fontSize: 22, fontWeight: 500, color: '#FFFFFF' }) }}>登录账号</h2>
+      <FieldRow
+        icon="pc_login_touxiang.png"
+        focused={emailFocused}
+        onClear={emailFocused ? () => assign(controller.email, '') : undefined}
+      >
+        <input
+          aria-label="邮箱"
+          placeholder="请输入邮箱"
+          value={email}
+          onChange={(event) => assign(controller.email, event.target.value)}
+          onFocus={() => {
+            console.log('email的textfield获取焦点的状态：true');
+            setEmailFocused(true);
+          }}
+          onBlur={() => {
+            console.log('email的textfield获取焦点的状态：false');
+            setEmailFocused(false);
+          }}
+          style={inputStyle}
+        />
+      </FieldRow>
+      <FieldRow
+        icon="pc_login_suo.png"
+        focused={passwordFocused}
+        onClear={passwordFocused ? () => assign(controller.password, '') : undefined}
+      >
+        <input
+          aria-label="密码"
+          type="password"
+          placeholder="请输入密码"
+          value={password}
+          onChange={(event) => assign(controller.password, event.target.value)}
+          onFocus={() => setPasswordFocused(true)}
+          onBlur={() => setPasswordFocused(false)}
+          style={inputStyle}
+        />
+      </FieldRow>
+      <button
+        type="button"
+        style={yellowButton(u)}
+        onClick={() => controller.handleLogin(() => {}).catch(logFailure('登录失败'))}
+      >
+        登录
+      </button>
+      <div style={u.text({ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)' })}>
+        还没有账号，
+        <button
+          type="button"
+          onClick={onRegister}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            cursor: 'pointer',
+            ...u.text({ fontSize: 14, color: ACCENT }),
+          }}
+        >
+          立即注册
+        </button>
+      </div>
+    </>
+  );
+  const qrPanel = (
+    <>
+      <h2 style={{ margin: 0, ...u.text({ fontSize: 22, fontWeight: 500, color: '#FFFFFF' }) }}>扫码登录</h2>
+      <span style={u.text({ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)' })}>可使用PELMORA扫一扫登录</span>
+      <div
+        data-testid="qr-box"
+        style={{ position: 'relative', width: u.w(200), height: u.w(200), background: '#FFFFFF' }}
+      >
+        <QrImage content={controller.qrCodeContent} size={u.w(200)} />
+        {qrExpired && <PCQRRetry onRetry={onRetry} />}
+        {qrScanned && <PCQRSuccess />}
+      </div>
+      <span style={u.text({ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)' })}>
+        {`二维码${controller.qrValidMinutes}分钟内有效`}
+      </span>
+    </>
+  );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: u.h(20) }}>
+      <ImagePelm.pelm name="pc_logo_title.png" width={180} />
+      <section
+        aria-label={showAccountPanel ? '登录账号' : '扫码登录'}
+        style={{
+          position: 'relative',
+          width: u.w(430),
+          minHeight: u.h(380),
+          boxSizing: 'border-box',
+          padding: `${u.h(32)}px ${u.w(48)}px`,
+          borderRadius: u.r(16),
+          background: 'rgba(255, 255, 255, 0.05)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: u.h(20),
+        }}
+      >
+        <button
+          type="button"
+          aria-label={showAccountPanel ? '扫码登录' : '账号登录'}
+          onClick={() => setShowAccountPanel((shown) => !shown)}
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            cursor: 'pointer',
+          }}
+        >
+          <ImagePelm.pelm
+            name={showAccountPanel ? 'pc_right_qrcode.png' : 'pc_right_computer.png'}
+            width={48}
+          />
+        </button>
+        {showAccountPanel ? accountPanel : qrPanel}
+      </section>
+    </div>
+  );
+}
+
+export function QVPcRegisterTab({
+  onBack,
+  registerController,
+}: {
+  onBack: () => void;
+  registerController: RegisterController;
+}) {
+  const u = useUnits();
+  const email = useRx(registerController.email);
+  const emailCode = useRx(registerController.emailCode);
+  const password = useRx(registerController.password);
+  const confirmPassword = useRx(registerController.confirmPassword);
+  const inputStyle: CSSProperties = { flex: 1, ...u.text({ fontSize: 14, color: '#FFFFFF' }) };
+  const link: CSSProperties = {
+    border: 'none',
+    background: 'transparent',
+    padding: 0,
+    cursor: 'pointer',
+    ...u.text({ fontSize: 12, color: ACCENT }),
+  };
+  const register = () => {
+    registerController.register(() => phoneServices().navigator().back()).catch(logFailure('注册失败'));
+  };
+  return (
+    <section
+      aria-label="注册"
+      style={{
+        width: u.w(430),
+        boxSizing: 'border-box',
+        padding: `${u.h(20)}px ${u.w(48)}px`,
+        borderRadius: u.r(16),
+        background: 'rgba(255, 255, 255, 0.05)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: u.h(16),
+      }}
+    >
+      <button
+        type="button"
+        onClick={onBack}
+        style={{
+          alignSelf: 'flex-start',
+          display: 'flex',
+          alignItems: 'center',
+          gap: u.w(6),
+          border: 'none',
+          background: 'transparent',
+          padding: 0,
+          cursor: 'pointer',
+          ...u.text({ fontSize: 14, color: '#FFFFFF' }),
+        }}
+      >
+        <ImagePelm.pelm name="pc_login_back.png" width={10} />
+        返回
+      </button>
+      <FieldRow icon="pc_register_email_icon.png" focused={false}>
+        <input
+          aria-label="邮箱"
+          placeholder="请输入邮箱"
+          value={email}
+          onChange={(event) => assign(registerController.email, event.target.value)}
+          style={inputStyle}
+        />
+      </FieldRow>
+      <FieldRow icon="pc_register_verify_icon.png" focused={false}>
+        <input
+          aria-label="验证码"
+          type="password"
+          placeholder="请输入邮箱验证码"
+          value={emailCode}
+          onChange={(event) => assign(registerController.emailCode, event.target.value)}
+          style={inputStyle}
+        />
+        <VerifycodeButton
+          controller={registerController.verifyButtonController}
+          uiStyle={VerifyUIStyle.pcStyle}
+          onTap={() => registerController.sendCode().catch(logFailure('验证码发送失败'))}
+        />
+      </FieldRow>
+      <FieldRow icon="pc_register_pwd_icon.png" focused={false}>
+        <input
+          aria-label="密码"
+          type="password"
+          placeholder="请输入密码"
+          value={password}
+          onChange={(event) => assign(registerController.password, event.target.value)}
+          style={inputStyle}
+        />
+      </FieldRow>
+      <FieldRow icon="pc_register_pwd_icon.png" focused={false}>
+        <input
+          aria-label="确认密码"
+          type="password"
+          placeholder="请再次确认密码"
+          value={confirmPassword}
+          onChange={(event) => assign(registerController.confirmPassword, event.target.value)}
+          style={inputStyle}
+        />
+      </FieldRow>
+      <button type="button" style={yellowButton(u)} onClick={register}>
+        注册
+      </button>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: u.w(4),
+          ...u.text({ fontSize: 12, color: 'rgba(255, 255, 255, 0.6)' }),
+        }}
+      >
+        <span aria-label="同意" style={{ display: 'inline-flex' }}>
+          <ImagePelm.pelm name="pc_register_selected_icon.png" width={14} />
+        </span>
+        登录即同意
+        <button type="button" style={link} onClick={() => showProtocal('服务条款', 'tos.md')}>
+          《服务条款》
+        </button>
+        <button type="button" style={link} onClick={() => showProtocal('隐私政策', 'privacy.md')}>
+          《隐私政策》
+        </button>
+      </div>
+    </section>
+  );
+}
+
+export function QVPCLoginPage() {
+  useState(prepareDesktop);
+  const u = useUnits();
+  const [tab, setTab] = useState(0);
+  const [versionText, setVersionText] = useState('');
+  useListenable(useController(LoginController, () => new LoginController(), { permanent: true }));
+  // The registry keeps the first registration, so the same one serves every drawing.
+  const registerController = useController(RegisterController, () => new RegisterController());
+  useEffect(() => {
+    let current = true;
+    phoneServices()
+      .packageVersion()
+      .then((version) => current && setVersionText(`v${version}`), logFailure('读取版本号失败'));
+    return () => {
+      current = false;
+    };
+  }, []);
+  const switchTo = (index: number) => {
+    console.log(`监听到index的变化：${index}`);
+    setTab(index);
+  };
+  return (
+    <PcBaseWidget>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <TitleBar
+          controls={
+            <>
+              <button type="button" aria-label="最小化" onClick={minimizeWindow}>
+                <ImagePelm.pelm name="pc_window_min.png" width={16} />
+              </button>
+              <button type="button" aria-label="关闭窗口" onClick={closeWindow}>
+                <ImagePelm.pelm name="pc_window_close.png" width={16} />
+              </button>
+            </>
+          }
+        />
+        <div style={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
+          {tab === 0 ? (
+            <QVPcLoginTab onRegister={() => switchTo(1)} />
+          ) : (
+            <QVPcRegisterTab onBack={() => switchTo(0)} registerController={registerController} />
+          )}
+        </div>
+        <div
+          style={{
+            textAlign: 'center',
+            paddingBottom: u.h(16),
+            ...u.text({ fontSize: 12, color: 'rgba(255, 255, 255, 0.4)' }),
+          }}
+        >
+          {versionText}
+        </div>
+      </div>
+    </PcBaseWidget>
+  );
+}

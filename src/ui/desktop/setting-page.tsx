@@ -1,0 +1,398 @@
+// Page 2 ("工具") of the desktop main window: the account with the sign-out, the about card, and
+// the document dialog that the registration tab uses too.
+import { useEffect, useState, type CSSProperties } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import { useController, useRx } from '../kit/bindings';
+import { closeDialog, dismissLoading, openDialog, showLoading } from '../kit/overlay';
+import { registry } from '../kit/registry';
+import { phoneServices } from '../phone/phone-services';
+import { useUnits } from '../phone/units';
+import { launchWebsiteUrl } from '../shared/connect-routines';
+import { PELM_FONT_FAMILY } from '../shared/font-set';
+import { LoginController } from '../shared/login-controller';
+import { QVHomePageController } from '../shared/qv-home-page-controller';
+import { QVSettingPageController } from '../shared/qv-setting-page-controller';
+import { logFailure, preferences, sharedServices } from '../shared/services';
+import { AssetsEncryptTool, ImagePelm } from './images';
+import { desktopLoginRoute } from './login-page';
+
+export const LOGOUT_DIALOG_TAG = 'logout_dialog';
+const YELLOW = '#FDD63A';
+
+/** The text of an app asset. */
+export function loadAsset(path: string): Promise<string> {
+  return phoneServices().readAssetText(path);
+}
+
+type Load = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'done'; text: string };
+
+const markdownStyles = (u: ReturnType<typeof useUnits>): Components => {
+  const family = { fontFamily: PELM_FONT_FAMILY, margin: 0 };
+  return {
+    h1: ({ children }) => (
+      <h1 style={{ ...family, fontSize: u.sp(18), fontWeight: 400, color: '#FFFFFF', lineHeight: 2.5 }}>
+        {children}
+      </h1>
+    ),
+    h2: ({ children }) => (
+      <h2 style={{ ...family, fontSize: u.sp(14), fontWeight: 300, color: '#FFFFFF', lineHeight: 2.5 }}>
+        {children}
+      </h2>
+    ),
+    p: ({ children }) => (
+      <p
+        style={{
+          ...family,
+          fontSize: u.sp(12),
+          fontWeight: 300,
+          color: 'rgba(255, 255, 255, 0.55)',
+          lineHeight: 1.7,
+        }}
+      >
+        {children}
+      </p>
+    ),
+  };
+};
+
+/** The document dialog's body: a spinner, the error's text, or the document. */
+export function contentWidget(fileName: string) {
+  return <DocumentBody fileName={fileName} />;
+}
+
+function DocumentBody({ fileName }: { fileName: string }) {
+  const u = useUnits();
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  useEffect(() => {
+    let current = true;
+    loadAsset(`docs/${fileName}`).then(
+      (text) => current && setLoad({ state: 'done', text }),
+      (error: unknown) => current && setLoad({ state: 'failed', error: String(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [fileName]);
+  if (load.state === 'loading') {
+    return (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          role="progressbar"
+          aria-label="加载中"
+          style={{
+            width: 28,
+            height: 28,
+            borderRadius: '50%',
+            border: '3px solid rgba(255,255,255,0.15)',
+            borderTopColor: '#FFFFFF',
+            animation: 'pelm-desktop-turn 1s linear infinite',
+          }}
+        />
+      </div>
+    );
+  }
+  if (load.state === 'failed') return <p style={u.text({ fontSize: 12, color: '#FFFFFF' })}>{load.error}</p>;
+  return (
+    <article
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        padding: `${u.h(5)}px ${u.w(15)}px 0`,
+        overscrollBehavior: 'auto',
+      }}
+    >
+      <Markdown components={markdownStyles(u)}>{load.text}</Markdown>
+    </article>
+  );
+}
+
+function DocumentDialog({ title, fileName }: { title: string; fileName: string }) {
+  const u = useUnits();
+  return (
+    <div
+      aria-label={title}
+      className="pelm-desktop"
+      style={{
+        width: u.w(600),
+        height: u.h(400),
+        boxSizing: 'border-box',
+        borderRadius: u.r(12),
+        border: '1px solid rgba(255, 255, 255, 0.12)',
+        background: '#1B2231',
+        display: 'flex',
+        flexDirection: 'column',
+        padding: `${u.h(16)}px ${u.w(20)}px`,
+      }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          marginBottom: u.h(10),
+        }}
+      >
+        <h2 style={{ margin: 0, ...u.text({ fontSize: 20, fontWeight: 500, color: '#FFFFFF' }) }}>{title}</h2>
+        <button
+          type="button"
+          aria-label="关闭"
+          onClick={() => closeDialog()}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            cursor: 'pointer',
+            display: 'flex',
+          }}
+        >
+          <ImagePelm.pelm name="pc_setting_protocal_close.png" width={16} />
+        </button>
+      </div>
+      {contentWidget(fileName)}
+    </div>
+  );
+}
+
+/** Opens a Markdown document of "docs/" in a dialog that a tap beside it closes. */
+export function showProtocal(title: string, fileName: string): void {
+  openDialog(<DocumentDialog title={title} fileName={fileName} />, { barrierDismissible: true }).catch(
+    logFailure('打开文档失败'),
+  );
+}
+
+export function PCSettingAboutItem({
+  imageName,
+  title,
+  detail,
+  onTap,
+}: {
+  imageName: string;
+  title: string;
+  detail: string | null;
+  onTap: () => void;
+}) {
+  const u = useUnits();
+  return (
+    <div
+      role="button"
+      aria-label={title}
+      onClick={onTap}
+      style={{
+        width: u.w(402),
+        height: u.h(40),
+        boxSizing: 'border-box',
+        border: '1px solid rgba(255, 255, 255, 0.1)',
+        borderRadius: u.r(8),
+        padding: `0 ${u.w(14)}px`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: u.w(10),
+        cursor: 'pointer',
+      }}
+    >
+      <ImagePelm.pelm name={imageName} width={20} />
+      <span style={u.text({ fontSize: 16, fontWeight: 400, color: '#FFFFFF' })}>{title}</span>
+      <span style={{ flex: 1 }} />
+      {detail !== null && (
+        <span
+          data-field="detail"
+          style={u.text({ fontSize: 14, fontWeight: 300, color: 'rgba(255, 255, 255, 0.55)' })}
+        >
+          {detail}
+        </span>
+      )}
+      <ImagePelm.pelm name="pc_setting_next.png" width={14} />
+    </div>
+  );
+}
+
+/** Signs out to a new login window with a new QR code; the connection and the tokens stay. */
+export async function signOut(): Promise<void> {
+  closeDialog(LOGOUT_DIALOG_TAG);
+  await preferences().set('login_action', '0');
+  registry.find(QVHomePageController).logoutCleanAllProxy();
+  if (!registry.isRegistered(LoginController)) registry.put(new LoginController());
+  registry.find(LoginController).generateLoginQRCode().catch(logFailure('登录二维码获取失败'));
+  if (registry.isRegistered(QVSettingPageController))
+    registry.find(QVSettingPageController).isLoggedIn = false;
+  sharedServices().globalState().appController.updateTray().catch(logFailure('更新托盘失败'));
+  registry.delete(QVHomePageController, { force: true });
+  sharedServices().navigator().replace(desktopLoginRoute());
+}
+
+function LogoutDialog() {
+  const u = useUnits();
+  const button = (primary: boolean): CSSProperties => ({
+    width: u.w(100),
+    height: u.h(32),
+    borderRadius: u.r(100),
+    border: primary ? 'none' : '1px solid rgba(255, 255, 255, 0.4)',
+    background: primary ? YELLOW : 'transparent',
+    cursor: 'pointer',
+    ...u.text({ fontSize: 14, color: primary ? '#000000' : '#FFFFFF' }),
+  });
+  return (
+    <div
+      className="pelm-desktop"
+      style={{
+        width: u.w(280),
+        height: u.h(132),
+        boxSizing: 'border-box',
+        borderRadius: u.r(12),
+        background: '#1B2231',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: u.h(24),
+      }}
+    >
+      <span style={u.text({ fontSize: 16, fontWeight: 500, color: '#FFFFFF' })}>是否确认退出登录？</span>
+      <div style={{ display: 'flex', gap: u.w(16) }}>
+        <button type="button" style={button(false)} onClick={() => closeDialog(LOGOUT_DIALOG_TAG)}>
+          取消
+        </button>
+        <button
+          type="button"
+          style={button(true)}
+          onClick={() => signOut().catch(logFailure('退出登录失败'))}
+        >
+          确认退出
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function showLogoutDialog(): void {
+  openDialog(<LogoutDialog />, { tag: LOGOUT_DIALOG_TAG, barrierDismissible: false }).catch(
+    logFailure('打开退出登录对话框失败'),
+  );
+}
+
+function checkForUpdate(): void {
+  showLoading('正在检查新版本');
+  phoneServices()
+    .checkVersion(() => dismissLoading())
+    .catch(logFailure('检查更新失败'));
+}
+
+export function QvPcSettingPage() {
+  const u = useUnits();
+  const settings = useController(QVSettingPageController, () => new QVSettingPageController(), {
+    permanent: true,
+  });
+  const appVersion = useRx(settings.appVersion);
+  const [logoBackground] = useState(() => AssetsEncryptTool.decodeImages.get('pc_setting_logo_bg.png'));
+  const loggedIn = settings.isLoggedIn;
+  const rows: ReadonlyArray<{ imageName: string; title: string; detail: string | null; onTap: () => void }> =
+    [
+      {
+        imageName: 'pc_setting_fuwu.png',
+        title: '服务条款',
+        detail: null,
+        onTap: () => showProtocal('服务条款', 'tos.md'),
+      },
+      {
+        imageName: 'pc_setting_yinsi.png',
+        title: '隐私政策',
+        detail: null,
+        onTap: () => showProtocal('隐私政策', 'privacy.md'),
+      },
+      { imageName: 'pc_setting_version.png', title: '检查更新', detail: appVersion, onTap: checkForUpdate },
+      {
+        imageName: 'pc_setting_website.png',
+        title: '官方网站',
+        detail: null,
+        onTap: () => {
+          launchWebsiteUrl().catch(logFailure('打开官网失败'));
+        },
+      },
+    ];
+  return (
+    <main
+      aria-label="工具"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: u.h(20),
+        paddingTop: u.h(24),
+      }}
+    >
+      <section
+        aria-label="账户"
+        data-background={logoBackground === undefined ? 'none' : 'image'}
+        style={{
+          width: u.w(850),
+          height: u.h(104),
+          boxSizing: 'border-box',
+          padding: `0 ${u.w(24)}px`,
+          borderRadius: u.r(12),
+          background: 'rgba(255, 255, 255, 0.05)',
+          backgroundImage: logoBackground === undefined ? undefined : `url("${logoBackground}")`,
+          backgroundSize: '100% 100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: u.w(16),
+        }}
+      >
+        <ImagePelm.pelm name={loggedIn ? 'pc_setting_logo.png' : 'pc_setting_logo_gray.png'} width={60} />
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: u.h(6) }}>
+          <span data-field="userName" style={u.text({ fontSize: 18, fontWeight: 500, color: '#FFFFFF' })}>
+            {loggedIn ? settings.userName : '未登录'}
+          </span>
+          <span
+            data-field="email"
+            style={{
+              minHeight: u.sp(14) * 1.2,
+              ...u.text({ fontSize: 14, color: 'rgba(255, 255, 255, 0.45)' }),
+            }}
+          >
+            {loggedIn ? settings.email : ''}
+          </span>
+        </div>
+        <button
+          type="button"
+          onClick={showLogoutDialog}
+          style={{
+            width: u.w(96),
+            height: u.h(36),
+            borderRadius: u.r(100),
+            border: '1px solid rgba(255, 255, 255, 0.5)',
+            background: 'transparent',
+            cursor: 'pointer',
+            ...u.text({ fontSize: 14, color: '#FFFFFF' }),
+          }}
+        >
+          退出登录
+        </button>
+      </section>
+      <section
+        aria-label="关于 PELMORA"
+        style={{
+          width: u.w(850),
+          boxSizing: 'border-box',
+          padding: u.w(24),
+          borderRadius: u.r(12),
+          background: 'rgba(255, 255, 255, 0.05)',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: u.h(16),
+        }}
+      >
+        <h2 style={{ margin: 0, ...u.text({ fontSize: 20, fontWeight: 500, color: '#FFFFFF' }) }}>
+          关于 PELMORA
+        </h2>
+        <div style={{ display: 'grid', gridTemplateColumns: `repeat(2, ${u.w(402)}px)`, gap: u.w(16) }}>
+          {rows.map((row) => (
+            <PCSettingAboutItem key={row.title} {...row} />
+          ))}
+        </div>
+      </section>
+    </main>
+  );
+}
