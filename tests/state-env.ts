@@ -8,7 +8,7 @@ import { installChannelStandins, type ChannelStandins } from '../host/channels';
 import { startHost, type Host } from '../host/host';
 import { ApiClient } from '../src/api/api-client';
 import { AuthApi, installTokenCheck } from '../src/api/auth-api';
-import { clashCore, GEO_FILES } from '../src/clash/clash-core';
+import { clashCore } from '../src/clash/clash-core';
 import { clashLib } from '../src/clash/clash-lib';
 import { QVLog } from '../src/common/log';
 import { AppController, type AppModels } from '../src/controller';
@@ -52,14 +52,14 @@ export async function startStack(): Promise<StackEnv> {
   installEndpoint(ui);
   const platform = await connectRemotePlatform(ui);
   installPlatform(platform);
-  // The repository ships no geodata; the stand-in core never reads these files.
-  for (const name of GEO_FILES) await platform.files.writeText('home', name, `stand-in ${name}`);
   globalState().inServiceContext = false;
   globalState().packageInfo = { version: platform.device.version };
   await AppLocalizations.load({ languageCode: 'en' });
   await QVLog.fileLog.init();
   setConfigValidator((text) => clashCore().validateConfig(text));
   await clashLib()?.connecting;
+  // A cold worker can take longer than a core call's time-out to come up under a loaded test run.
+  await clashLib()?.ready;
   return {
     host,
     standins: standins!,

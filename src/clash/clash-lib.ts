@@ -102,6 +102,11 @@ export class ClashLib extends ClashHandlerInterface {
     this.handleResult(result).catch((error: unknown) => console.error('core result failed:', error));
   }
 
+  /** Settles once the service context's port has arrived (for callers that must not race its start). */
+  get ready(): Promise<boolean> {
+    return this.serviceReady.promise;
+  }
+
   async sendMessage(message: string): Promise<void> {
     await this.serviceReady.promise;
     this.servicePort?.send(message);
