@@ -89,6 +89,17 @@ describe('TV road', () => {
     const login = new TvLoginPage(page);
     await login.waitFor();
     const firstCode = await login.deviceCode();
+    // The account half on the remote: the login button works with empty fields, and a row's
+    // text field takes the focus (the on-screen keyboard) when the row is selected.
+    await login.remote.select('登录');
+    await expectToast(page, '请输入邮箱');
+    expect(await login.loginButtonStatus()).toBe('selected');
+    await login.remote.select('请输入密码');
+    await until(
+      () => page.evaluate(() => document.activeElement?.getAttribute('placeholder') ?? null),
+      (hint) => hint === '请输入密码',
+    );
+    expect(await login.remote.isFocused('请输入密码')).toBe(true);
     await confirmOnPhone(s, firstCode);
     await login.waitForScanSuccess();
 

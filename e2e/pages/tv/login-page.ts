@@ -24,6 +24,10 @@ export class TvLoginPage {
     return parsed.deviceCode;
   }
 
+  async loginButtonStatus(): Promise<string | null> {
+    return this.root().locator('[data-status]').getAttribute('data-status');
+  }
+
   async waitForScanSuccess(): Promise<void> {
     await this.root().getByText('扫码成功').waitFor();
   }

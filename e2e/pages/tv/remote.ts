@@ -34,16 +34,19 @@ export class Remote {
     await target.waitFor();
     for (let step = 0; step < 24; step++) {
       if (await this.isFocused(name)) return;
-      const now = await this.focused()
-        .boundingBox()
-        .catch(() => null);
+      const now = await this.focusedBox();
       const goal = await target.boundingBox();
       if (!goal) throw new Error(`${name} has no box`);
       await this.press(now ? direction(now, goal) : 'ArrowDown');
     }
-    throw new Error(
-      `the focus did not reach ${name}; it is on ${await this.focused().getAttribute('aria-label')}`,
-    );
+    const at =
+      (await this.page.locator(FOCUSED).count()) > 0 ? await this.focused().getAttribute('aria-label') : null;
+    throw new Error(`the focus did not reach ${name}; it is on ${at ?? 'nothing'}`);
+  }
+
+  private async focusedBox(): Promise<Box | null> {
+    if ((await this.page.locator(FOCUSED).count()) === 0) return null;
+    return this.focused().boundingBox({ timeout: 2000 });
   }
 
   /** Moves to the control and presses Select on it. */

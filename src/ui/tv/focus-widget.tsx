@@ -17,7 +17,7 @@ import {
   getCurrentFocusKey,
 } from '@noriginmedia/norigin-spatial-navigation';
 import { PageOwnerContext, useListenable } from '../kit/bindings';
-import { initFocus, setFocus, useFocusTarget } from '../kit/focus';
+import { initFocus, useFocusTarget } from '../kit/focus';
 import { overlay } from '../kit/overlay';
 import { useScale } from '../kit/scaling-view';
 import { sharedServices } from '../shared/services';
@@ -52,6 +52,26 @@ export interface FocusWidgetProps {
 export const FocusScopeActiveContext = createContext(true);
 
 const ARROWS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
+
+interface Shown {
+  element(): HTMLElement | null;
+  active: boolean;
+  focus(): void;
+}
+const shown = new Set<Shown>();
+
+/** With nothing focused, an arrow key focuses the control nearest the screen's top left corner. */
+function focusFirstControl(): void {
+  let best: { entry: Shown; distance: number } | null = null;
+  for (const entry of shown) {
+    const element = entry.element();
+    if (!entry.active || !element?.isConnected) continue;
+    const box = element.getBoundingClientRect();
+    const distance = Math.hypot(box.left, box.top);
+    if (!best || distance < best.distance) best = { entry, distance };
+  }
+  best?.entry.focus();
+}
 let users = 0;
 let stopFocus: (() => void) | null = null;
 let removeArrowListener: (() => void) | null = null;
@@ -67,7 +87,7 @@ export function acquireTvFocus(): () => void {
     const onKeyDown = (event: KeyboardEvent) => {
       if (!ARROWS.has(event.key)) return;
       const key = getCurrentFocusKey();
-      if (!key || key === ROOT_FOCUS_KEY || !doesFocusableExist(key)) void setFocus(ROOT_FOCUS_KEY);
+      if (!key || key === ROOT_FOCUS_KEY || !doesFocusableExist(key)) focusFirstControl();
     };
     window.addEventListener('keydown', onKeyDown);
     removeArrowListener = () => window.removeEventListener('keydown', onKeyDown);
@@ -131,6 +151,11 @@ export const FocusWidget = forwardRef<FocusWidgetHandle, FocusWidgetProps>(
       focusable: active,
     });
     useImperativeHandle(handle, () => ({ requestFocus: () => focusSelf() }), [focusSelf]);
+    useEffect(() => {
+      const entry: Shown = { element: () => ref.current, active, focus: () => focusSelf() };
+      shown.add(entry);
+      return () => void shown.delete(entry);
+    }, [ref, active, focusSelf]);
     // A text field inside keeps the highlight while it holds the page's focus.
     const [focusWithin, setFocusWithin] = useState(false);
     const onBlur = (event: FocusEvent<HTMLDivElement>) => {

@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCurrentFocusKey, ROOT_FOCUS_KEY } from '@noriginmedia/norigin-spatial-navigation';
-import { setFocus } from '../../../src/ui/kit/focus';
 import { screenScale } from '../../../src/ui/kit/scaling';
 import { NavigatorView } from '../../../src/ui/kit/navigation-view';
 import { OverlayView } from '../../../src/ui/kit/overlay-view';
@@ -353,10 +351,14 @@ describe('page stack', () => {
     wiring.navigator.replace(page('TvLogin', () => <TvLogin />));
     render(<NavigatorView navigator={wiring.navigator} />);
     act(() => void wiring.navigator.push(page('other', () => <p>other</p>)));
-    await act(async () => setFocus(ROOT_FOCUS_KEY));
-    expect([null, ROOT_FOCUS_KEY]).toContain(getCurrentFocusKey());
+    const focused = () => document.querySelectorAll('[data-focus-widget][data-focused="true"]').length;
+    const arrow = () => fireEvent.keyDown(window, { key: 'ArrowDown', keyCode: 40 });
+    arrow();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(focused()).toBe(0);
     act(() => void wiring.navigator.back());
-    await act(async () => setFocus(ROOT_FOCUS_KEY));
-    await waitFor(() => expect(getCurrentFocusKey()).not.toBe(ROOT_FOCUS_KEY));
+    // With nothing focused, the first arrow key brings the focus onto the page.
+    arrow();
+    await waitFor(() => expect(focused()).toBe(1));
   });
 });
