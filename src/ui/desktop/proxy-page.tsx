@@ -10,7 +10,7 @@ import { REGIONS } from '../phone/proxy-page';
 import type { ProxyListItemModel } from '../shared/proxy-list-item-model';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVProxyPageController } from '../shared/qv-proxy-page-controller';
-import { sharedServices } from '../shared/services';
+import { sharedServices, type AppControllerPort } from '../shared/services';
 import { TvRefreshButton, TvZoomButton } from '../tv/tv-action-buttons';
 import { showCustomToast, ToastType } from './custom-toast';
 import { desktopServices } from './desktop-services';
@@ -39,6 +39,21 @@ export function cellLatency(record: number | null | undefined): CellLatency {
     color: half <= 500 ? LATENCY_GREEN : LATENCY_ORANGE,
     icon,
   };
+}
+
+/**
+ * A node's delay record as the latency test files it: under the address the core reports with a
+ * result (the entry's test address), else under the empty address, where the zero written at the
+ * start, a time-out and the results of a core that reports no address go.
+ */
+export function recordedDelay(
+  controller: Pick<AppControllerPort, 'getDelay'>,
+  item: ProxyListItemModel,
+): number | null | undefined {
+  const name = item.proxy.name;
+  return (
+    controller.getDelay(name, desktopServices().getRealTestUrl(item.testUrl)) ?? controller.getDelay(name, '')
+  );
 }
 
 /** The search pill: opens into a text field; closes 300 ms after the field loses the focus. */
@@ -382,7 +397,7 @@ export function QvPcProxyPage() {
               key={item.id}
               item={item}
               selected={item.proxy.name === home.selectedProxyName}
-              delay={appController.getDelay(item.proxy.name, desktopServices().getRealTestUrl(item.testUrl))}
+              delay={recordedDelay(appController, item)}
               onTap={() => chooseNode(home, item)}
             />
           ))}

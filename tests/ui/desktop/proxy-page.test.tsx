@@ -91,14 +91,29 @@ describe('QvPcProxyPage', () => {
     expect(screen.getByText('暂无结果')).toBeTruthy();
   });
 
-  it('reads each cell under the address the latency test files it (the group address)', () => {
-    wiring.app.delays.set(`${GROUP_URL}|日本 东京`, 1002);
-    wiring.app.delays.set('|日本 东京', 40);
+  it.each([
+    [
+      'the test address when a record is there',
+      [`${GROUP_URL}|日本 东京`, 1002],
+      ['|日本 东京', 40],
+      '501ms',
+      'rgb(255, 102, 0)',
+    ],
+    [
+      'the empty address where the core filed it without one',
+      ['|日本 东京', 301],
+      null,
+      '150ms',
+      'rgb(2, 206, 141)',
+    ],
+  ])('reads a cell under %s', (_what, first, second, text, color) => {
+    wiring.app.delays.set(first[0] as string, first[1] as number);
+    if (second) wiring.app.delays.set(second[0] as string, second[1] as number);
     renderPage();
     const cell = screen.getByRole('listitem', { name: '日本 东京' });
     const latency = cell.querySelector('[data-field="latency"]') as HTMLElement;
-    expect(latency.textContent).toBe('501ms');
-    expect(latency.style.color).toBe('rgb(255, 102, 0)');
+    expect(latency.textContent).toBe(text);
+    expect(latency.style.color).toBe(color);
   });
 
   it('a search looks in the whole list, case-sensitively, and switches the regions to "全部"', () => {

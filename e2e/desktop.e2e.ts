@@ -1,0 +1,123 @@
+// The desktop road through the host with the stand-in core and provider, in a 1000×680 window.
+import { afterEach, describe, expect, it } from 'vitest';
+import { installChannelStandins, type ChannelStandins } from '../host/channels';
+import { GEO_FILES } from '../src/clash/clash-core';
+import { startSession, type Session } from './harness';
+import { DesktopLoginWindow } from './pages/desktop/login-window';
+import { DesktopMainWindow } from './pages/desktop/main-window';
+import { expectToast } from './pages/phone/toasts';
+
+const DESKTOP = { width: 1000, height: 680 };
+let session: Session | undefined;
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`condition not met in time (last value ${String(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('desktop road', () => {
+  it('signs in, connects, tests and searches nodes, and signs out to a new QR code', async () => {
+    let vpn: ChannelStandins | undefined;
+    const s = await startSession({
+      host: { deviceType: 'desktop', plugins: [(host) => void (vpn = installChannelStandins(host))] },
+      viewport: DESKTOP,
+    });
+    session = s;
+    for (const name of GEO_FILES) await s.host.platform.files.writeText('home', name, `stand-in ${name}`);
+    await s.open('/');
+    const page = s.page;
+    const [demo] = s.host.provider!.accounts;
+
+    const login = new DesktopLoginWindow(page);
+    await login.waitFor();
+    const firstCode = JSON.parse(await login.qrContent()) as { deviceCode: string; deviceName: string };
+    expect(firstCode.deviceCode).not.toBe('');
+    await login.signIn(demo.email, demo.password);
+
+    const main = new DesktopMainWindow(page);
+    await main.waitFor();
+    expect(await main.tab('首页').getAttribute('aria-selected')).toBe('true');
+    await page.getByText('Lumo').waitFor();
+    await until(
+      () => main.nodeName.textContent(),
+      (text) => !!text && text !== '默认',
+    );
+    await main.dismissUpdateDialog();
+
+    await main.chooseMode(1);
+    await expectToast(page, '已切换到全局模式');
+    await main.chooseMode(0);
+    await expectToast(page, '已切换到智能模式');
+
+    expect(await main.connectStatus()).toBe('wait');
+    await main.dismissUpdateDialog();
+    await main.connectButton.click();
+    expect(await main.connectStatus()).toBe('connecting');
+    await until(
+      () => main.connectStatus(),
+      (status) => status === 'connected',
+    );
+    await until(
+      () => vpn!.status.vpn.running,
+      (running) => running,
+    );
+    await main.connectButton.click();
+    expect(await main.connectStatus()).toBe('wait');
+    await until(
+      () => vpn!.status.vpn.running,
+      (running) => !running,
+    );
+
+    await main.tab('代理').click();
+    await main.cells.first().waitFor();
+    const all = await main.cells.count();
+    await page.getByRole('button', { name: '测速' }).click();
+    await until(
+      () => main.customToast(),
+      (text) => text === '测速中' || text === '已测速',
+    );
+    await until(
+      () => main.customToast(),
+      (text) => text === '已测速',
+    );
+    // The grid reads the records where the test filed them: measured values, not zeros.
+    const latencies = await main.cells.locator('[data-field="latency"]').allTextContents();
+    expect(latencies.some((text) => /^[1-9]\d*ms$/.test(text))).toBe(true);
+    const second = main.cells.nth(1);
+    const name = (await second.getAttribute('aria-label')) ?? '';
+    await until(
+      () => main.customToast(),
+      (text) => text === null,
+    );
+    await second.click();
+    await expectToast(page, `已切换到${name}节点`);
+    expect(await second.getAttribute('aria-selected')).toBe('true');
+    await main.search(name);
+    await until(
+      () => main.cells.count(),
+      (count) => count >= 1 && count < all,
+    );
+    expect(await main.cells.first().getAttribute('aria-label')).toContain(name);
+
+    await main.tab('首页').click();
+    expect(await main.nodeName.textContent()).toBe(name);
+
+    await main.signOut();
+    await login.waitFor();
+    await until(
+      async () => JSON.parse(await login.qrContent()) as { deviceCode: string },
+      (code) => code.deviceCode !== firstCode.deviceCode,
+    );
+    expect(await s.host.platform.preferences.get('login_action')).toBe('0');
+  });
+});

@@ -1,0 +1,40 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The desktop login window: account panel or QR panel, and the registration tab. */
+export class DesktopLoginWindow {
+  /** The shown page: a covered login window stays mounted below. */
+  readonly root: Locator;
+  readonly email: Locator;
+  readonly password: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('.kit-page:not([hidden])');
+    this.email = this.root.getByPlaceholder('请输入邮箱');
+    this.password = this.root.getByPlaceholder('请输入密码');
+  }
+
+  async waitFor(): Promise<void> {
+    await this.root.getByRole('region', { name: /登录账号|扫码登录/ }).waitFor();
+  }
+
+  async showAccountPanel(): Promise<void> {
+    const toAccount = this.root.getByRole('button', { name: '账号登录' });
+    if (await toAccount.isVisible()) await toAccount.click();
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    await this.showAccountPanel();
+    await this.email.fill(email);
+    await this.password.fill(password);
+    await this.root.getByRole('button', { name: '登录', exact: true }).click();
+  }
+
+  /** Shows the QR panel and waits for the drawn code; returns its content. */
+  async qrContent(): Promise<string> {
+    const toQr = this.root.getByRole('button', { name: '扫码登录' });
+    if (await toQr.isVisible()) await toQr.click();
+    const code = this.root.locator('img[data-qr-content]');
+    await code.waitFor();
+    return (await code.getAttribute('data-qr-content')) ?? '';
+  }
+}

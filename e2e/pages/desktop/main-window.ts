@@ -1,0 +1,60 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The desktop main window with its home, node and tools pages. */
+export class DesktopMainWindow {
+  constructor(readonly page: Page) {}
+
+  async waitFor(): Promise<void> {
+    await this.page.getByRole('tab', { name: '首页' }).waitFor();
+  }
+
+  tab(title: '首页' | '代理' | '工具'): Locator {
+    return this.page.getByRole('tab', { name: title });
+  }
+
+  /** Closes the update dialog when the check found a newer version. */
+  async dismissUpdateDialog(): Promise<void> {
+    const later = this.page.getByRole('button', { name: '下次一定' });
+    if (await later.isVisible()) await later.click();
+  }
+
+  get connectButton(): Locator {
+    return this.page.locator('button[data-status]');
+  }
+
+  async connectStatus(): Promise<string | null> {
+    return this.connectButton.getAttribute('data-status');
+  }
+
+  get nodeName(): Locator {
+    return this.page.getByRole('group', { name: '当前节点' }).locator('[data-field="node"]');
+  }
+
+  async chooseMode(row: 0 | 1): Promise<void> {
+    await this.page.getByRole('group', { name: '模式' }).getByRole('button').click();
+    await this.page.getByRole('menuitemradio').nth(row).click();
+  }
+
+  get cells(): Locator {
+    return this.page.getByRole('list', { name: '节点列表' }).getByRole('listitem');
+  }
+
+  /** The text of the desktop toast card, or null when none shows. */
+  async customToast(): Promise<string | null> {
+    const toast = this.page.locator('[data-toast-type]');
+    return (await toast.count()) > 0 ? toast.first().textContent() : null;
+  }
+
+  async search(text: string): Promise<void> {
+    await this.page.getByRole('search').click();
+    const field = this.page.getByRole('searchbox', { name: '搜索节点' });
+    await field.waitFor();
+    await field.fill(text);
+  }
+
+  async signOut(): Promise<void> {
+    await this.tab('工具').click();
+    await this.page.getByRole('button', { name: '退出登录' }).click();
+    await this.page.getByRole('button', { name: '确认退出' }).click();
+  }
+}
