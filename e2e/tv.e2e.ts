@@ -60,16 +60,17 @@ function post(s: Session, route: string, body: unknown): Promise<Record<string, 
 }
 
 /** What the phone's confirmation page does: the device code with the phone's own access token. */
-async function confirmOnPhone(s: Session, deviceCode: string): Promise<void> {
+async function confirmOnPhone(s: Session, deviceCode: string): Promise<string> {
   const [demo] = s.host.provider!.accounts;
   const signIn = await post(s, '/auth/login', { email: demo.email, passwd: demo.password });
   const token = (signIn.data as { access_token?: string } | undefined)?.access_token ?? signIn.access_token;
   expect(typeof token).toBe('string');
   const answer = await post(s, '/qr_login/verify', { device_code: deviceCode, jwt_token: token });
   expect(answer.ret).toBe(1);
+  return token as string;
 }
 
-async function startTv(): Promise<{ session: Session; vpn: ChannelStandins }> {
+async function startTv(): Promise<{ session: Session; vpn: ChannelStandins; console: string[] }> {
   let vpn: ChannelStandins | undefined;
   const started = await startSession({
     host: { deviceType: 'tv', plugins: [(host) => void (vpn = installChannelStandins(host))] },
@@ -77,13 +78,15 @@ async function startTv(): Promise<{ session: Session; vpn: ChannelStandins }> {
   });
   session = started;
   for (const name of GEO_FILES) await started.host.platform.files.writeText('home', name, `stand-in ${name}`);
+  const lines: string[] = [];
+  started.page.on('console', (message) => lines.push(message.text()));
   await started.open('/');
-  return { session: started, vpn: vpn! };
+  return { session: started, vpn: vpn!, console: lines };
 }
 
 describe('TV road', () => {
   it('signs in by a confirmed QR code, connects, tests the nodes and signs out to a new code', async () => {
-    const { session: s, vpn } = await startTv();
+    const { session: s, vpn, console: lines } = await startTv();
     const page = s.page;
 
     const login = new TvLoginPage(page);
@@ -100,7 +103,7 @@ describe('TV road', () => {
       (hint) => hint === '请输入密码',
     );
     expect(await login.remote.isFocused('请输入密码')).toBe(true);
-    await confirmOnPhone(s, firstCode);
+    const phoneToken = await confirmOnPhone(s, firstCode);
     await login.waitForScanSuccess();
 
     const home = new TvHomePage(page);
@@ -160,5 +163,11 @@ describe('TV road', () => {
       (code) => code !== firstCode,
     );
     expect(secondCode).not.toBe(firstCode);
+    // Neither the password nor a token reached the page's console or the host's log.
+    const [demo] = s.host.provider!.accounts;
+    for (const text of [...lines, ...s.log]) {
+      expect(text).not.toContain(demo.password);
+      expect(text).not.toContain(phoneToken);
+    }
   });
 });
