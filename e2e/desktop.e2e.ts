@@ -34,6 +34,8 @@ describe('desktop road', () => {
     });
     session = s;
     for (const name of GEO_FILES) await s.host.platform.files.writeText('home', name, `stand-in ${name}`);
+    const lines: string[] = [];
+    s.page.on('console', (message) => lines.push(message.text()));
     await s.open('/');
     const page = s.page;
     const [demo] = s.host.provider!.accounts;
@@ -119,5 +121,11 @@ describe('desktop road', () => {
       (code) => code.deviceCode !== firstCode.deviceCode,
     );
     expect(await s.host.platform.preferences.get('login_action')).toBe('0');
+    // Neither the password nor the access token reaches the console.
+    const token = await s.host.platform.secure.read('access_token');
+    expect(token).toBeTruthy();
+    const consoleText = lines.join('\n');
+    expect(consoleText).not.toContain(demo.password);
+    expect(consoleText).not.toContain(token!);
   });
 });

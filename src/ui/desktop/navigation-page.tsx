@@ -44,10 +44,10 @@ export function PCTabbarItem({
       aria-label={title}
       onClick={onTap}
       style={{
-        width: u.w(140),
+        width: u.w(110),
         height: u.h(44),
         boxSizing: 'border-box',
-        padding: `0 ${u.w(18)}px`,
+        padding: `0 ${u.w(14)}px`,
         borderRadius: u.r(10),
         background: selected ? 'rgba(255, 255, 255, 0.2)' : 'transparent',
         display: 'flex',
@@ -103,7 +103,7 @@ export function QVPCNavigationPage() {
           aria-label="侧边栏"
           onPointerDown={dragWindow}
           style={{
-            width: u.w(180),
+            width: u.w(134),
             flex: 'none',
             background: 'rgba(0, 0, 0, 0.25)',
             display: 'flex',

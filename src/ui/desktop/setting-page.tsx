@@ -376,7 +376,7 @@ export function QvPcSettingPage() {
         style={{
           width: u.w(850),
           boxSizing: 'border-box',
-          padding: u.w(24),
+          padding: `${u.h(20)}px ${u.w(15)}px`,
           borderRadius: u.r(12),
           background: 'rgba(255, 255, 255, 0.05)',
           display: 'flex',
