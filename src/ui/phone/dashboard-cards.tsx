@@ -113,9 +113,7 @@ export function CountryInfo({
   const [speeds, setSpeeds] = useState<Speeds>(ZERO_SPEEDS);
   useEffect(() => {
     let shown = true;
-    const controller = sharedServices().globalState().appController as {
-      onTrafficUpdated?: (() => void) | null;
-    };
+    const controller = sharedServices().globalState().appController;
     const onTraffic = () => {
       if (shown) setSpeeds(getUploadTraffic() ?? ZERO_SPEEDS);
     };

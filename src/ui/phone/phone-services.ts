@@ -36,13 +36,7 @@ export interface PhoneServices {
   navigator(): Navigator;
 }
 
-/** The real controller, which the shared services know only by the operations they need. */
-interface ProfileActions {
-  refreshProfileNodes(): Promise<void>;
-  addProfileFormQrCode(): Promise<void>;
-}
-
-const profileActions = () => sharedServices().globalState().appController as unknown as ProfileActions;
+const appController = () => sharedServices().globalState().appController;
 
 // The asset store keeps the texts it has read.
 const assetTexts = new Map<string, Promise<string>>();
@@ -66,8 +60,8 @@ const defaults: PhoneServices = {
   sendEmailVerifyCode: (email) => new AuthApi().sendEmailVerifyCode(email),
   confirmScanLogin: (deviceCode) => new QrcodeApi().confirmScanLogin(deviceCode),
   accessToken: () => getPlatform().secure.read(ACCESS_TOKEN_KEY),
-  refreshProfileNodes: () => profileActions().refreshProfileNodes(),
-  addProfileFormQrCode: () => profileActions().addProfileFormQrCode(),
+  refreshProfileNodes: () => appController().refreshProfileNodes(),
+  addProfileFormQrCode: () => appController().addProfileFormQrCode(),
   checkVersion: (result) => new VersionManager().checkVersion({ result }),
   purchaseUrl: () => new URL('/user/product', sharedServices().websiteUrl()).href,
   packageVersion: () => Promise.resolve(getPlatform().device.version),

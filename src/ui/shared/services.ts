@@ -46,6 +46,8 @@ export interface AppControllerPort {
   readonly clashConfig: ClashConfig;
   readonly config: Config;
   onProfileLoaded: ((value: number) => unknown) | null | undefined;
+  /** Called after each traffic sample; one screen listens at a time. */
+  onTrafficUpdated: (() => void) | null;
   /** Rejects when the start was refused (the "VP02" case). */
   updateStatus(isStart: boolean): Promise<void>;
   changeMode(mode: Mode): Promise<void>;
@@ -53,6 +55,10 @@ export interface AppControllerPort {
   getDelay(proxyName: string, testUrl?: string | null): number | null | undefined;
   getProfile(): Promise<void>;
   updateTray(): Promise<void>;
+  /** Fetches the subscription anew and applies its nodes. */
+  refreshProfileNodes(): Promise<void>;
+  /** Imports a subscription from a QR code picture the user picks. */
+  addProfileFormQrCode(): Promise<void>;
 }
 
 export interface GlobalStatePort {

@@ -187,7 +187,7 @@ describe('CountryInfo', () => {
 
   it('redraws the speeds from every traffic update, and stops listening when removed', () => {
     wiring = wire();
-    const controller = wiring.app as typeof wiring.app & { onTrafficUpdated?: (() => void) | null };
+    const controller = wiring.app;
     const { unmount } = render(<CountryInfo proxy={node('美国 01')} delay={10} onSwitchNode={() => {}} />);
     expect(document.querySelector('[data-flag="US"]')).not.toBeNull();
     wiring.app.appFlowingState.traffics = [new Traffic(1500, 3 * 2 ** 20 + 1)];

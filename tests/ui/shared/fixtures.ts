@@ -100,6 +100,7 @@ export class RecordingAppController implements AppControllerPort {
   readonly clashConfig = new ClashConfig();
   readonly config = new Config();
   onProfileLoaded: ((value: number) => unknown) | null = null;
+  onTrafficUpdated: (() => void) | null = null;
   readonly calls: string[] = [];
   delays = new Map<string, number>();
   /** What `updateStatus(true)` does; resolves by default. */
@@ -127,6 +128,14 @@ export class RecordingAppController implements AppControllerPort {
     return this.getProfileImpl();
   }
   updateTray(): Promise<void> {
+    return Promise.resolve();
+  }
+  refreshProfileNodes(): Promise<void> {
+    this.calls.push('refreshProfileNodes');
+    return Promise.resolve();
+  }
+  addProfileFormQrCode(): Promise<void> {
+    this.calls.push('addProfileFormQrCode');
     return Promise.resolve();
   }
 }
