@@ -86,9 +86,10 @@ export class QrcodeApi {
     return QrcodeLoginStatus.pending;
   }
 
-  /** On the phone: grants the device code this phone's sign-in. */
+  /** On the phone: grants the device code this phone's sign-in; posts nothing without one. */
   async confirmScanLogin(deviceCode: string): Promise<unknown> {
     const token = await new AuthApi(this.client).getToken();
+    if (!token) throw new Error('no usable sign-in on this phone to confirm the QR code with');
     const answer = await this.client.postRequest('/qr_login/verify', {
       data: { device_code: deviceCode, jwt_token: token },
     });

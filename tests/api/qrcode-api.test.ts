@@ -169,11 +169,10 @@ describe('QR sign-in', () => {
     expect(await api.generateQRCode()).toEqual({ code: '', timeout: 'soon' });
   });
 
-  it('confirms with a null token on a phone without a usable sign-in', async () => {
+  it('refuses to confirm, posting nothing, on a phone without a usable sign-in', async () => {
     const phone = await deviceClient();
     phone.noToken = false; // signed in once, the stored token has since gone
-    const answer = await new QrcodeApi(phone).confirmScanLogin('any-code');
-    expect(answer).toMatchObject({ ret: 0 });
-    expect(env.sends.at(-1)?.body).toBe('{"device_code":"any-code","jwt_token":null}');
+    await expect(new QrcodeApi(phone).confirmScanLogin('any-code')).rejects.toThrow(/no usable sign-in/);
+    expect(env.sends.filter((s) => s.url.includes('/qr_login/verify'))).toEqual([]);
   });
 });
