@@ -31,6 +31,7 @@ import { getPlatform } from './platform/platform';
 import { SECRET_META } from './platform/web/bridge';
 import { app } from './plugins/app';
 import { globalState } from './state';
+import { TvAudioPlayer } from './ui/tv/tv-audio-player';
 import { registry } from './ui/kit/registry';
 import { QVSettingPageController } from './ui/shared/qv-setting-page-controller';
 import { bindSharedServices, DEFAULT_WEBSITE_URL } from './ui/shared/services';
@@ -134,7 +135,7 @@ export async function main(host: StartupHost): Promise<void> {
   const deviceType = await getDeviceType();
   if (deviceType === PelmDeviceType.tv) {
     host.lockOrientation('landscape-left').catch(logFailure('fixing the orientation'));
-    host.prepareTvSound?.().catch(() => undefined);
+    host.prepareTvSound?.().catch(logFailure('preparing the button sound'));
   } else {
     host.lockOrientation('portrait-up').catch(logFailure('fixing the orientation'));
   }
@@ -181,6 +182,7 @@ async function startPage(): Promise<void> {
   await main({
     root,
     releaseSplash: () => document.getElementById('splash')?.remove(),
+    prepareTvSound: async () => TvAudioPlayer.initPlayer(),
     lockOrientation: async (orientation) => {
       // Browsers allow the lock only in full screen; the request is made all the same.
       const lockable = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
