@@ -1,6 +1,6 @@
 // The desktop main window: side bar with home, nodes and tools over the three pages, and the top
 // bar. It registers the controllers its pages share.
-import { useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VersionManagerController } from '../../api/version-manager-controller';
 import { useController } from '../kit/bindings';
 import { page, type PageRoute } from '../kit/navigation';
@@ -16,6 +16,14 @@ import { QvPcSettingPage } from './setting-page';
 import './desktop.css';
 
 export const desktopHomeRoute = (): PageRoute => page('QVPCNavigationPage', () => <QVPCNavigationPage />);
+
+export const PAGE_CHANGE_MS = 300;
+
+const PAGES: ReadonlyArray<(props: { onSwitch: () => void }) => ReactNode> = [
+  ({ onSwitch }) => <QVPCHomePage onSwitch={onSwitch} />,
+  () => <QvPcProxyPage />,
+  () => <QvPcSettingPage />,
+];
 
 export const TABS: ReadonlyArray<{ title: string; iconName: string; selectedIconName: string }> = [
   { title: '首页', iconName: 'pc_tab_home.png', selectedIconName: 'pc_tab_home_selected.png' },
@@ -95,7 +103,27 @@ export function QVPCNavigationPage() {
   useController(QVHomePageController, () => new QVHomePageController(), { permanent: true });
   useController(VersionManagerController, () => new VersionManagerController());
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const show = (index: number) => setSelectedIndex(index);
+  // The pages a running page change passes over, built for its duration.
+  const [passing, setPassing] = useState<readonly [number, number] | null>(null);
+  const changeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (changeTimer.current !== null) clearTimeout(changeTimer.current);
+    },
+    [],
+  );
+  const show = (index: number) => {
+    if (index === selectedIndex) return;
+    setPassing([Math.min(index, selectedIndex), Math.max(index, selectedIndex)]);
+    setSelectedIndex(index);
+    if (changeTimer.current !== null) clearTimeout(changeTimer.current);
+    changeTimer.current = setTimeout(() => {
+      changeTimer.current = null;
+      setPassing(null);
+    }, PAGE_CHANGE_MS);
+  };
+  const passes = (index: number) => passing !== null && index >= passing[0] && index <= passing[1];
+  const built = (index: number) => index === 0 || index === selectedIndex || passes(index);
   return (
     <PcBaseWidget>
       <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>
@@ -143,13 +171,34 @@ export function QVPCNavigationPage() {
           >
             <WindowControls />
           </div>
-          <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
             {/* The home page keeps its state while another page is shown; the others start afresh. */}
-            <div hidden={selectedIndex !== 0} style={{ position: 'absolute', inset: 0 }}>
-              <QVPCHomePage onSwitch={() => show(1)} />
+            <div
+              data-testid="page-strip"
+              style={{
+                position: 'absolute',
+                inset: 0,
+                transform: `translateX(${-100 * selectedIndex}%)`,
+                transition: `transform ${PAGE_CHANGE_MS}ms ease`,
+              }}
+            >
+              {PAGES.map((Page, index) => (
+                <div
+                  key={index}
+                  data-page-index={index}
+                  inert={index !== selectedIndex}
+                  hidden={index !== selectedIndex && !passes(index)}
+                  style={{
+                    position: 'absolute',
+                    inset: 0,
+                    left: `${100 * index}%`,
+                    right: `${-100 * index}%`,
+                  }}
+                >
+                  {built(index) && <Page onSwitch={() => show(1)} />}
+                </div>
+              ))}
             </div>
-            {selectedIndex === 1 && <QvPcProxyPage />}
-            {selectedIndex === 2 && <QvPcSettingPage />}
           </div>
         </div>
       </div>

@@ -303,9 +303,21 @@ describe('QVPCNavigationPage', () => {
         .map((t) => t.getAttribute('aria-label'));
     expect(selected()).toEqual(['首页']);
     expect(registry.find(QVHomePageController)).toBe(home);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.click(screen.getByRole('tab', { name: '工具' }));
     expect(selected()).toEqual(['工具']);
     expect(screen.getByRole('main', { name: '工具' })).toBeTruthy();
+    // The node page lies on the way and is built while the change runs.
+    expect(document.querySelector('[data-page-index="1"] main')).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    expect(document.querySelector('[data-page-index="1"] main')).toBeNull();
+    vi.useRealTimers();
+    // The selected entry again changes nothing.
+    fireEvent.click(screen.getByRole('tab', { name: '工具' }));
+    expect(document.querySelector('[data-page-index="1"] main')).toBeNull();
+    expect(selected()).toEqual(['工具']);
     fireEvent.click(screen.getByRole('tab', { name: '首页' }));
     fireEvent.click(screen.getByRole('button', { name: /切换/ }));
     expect(selected()).toEqual(['代理']);
@@ -329,6 +341,9 @@ describe('QVPCNavigationPage', () => {
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: '日本' } });
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
     fireEvent.click(screen.getByRole('tab', { name: '首页' }));
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     fireEvent.click(screen.getByRole('tab', { name: '代理' }));
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
     expect(screen.getByRole('search').dataset.expanded).toBe('false');
