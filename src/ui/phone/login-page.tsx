@@ -10,7 +10,7 @@ import { BackArrow } from './page-frame';
 import { phoneServices } from './phone-services';
 import { RegisterController } from './register-controller';
 import { privacyRoute, serviceRoute } from './setting-page';
-import { useUnits, YELLOW } from './units';
+import { useUnits, YELLOW, type Units } from './units';
 import { VerifycodeButton, VerifyUIStyle } from './verifycode-button';
 
 export const registerRoute = () => page('RegisterPage', () => <RegisterPage />);
@@ -20,6 +20,19 @@ const RED = '#FF1F1F';
 function setText(rx: Rx<string>, text: string): void {
   rx.value = text;
 }
+
+const fieldInput = (u: Units) => ({ flex: 1, ...u.text({ fontSize: 30, color: '#000000' }) });
+
+const submitButton = (u: Units) =>
+  ({
+    height: u.h(110),
+    marginTop: u.h(30),
+    border: 'none',
+    borderRadius: u.r(100),
+    background: YELLOW,
+    cursor: 'pointer',
+    ...u.text({ fontSize: 34, fontWeight: 'bold', color: '#000000' }),
+  }) as const;
 
 function FieldBox({ icon, border, children }: { icon: string; border: string | null; children: ReactNode }) {
   const u = useUnits();
@@ -86,6 +99,51 @@ function useFieldText(source: Rx<string>): [string, (text: string) => void] {
   ];
 }
 
+/** A sign-in field: typing writes the controller's text, and the clear icon shows while it is selected. */
+function LoginField(props: {
+  label: string;
+  placeholder: string;
+  type: 'text' | 'password';
+  icon: string;
+  clearLabel: string;
+  border: string | null;
+  selected: boolean;
+  onSelect: () => void;
+  value: string;
+  setValue: (text: string) => void;
+  source: Rx<string>;
+  onCleared: () => void;
+}) {
+  const u = useUnits();
+  const write = (text: string) => {
+    props.setValue(text);
+    setText(props.source, text);
+  };
+  return (
+    <FieldBox icon={props.icon} border={props.border}>
+      <input
+        aria-label={props.label}
+        placeholder={props.placeholder}
+        type={props.type}
+        value={props.value}
+        onClick={props.onSelect}
+        onFocus={props.onSelect}
+        onChange={(event) => write(event.target.value)}
+        style={fieldInput(u)}
+      />
+      {props.selected && (
+        <ClearIcon
+          label={props.clearLabel}
+          onClear={() => {
+            write('');
+            props.onCleared();
+          }}
+        />
+      )}
+    </FieldBox>
+  );
+}
+
 export function LoginTab({ controller }: { controller: LoginController }) {
   const u = useUnits();
   const [selectedField, setSelectedField] = useState(-1);
@@ -104,79 +162,48 @@ export function LoginTab({ controller }: { controller: LoginController }) {
     };
   }, []);
   const frame = (index: number) => (showLoginError ? RED : selectedField === index ? '#000000' : null);
-  const input = { flex: 1, ...u.text({ fontSize: 30, color: '#000000' }) };
   return (
     <form
       aria-label="登录"
       onSubmit={(event) => event.preventDefault()}
       style={{ display: 'flex', flexDirection: 'column', gap: u.h(24), padding: `${u.h(40)}px ${u.w(50)}px` }}
     >
-      <FieldBox icon="images/login/login_username.png" border={frame(0)}>
-        <input
-          aria-label="邮箱"
-          placeholder="请输入邮箱"
-          type="text"
-          value={email}
-          onClick={() => setSelectedField(0)}
-          onFocus={() => setSelectedField(0)}
-          onChange={(event) => {
-            setEmail(event.target.value);
-            setText(controller.email, event.target.value);
-          }}
-          style={input}
-        />
-        {selectedField === 0 && (
-          <ClearIcon
-            label="清除邮箱"
-            onClear={() => {
-              setEmail('');
-              setText(controller.email, '');
-              controller.update();
-            }}
-          />
-        )}
-      </FieldBox>
+      <LoginField
+        label="邮箱"
+        placeholder="请输入邮箱"
+        type="text"
+        icon="images/login/login_username.png"
+        clearLabel="清除邮箱"
+        border={frame(0)}
+        selected={selectedField === 0}
+        onSelect={() => setSelectedField(0)}
+        value={email}
+        setValue={setEmail}
+        source={controller.email}
+        onCleared={() => controller.update()}
+      />
       {showLoginError && <ErrorHint text="请输入正确的用户名" />}
-      <FieldBox icon="images/login/login_password.png" border={frame(1)}>
-        <input
-          aria-label="密码"
-          placeholder="请输入密码"
-          type="password"
-          value={password}
-          onClick={() => setSelectedField(1)}
-          onFocus={() => setSelectedField(1)}
-          onChange={(event) => {
-            setPassword(event.target.value);
-            setText(controller.password, event.target.value);
-          }}
-          style={input}
-        />
-        {selectedField === 1 && (
-          <ClearIcon
-            label="清除密码"
-            onClear={() => {
-              setPassword('');
-              setText(controller.password, '');
-              controller.update();
-            }}
-          />
-        )}
-      </FieldBox>
+      <LoginField
+        label="密码"
+        placeholder="请输入密码"
+        type="password"
+        icon="images/login/login_password.png"
+        clearLabel="清除密码"
+        border={frame(1)}
+        selected={selectedField === 1}
+        onSelect={() => setSelectedField(1)}
+        value={password}
+        setValue={setPassword}
+        source={controller.password}
+        onCleared={() => controller.update()}
+      />
       {showLoginError && <ErrorHint text="请输入正确的密码" />}
       <button
         type="submit"
         onClick={() =>
           void controller.handleLogin(() => setShowLoginError(true)).catch(logFailure('登录失败'))
         }
-        style={{
-          height: u.h(110),
-          marginTop: u.h(30),
-          border: 'none',
-          borderRadius: u.r(100),
-          background: YELLOW,
-          cursor: 'pointer',
-          ...u.text({ fontSize: 34, fontWeight: 'bold', color: '#000000' }),
-        }}
+        style={submitButton(u)}
       >
         登录
       </button>
@@ -230,7 +257,7 @@ export function LoginPage() {
 export function RegisterTab({ controller }: { controller: RegisterController }) {
   const u = useUnits();
   const nav = phoneServices().navigator();
-  const input = { flex: 1, ...u.text({ fontSize: 30, color: '#000000' }) };
+  const input = fieldInput(u);
   const link = {
     border: 'none',
     background: 'transparent',
@@ -291,15 +318,7 @@ export function RegisterTab({ controller }: { controller: RegisterController }) 
       <button
         type="submit"
         onClick={() => void controller.register(() => nav.back())}
-        style={{
-          height: u.h(110),
-          marginTop: u.h(30),
-          border: 'none',
-          borderRadius: u.r(100),
-          background: YELLOW,
-          cursor: 'pointer',
-          ...u.text({ fontSize: 34, fontWeight: 'bold', color: '#000000' }),
-        }}
+        style={submitButton(u)}
       >
         注册
       </button>
