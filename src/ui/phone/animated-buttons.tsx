@@ -1,6 +1,6 @@
 // The node page's refresh button (one turn, then the refresh) and latency-test button (one
 // pulse out and back, then the test).
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useUnits } from './units';
 
 export const REFRESH_SPIN_MS = 800;
@@ -38,7 +38,6 @@ export function RefreshButton({
   icon: string;
   label: string;
 }) {
-  const u = useUnits();
   const later = useOwnedTimers();
   const [isRefreshing, setRefreshing] = useState(false);
   const busy = useRef(false);
@@ -53,23 +52,13 @@ export function RefreshButton({
     });
   };
   return (
-    <button
-      type="button"
-      aria-label={label}
-      aria-busy={isRefreshing}
+    <IconButton
+      label={label}
+      icon={icon}
+      busy={isRefreshing}
       onClick={handleRefresh}
-      style={iconButton}
-    >
-      <img
-        src={icon}
-        alt=""
-        style={{
-          width: u.w(48),
-          height: u.w(48),
-          animation: isRefreshing ? `pelm-spin ${REFRESH_SPIN_MS}ms linear` : undefined,
-        }}
-      />
-    </button>
+      motion={{ animation: isRefreshing ? `pelm-spin ${REFRESH_SPIN_MS}ms linear` : undefined }}
+    />
   );
 }
 
@@ -86,7 +75,6 @@ export function ZoomButton({
   icon: string;
   label: string;
 }) {
-  const u = useUnits();
   const later = useOwnedTimers();
   const [pulse, setPulse] = useState<Pulse>('idle');
   const animating = useRef(false);
@@ -104,25 +92,38 @@ export function ZoomButton({
     });
   };
   return (
-    <button
-      type="button"
-      aria-label={label}
-      aria-busy={pulse !== 'idle'}
+    <IconButton
+      label={label}
+      icon={icon}
+      busy={pulse !== 'idle'}
       onClick={handlePress}
-      style={iconButton}
-    >
-      <img
-        src={icon}
-        alt=""
-        style={{
-          width: u.w(48),
-          height: u.w(48),
-          transform: `scale(${pulse === 'out' ? scale : 1})`,
-          transition: `transform ${ZOOM_STEP_MS}ms ${pulse === 'out' ? 'ease-out' : 'ease-in'}`,
-        }}
-      />
-    </button>
+      motion={{
+        transform: `scale(${pulse === 'out' ? scale : 1})`,
+        transition: `transform ${ZOOM_STEP_MS}ms ${pulse === 'out' ? 'ease-out' : 'ease-in'}`,
+      }}
+    />
   );
 }
 
 const iconButton = { border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' } as const;
+
+function IconButton({
+  label,
+  icon,
+  busy,
+  onClick,
+  motion,
+}: {
+  label: string;
+  icon: string;
+  busy: boolean;
+  onClick: () => void;
+  motion: CSSProperties;
+}) {
+  const u = useUnits();
+  return (
+    <button type="button" aria-label={label} aria-busy={busy} onClick={onClick} style={iconButton}>
+      <img src={icon} alt="" style={{ width: u.w(48), height: u.w(48), ...motion }} />
+    </button>
+  );
+}
