@@ -18,20 +18,20 @@ export interface DesktopServices {
   desktopWindow(): DesktopWindow | null;
 }
 
+/** What only the desktop asks of the real app controller, beyond the shared port. */
 interface DesktopActions {
-  refreshProfileNodes(): Promise<void>;
   getRealTestUrl(testUrl: string | null | undefined): string;
-  onTrafficUpdated: (() => void) | null;
   handleBackOrExit(): Promise<void>;
 }
 
-const actions = () => sharedServices().globalState().appController as unknown as DesktopActions;
+const appController = () => sharedServices().globalState().appController;
+const actions = () => appController() as unknown as DesktopActions;
 
 const defaults: DesktopServices = {
-  refreshProfileNodes: () => actions().refreshProfileNodes(),
+  refreshProfileNodes: () => appController().refreshProfileNodes(),
   getRealTestUrl: (testUrl) => actions().getRealTestUrl(testUrl),
   setTrafficHook: (hook) => {
-    actions().onTrafficUpdated = hook;
+    appController().onTrafficUpdated = hook;
   },
   handleBackOrExit: () => actions().handleBackOrExit(),
   desktopWindow: () => null,
