@@ -169,6 +169,7 @@ describe('sign-out and the login window', () => {
 
   it('"确认退出" stores "0", empties the lists, drops the home controller and shows a new QR code', async () => {
     const { home, settings } = await signedIn();
+    await env.platform.secure.write('access_token', 'token-kept');
     fireEvent.click(screen.getByRole('tab', { name: '工具' }));
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     fireEvent.click(screen.getByRole('button', { name: '确认退出' }));
@@ -177,6 +178,9 @@ describe('sign-out and the login window', () => {
     expect(home.allProxyList).toEqual([]);
     expect(registry.isRegistered(QVHomePageController)).toBe(false);
     expect(settings.isLoggedIn).toBe(false);
+    // Neither the connection nor the stored token is touched.
+    expect(wiring.app.calls).not.toContain('updateStatus false');
+    expect(await env.platform.secure.read('access_token')).toBe('token-kept');
     await until(() => qrCodes === 1, 'a new QR code');
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '扫码登录' }));
