@@ -43,8 +43,6 @@ async function startPhone(): Promise<{ session: Session; vpn: ChannelStandins; c
   const lines: string[] = [];
   started.page.on('console', (message) => lines.push(message.text()));
   await started.open('/');
-  // Signing in before the core has come up would meet its start-up, not the screens.
-  await until(() => lines.some((line) => line.includes('订阅刷新节点的通知！')), Boolean);
   return { session: started, vpn: vpn!, console: lines };
 }
 
@@ -180,9 +178,9 @@ describe('phone road', () => {
     await home.tab('工具').click();
     const settings = new PhoneSettingPage(page);
     await settings.row('检查更新').click();
-    // The check ends with its dialog or a toast; the loading goes either way.
     await page.getByRole('progressbar', { name: '正在检查新版本' }).waitFor({ state: 'detached' });
-    await home.dismissUpdateDialog({ ifOpen: true });
+    // The stand-in still offers the newer version after connecting and disconnecting.
+    await home.dismissUpdateDialog();
     await settings.row('服务条款').click();
     await settings
       .document('服务条款')
