@@ -4,15 +4,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installChannelStandins, type ChannelStandins } from '../host/channels';
-import { GEO_FILES } from '../src/clash/clash-core';
-import { startSession, type Session } from './harness';
+import type { Session } from './harness';
 import { PhoneHomePage } from './pages/phone/home-page';
 import { PhoneLoginPage } from './pages/phone/login-page';
 import { PhoneProxyPage } from './pages/phone/proxy-page';
 import { PhoneSearchPage } from './pages/phone/search-page';
 import { PhoneSettingPage } from './pages/phone/setting-page';
 import { expectToast } from './pages/phone/toasts';
+import { startRoad, until, type Road } from './support/road';
 
 const PHONE = { width: 390, height: 844 };
 let session: Session | undefined;
@@ -22,28 +21,10 @@ afterEach(async () => {
   session = undefined;
 });
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`condition not met in time (last value ${String(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function startPhone(): Promise<{ session: Session; vpn: ChannelStandins; console: string[] }> {
-  let vpn: ChannelStandins | undefined;
-  const started = await startSession({
-    host: { plugins: [(host) => void (vpn = installChannelStandins(host))] },
-    viewport: PHONE,
-  });
-  session = started;
-  for (const name of GEO_FILES) await started.host.platform.files.writeText('home', name, `stand-in ${name}`);
-  const lines: string[] = [];
-  started.page.on('console', (message) => lines.push(message.text()));
-  await started.open('/');
-  return { session: started, vpn: vpn!, console: lines };
+async function startPhone(): Promise<Road> {
+  const road = await startRoad({ viewport: PHONE });
+  session = road.session;
+  return road;
 }
 
 /** A plain HTTP GET through the core's mixed port (HTTP proxy form). */

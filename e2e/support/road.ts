@@ -1,0 +1,58 @@
+// What every end-to-end road starts with: a session whose host runs the stand-in core and
+// provider, the geodata files the core expects, and the page's console lines.
+import { installChannelStandins, type ChannelStandins } from '../../host/channels';
+import type { HostOptions } from '../../host/host';
+import { GEO_FILES } from '../../src/clash/clash-core';
+import { startSession, type Session } from '../harness';
+
+/** Reads until `ok` holds, every 100 ms for at most `ms`; throws with the last value read. */
+export async function until<T>(
+  read: () => T | Promise<T>,
+  ok: (value: T) => boolean,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`condition not met in time (last value ${String(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface Road {
+  session: Session;
+  vpn: ChannelStandins;
+  /** The page's console lines, from before the first load on. */
+  console: string[];
+}
+
+/**
+ * Starts a session and opens the page. The caller closes `road.session` (afterEach); a failed
+ * start has already closed what it opened.
+ */
+export async function startRoad(options: {
+  viewport: { width: number; height: number };
+  deviceType?: HostOptions['deviceType'];
+}): Promise<Road> {
+  let vpn: ChannelStandins | undefined;
+  const session = await startSession({
+    host: {
+      ...(options.deviceType ? { deviceType: options.deviceType } : {}),
+      plugins: [(host) => void (vpn = installChannelStandins(host))],
+    },
+    viewport: options.viewport,
+  });
+  try {
+    // The repository ships no geodata; the stand-in core never reads these files.
+    for (const name of GEO_FILES)
+      await session.host.platform.files.writeText('home', name, `stand-in ${name}`);
+    const lines: string[] = [];
+    session.page.on('console', (message) => lines.push(message.text()));
+    await session.open('/');
+    return { session, vpn: vpn!, console: lines };
+  } catch (error) {
+    await session.close();
+    throw error;
+  }
+}
