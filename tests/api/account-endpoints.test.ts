@@ -22,11 +22,7 @@ let messages: string[];
 
 beforeAll(async () => {
   env = await startEndpointEnv();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  client = env.newClient();
-  await client.setProxyBaseUrl(client.mainApiBase);
-  await env.signIn(client);
-  vi.restoreAllMocks();
+  client = await env.signedInClient();
 });
 
 afterAll(async () => {

@@ -32,11 +32,7 @@ afterEach(() => {
 });
 
 /** A device without a sign-in, on the main base. */
-async function deviceClient(): Promise<ApiClient> {
-  const client = env.newClient();
-  await client.setProxyBaseUrl(client.mainApiBase);
-  return client;
-}
+const deviceClient = (): Promise<ApiClient> => env.mainBaseClient();
 
 const statusSends = () => env.sends.filter((s) => s.url.includes('/qr_login/status'));
 

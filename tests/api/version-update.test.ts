@@ -20,11 +20,7 @@ let shown: Array<{ kind: UpdateDialogKind; props: UpdateDialogProps }>;
 
 beforeAll(async () => {
   env = await startEndpointEnv();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  client = env.newClient();
-  await client.setProxyBaseUrl(client.mainApiBase);
-  await env.signIn(client);
-  vi.restoreAllMocks();
+  client = await env.signedInClient();
 });
 
 afterAll(async () => {
