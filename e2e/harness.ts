@@ -77,7 +77,8 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   };
   try {
     host = await startHost({
-      serviceWorkerScript: SERVICE_BUNDLE,
+      // The prebuilt service worker, unless the test names a service entry of its own.
+      ...(options.host?.serviceEntry ? {} : { serviceWorkerScript: SERVICE_BUNDLE }),
       ...options.host,
       port: 0,
       dataDir,
