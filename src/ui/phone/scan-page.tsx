@@ -1,5 +1,6 @@
 // The phone's camera scanner for the QR login of a TV or desktop, with torch and gallery import.
 import { useEffect, useRef, useState } from 'react';
+import { redactText } from '../../common/redact';
 import { AppLifecycleState, AppLifeCycleManager } from '../../device/app-life-cycle-manager';
 import { useListenable } from '../kit/bindings';
 import { page } from '../kit/navigation';
@@ -36,7 +37,8 @@ export const confirmRoute = (deviceCode: string | null) =>
 export function handleBarcode(capture: BarcodeCapture): void {
   const first = capture.barcodes[0];
   if (!first) return;
-  console.log(`二维码扫描结果：${first.rawValue ?? ''}`);
+  // Any code can be scanned here, a subscription link with its credential too.
+  console.log(redactText(`二维码扫描结果：${first.rawValue ?? ''}`));
   if (!first.rawValue) return;
   const login = parseLoginCode(first.rawValue);
   if (!login) return;

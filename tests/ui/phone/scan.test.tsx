@@ -89,6 +89,23 @@ describe('ScanPage', () => {
     expect(wiring.navigator.pages.map((p) => p.route.kind)).toEqual(['TvScanLoginConfirmPage']);
   });
 
+  it('prints a scanned subscription link without its credential', () => {
+    wiring = wire();
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => printed.push(String(line)));
+    try {
+      handleBarcode({
+        barcodes: [{ rawValue: 'https://sub.provider.test/link/Ab12Cd34Ef56Gh78Ij90?token=s3cr3t-v4lue' }],
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    const text = printed.join('\n');
+    expect(text).toContain('二维码扫描结果：https://sub.provider.test/link/');
+    expect(text).not.toContain('Ab12Cd34Ef56Gh78Ij90');
+    expect(text).not.toContain('s3cr3t-v4lue');
+  });
+
   it('runs the camera only while the app is in front, with one subscription after coming back', async () => {
     wiring = wire();
     const camera = fakeCamera();
