@@ -7,7 +7,7 @@ export const REFRESH_SPIN_MS = 800;
 export const ZOOM_STEP_MS = 500;
 
 /** Timers of a component, cancelled when it leaves the screen. */
-function useOwnedTimers() {
+export function useOwnedTimers(): (ms: number, run: () => void) => void {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const owned = timers.current;

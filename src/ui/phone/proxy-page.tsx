@@ -1,5 +1,4 @@
 // The "代理" tab: nodes by region, the node in use, latency classes, refresh and latency test.
-import { useEffect, useRef } from 'react';
 import { useController } from '../kit/bindings';
 import { page } from '../kit/navigation';
 import { showToast } from '../kit/overlay';
@@ -7,7 +6,7 @@ import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVProxyPageController } from '../shared/qv-proxy-page-controller';
 import type { ProxyListItemModel } from '../shared/proxy-list-item-model';
 import { sharedServices } from '../shared/services';
-import { RefreshButton, ZoomButton } from './animated-buttons';
+import { RefreshButton, useOwnedTimers, ZoomButton } from './animated-buttons';
 import { image } from './images';
 import { NoContent, PageFrame } from './page-frame';
 import { phoneServices } from './phone-services';
@@ -63,14 +62,7 @@ export function QVProxyPage() {
   const regions = useController(QVProxyPageController, () => new QVProxyPageController(), {
     permanent: true,
   });
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const owned = timers.current;
-    return () => {
-      for (const timer of owned) clearTimeout(timer);
-      owned.clear();
-    };
-  }, []);
+  const later = useOwnedTimers();
 
   const appController = sharedServices().globalState().appController;
   const list = home.getProxyList(regions.categoryIndex);
@@ -79,11 +71,7 @@ export function QVProxyPage() {
     await phoneServices().refreshProfileNodes();
     const groups = sharedServices().globalState().appController.appState.groups;
     showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      home.update();
-    }, REFRESH_REDRAW_MS);
-    timers.current.add(timer);
+    later(REFRESH_REDRAW_MS, () => home.update());
   };
 
   const onTest = async () => {
