@@ -267,7 +267,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error): void => {
       provider?.close().catch(() => undefined);
-      platform.close();
+      platform.close().catch(() => undefined);
       reject(error);
     };
     server.once('error', onError);
@@ -297,7 +297,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       wss.close();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      platform.close();
+      await platform.close();
       await provider?.close();
     },
   };

@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  for (const platform of platforms) platform.close();
+  await Promise.all(platforms.map((platform) => platform.close()));
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 

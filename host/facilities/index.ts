@@ -7,6 +7,7 @@ import { appRootsUnder, confinedPath, createAppFiles, type AppRoots } from './fi
 import { createHttpTransport } from './http-transport';
 import { createKeyValueStore } from './key-value-store';
 import { createSecureStore } from './secure-store';
+import { drained } from './serial-queue';
 
 export { createHttpTransport } from './http-transport';
 export { deviceFacts, isDeviceType, TV_FEATURE, type DeviceType, type DeviceOptions } from './device';
@@ -40,7 +41,8 @@ export interface HostPlatform extends Platform {
   roots: AppRoots;
   /** Delivers a deep link to the app's listeners. */
   deliverDeepLink(url: string): void;
-  close(): void;
+  /** Stops the transport and waits for queued store writes, so the data folder can go. */
+  close(): Promise<void>;
 }
 
 export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
@@ -100,9 +102,10 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     deliverDeepLink(url) {
       for (const listener of [...deepLinkListeners]) listener(url);
     },
-    close() {
+    async close() {
       http.close();
       deepLinkListeners.clear();
+      await drained();
     },
   };
 }

@@ -26,7 +26,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setProcessExit(null);
-  platform.close();
+  await platform.close();
   vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });

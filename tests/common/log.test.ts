@@ -109,7 +109,7 @@ describe('QVLog', () => {
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => printed.push(String(line)));
     const without = new QVLog();
     await without.init();
-    bare.close();
+    await bare.close();
     expect(without.logPublicKey).toBeNull();
     expect(printed.some((l) => l.startsWith('QVLog: 未加载日志加密公钥，文件日志将以明文写入: '))).toBe(true);
     expect(() => without.d('still works')).not.toThrow();

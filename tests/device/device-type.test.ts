@@ -71,7 +71,7 @@ describe('reading the platform', () => {
   });
 
   afterAll(async () => {
-    for (const p of platforms) p.close();
+    await Promise.all(platforms.map((p) => p.close()));
     await fs.rm(dir, { recursive: true, force: true });
   });
 

@@ -23,7 +23,7 @@ export async function startTempPlatform(
     dataDir,
     platform,
     async close() {
-      platform.close();
+      await platform.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

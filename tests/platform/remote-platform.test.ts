@@ -44,7 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   ui.close();
   router.close();
-  hostPlatform.close();
+  await hostPlatform.close();
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
   await fs.rm(dataDir, { recursive: true, force: true });

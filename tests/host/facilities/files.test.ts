@@ -19,7 +19,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  platform.close();
+  await platform.close();
   await fs.rm(dataDir, { recursive: true, force: true });
   await fs.rm(outside, { recursive: true, force: true });
 });
@@ -85,7 +85,7 @@ describe('confined app files', () => {
       expect(new TextDecoder().decode(await p.files.readAsset('data/GeoIP.dat'))).toBe('geo');
       await expect(p.files.readAsset('../package.json')).rejects.toThrow(/refused/);
     } finally {
-      p.close();
+      await p.close();
       await fs.rm(assets, { recursive: true, force: true });
     }
   });

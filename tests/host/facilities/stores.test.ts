@@ -13,7 +13,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  platform.close();
+  await platform.close();
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
@@ -36,7 +36,7 @@ describe('key-value store', () => {
       Array.from({ length: 20 }, (_, i) => (i % 2 ? other : platform).preferences.set(`k${i}`, i)),
     );
     expect(Object.keys(await platform.preferences.getAll())).toHaveLength(20);
-    other.close();
+    await other.close();
   });
 });
 
@@ -72,24 +72,27 @@ describe('device facts, launcher and file opener', () => {
     ['phone', 'android', [], 360, 800],
     ['tv', 'android', ['android.software.leanback'], 1920, 1080],
     ['desktop', 'windows', [], 1280, 800],
-  ] as const)('a %s host reports its platform, features and screen', (deviceType, os_, features, w, h) => {
-    const p = createHostPlatform({ dataDir, device: { deviceType } });
-    expect(p.device).toMatchObject({
-      platform: os_,
-      systemFeatures: features,
-      screenWidth: w,
-      screenHeight: h,
-    });
-    p.close();
-  });
+  ] as const)(
+    'a %s host reports its platform, features and screen',
+    async (deviceType, os_, features, w, h) => {
+      const p = createHostPlatform({ dataDir, device: { deviceType } });
+      expect(p.device).toMatchObject({
+        platform: os_,
+        systemFeatures: features,
+        screenWidth: w,
+        screenHeight: h,
+      });
+      await p.close();
+    },
+  );
 
-  it('takes features and screen size from options', () => {
+  it('takes features and screen size from options', async () => {
     const p = createHostPlatform({
       dataDir,
       device: { systemFeatures: ['android.hardware.hdmi.cec'], screenWidth: 412, screenHeight: 915 },
     });
     expect(p.device).toMatchObject({ systemFeatures: ['android.hardware.hdmi.cec'], screenWidth: 412 });
-    p.close();
+    await p.close();
   });
 
   it('reports opened URLs and files instead of running them', async () => {
@@ -119,6 +122,6 @@ describe('device facts, launcher and file opener', () => {
     stop();
     p.deliverDeepLink('pelmora://ignored');
     expect(links).toEqual(['pelmora://install-config?url=x']);
-    p.close();
+    await p.close();
   });
 });

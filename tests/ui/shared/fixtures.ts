@@ -55,7 +55,7 @@ export async function startProviderEnv(device?: DeviceOptions): Promise<Provider
     platform,
     opened,
     async close() {
-      platform.close();
+      await platform.close();
       await provider.close();
       await fs.rm(dir, { recursive: true, force: true });
     },
@@ -74,7 +74,7 @@ export async function startPlatformEnv(
     platform,
     opened,
     async close() {
-      platform.close();
+      await platform.close();
       await fs.rm(dir, { recursive: true, force: true });
     },
   };
