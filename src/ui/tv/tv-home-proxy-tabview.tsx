@@ -125,7 +125,14 @@ export function TvHomeProxyTabview() {
   const grid = useRef<HTMLDivElement>(null);
   const [showBackToTop, setShowBackToTop] = useState(false);
   const stopScroll = useRef<(() => void) | null>(null);
-  useEffect(() => () => stopScroll.current?.(), []);
+  const rebuildTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      stopScroll.current?.();
+      if (rebuildTimer.current !== null) clearTimeout(rebuildTimer.current);
+    },
+    [],
+  );
 
   const list = home.getProxyList(regions.categoryIndex);
   const pressRegion = (index: number) => chooseRegion(home, regions, index);
@@ -140,7 +147,11 @@ export function TvHomeProxyTabview() {
     await phoneServices().refreshProfileNodes().catch(logFailure('刷新节点失败'));
     const groups = sharedServices().globalState().appController.appState.groups;
     showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
-    setTimeout(() => home.update(), REFRESH_REBUILD_MS);
+    if (rebuildTimer.current !== null) clearTimeout(rebuildTimer.current);
+    rebuildTimer.current = setTimeout(() => {
+      rebuildTimer.current = null;
+      home.update();
+    }, REFRESH_REBUILD_MS);
   };
   const onScroll = () => {
     const offset = grid.current?.scrollTop ?? 0;

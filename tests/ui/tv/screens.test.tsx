@@ -215,6 +215,28 @@ describe('TvHomeProxyTabview', () => {
     expect(toasts()).toContain('已切换到美国 02节点');
   });
 
+  it('a refresh rebuilds the grid a second after its toast, and not once the tab is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    wiring = wire();
+    unbindPhone = bindPhoneServices({ refreshProfileNodes: () => Promise.resolve() });
+    const home = registry.put(new QVHomePageController(), { permanent: true });
+    const update = vi.spyOn(home, 'update');
+    const refreshAndCount = async (unmountAfterToast: boolean) => {
+      const view = render(<TvHomeProxyTabview />);
+      tap('刷新');
+      // The icon turns for a second before the refresh runs.
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(toasts()).toContain('代理列表获取失败');
+      update.mockClear();
+      if (unmountAfterToast) view.unmount();
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      view.unmount();
+      return update.mock.calls.length;
+    };
+    expect(await refreshAndCount(false)).toBe(1);
+    expect(await refreshAndCount(true)).toBe(0);
+  });
+
   it('shows back-to-top from offset 500 and hides it below', () => {
     wiring = wire();
     registry.put(new QVHomePageController(), { permanent: true });
