@@ -1,5 +1,6 @@
 // The TV's button sound, prepared once at start-up and kept loaded.
 import buttonSoundUrl from '../../../assets/audio/tv_button.mp3?url';
+import { logFailure } from '../shared/services';
 
 export const BUTTON_SOUND = 'audio/tv_button.mp3';
 
@@ -19,7 +20,7 @@ export class TvAudioPlayer {
     const self = TvAudioPlayer._instance;
     if (self.player) throw new Error('TvAudioPlayer._audioPlayer has already been initialised');
     self.player = new Audio();
-    self._loadSound().catch(() => undefined);
+    self._loadSound().catch(logFailure('按键音加载失败'));
   }
 
   private async _loadSound(): Promise<void> {
