@@ -6,7 +6,7 @@ import { PageOwnerContext, useController } from '../kit/bindings';
 import { registry } from '../kit/registry';
 import { useScale } from '../kit/scaling-view';
 import { image } from '../phone/images';
-import { getUserVipInfo } from '../shared/connect-routines';
+import { getUserVipInfo, hasPlan } from '../shared/connect-routines';
 import { FontSet } from '../shared/font-set';
 import { LoginController } from '../shared/login-controller';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
@@ -52,7 +52,6 @@ export function TvHomePage() {
   // Permanent: a log-out replaces this page but keeps the heartbeat and the selected node.
   useController(QVHomePageController, () => new QVHomePageController(), { permanent: true });
   const [tab, setTab] = useState(0);
-  const [pageName, setPageName] = useState('首页');
   const [vipInfo, setVipInfo] = useState<TvVipInfo>(DEFAULT_VIP_INFO);
   const proxyTabKey = useRef<FocusWidgetHandle>(null);
 
@@ -61,8 +60,8 @@ export function TvHomePage() {
     const getVipInfos = async () => {
       const info = await getUserVipInfo();
       if (shown) setVipInfo(info);
-      const plan = sharedServices().globalState().accountPackageInfo;
-      if (plan && plan.classLevel > 0) getVpnInfos().catch(logFailure('下载配置失败'));
+      if (hasPlan(sharedServices().globalState().accountPackageInfo))
+        getVpnInfos().catch(logFailure('下载配置失败'));
     };
     getVipInfos().catch(logFailure('读取套餐信息失败'));
     return () => {
@@ -74,7 +73,6 @@ export function TvHomePage() {
     if (index === tab) return;
     console.log(`监听到index的变化：${index}`);
     setTab(index);
-    setPageName(getPageName(index));
   };
   const onSwitchNode = () => {
     animateTo(1);
@@ -108,7 +106,7 @@ export function TvHomePage() {
             data-testid="tv-page-name"
             style={{ margin: 0, ...FontSet.setPelmTextStyle({ fontSize: scale.sp(26), fontWeight: 500 }) }}
           >
-            {pageName}
+            {getPageName(tab)}
           </h1>
           <span style={{ flex: 1 }} />
           {TAB_ICONS.map((name, index) => {
