@@ -1,11 +1,10 @@
 // The desktop road through the host with the stand-in core and provider, in a 1000×680 window.
 import { afterEach, describe, expect, it } from 'vitest';
-import { installChannelStandins, type ChannelStandins } from '../host/channels';
-import { GEO_FILES } from '../src/clash/clash-core';
-import { startSession, type Session } from './harness';
+import type { Session } from './harness';
 import { DesktopLoginWindow } from './pages/desktop/login-window';
 import { DesktopMainWindow } from './pages/desktop/main-window';
 import { expectToast } from './pages/phone/toasts';
+import { startRoad, until } from './support/road';
 
 const DESKTOP = { width: 1000, height: 680 };
 let session: Session | undefined;
@@ -15,28 +14,17 @@ afterEach(async () => {
   session = undefined;
 });
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`condition not met in time (last value ${String(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 describe('desktop road', () => {
   it('signs in, connects, tests and searches nodes, and signs out to a new QR code', async () => {
-    let vpn: ChannelStandins | undefined;
-    const s = await startSession({
-      host: { deviceType: 'desktop', plugins: [(host) => void (vpn = installChannelStandins(host))] },
+    const {
+      session: s,
+      vpn,
+      console: lines,
+    } = await startRoad({
       viewport: DESKTOP,
+      deviceType: 'desktop',
     });
     session = s;
-    for (const name of GEO_FILES) await s.host.platform.files.writeText('home', name, `stand-in ${name}`);
-    const lines: string[] = [];
-    s.page.on('console', (message) => lines.push(message.text()));
-    await s.open('/');
     const page = s.page;
     const [demo] = s.host.provider!.accounts;
 
@@ -70,13 +58,13 @@ describe('desktop road', () => {
       (status) => status === 'connected',
     );
     await until(
-      () => vpn!.status.vpn.running,
+      () => vpn.status.vpn.running,
       (running) => running,
     );
     await main.connectButton.click();
     expect(await main.connectStatus()).toBe('wait');
     await until(
-      () => vpn!.status.vpn.running,
+      () => vpn.status.vpn.running,
       (running) => !running,
     );
 

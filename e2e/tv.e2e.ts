@@ -2,12 +2,11 @@
 // with the arrow keys and Enter only; the phone's confirmation is posted to the provider directly.
 import https from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installChannelStandins, type ChannelStandins } from '../host/channels';
-import { GEO_FILES } from '../src/clash/clash-core';
-import { startSession, type Session } from './harness';
+import type { Session } from './harness';
 import { TvHomePage } from './pages/tv/home-page';
 import { TvLoginPage } from './pages/tv/login-page';
 import { expectToast } from './pages/phone/toasts';
+import { startRoad, until, type Road } from './support/road';
 
 const TV = { width: 1280, height: 720 };
 let session: Session | undefined;
@@ -16,16 +15,6 @@ afterEach(async () => {
   await session?.close();
   session = undefined;
 });
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`condition not met in time (last value ${String(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** A JSON POST to the provider stand-in, trusting its own authority only. */
 function post(s: Session, route: string, body: unknown): Promise<Record<string, unknown>> {
@@ -70,18 +59,10 @@ async function confirmOnPhone(s: Session, deviceCode: string): Promise<string> {
   return token as string;
 }
 
-async function startTv(): Promise<{ session: Session; vpn: ChannelStandins; console: string[] }> {
-  let vpn: ChannelStandins | undefined;
-  const started = await startSession({
-    host: { deviceType: 'tv', plugins: [(host) => void (vpn = installChannelStandins(host))] },
-    viewport: TV,
-  });
-  session = started;
-  for (const name of GEO_FILES) await started.host.platform.files.writeText('home', name, `stand-in ${name}`);
-  const lines: string[] = [];
-  started.page.on('console', (message) => lines.push(message.text()));
-  await started.open('/');
-  return { session: started, vpn: vpn!, console: lines };
+async function startTv(): Promise<Road> {
+  const road = await startRoad({ viewport: TV, deviceType: 'tv' });
+  session = road.session;
+  return road;
 }
 
 describe('TV road', () => {
