@@ -1,5 +1,6 @@
-// The refresh and latency-test pills of the node screens: the icon turns or pulses first, then
-// the page's action runs. The desktop node page reuses both with its own icons and styles.
+// The pills of the TV screens. The refresh and latency-test pills of the node screens turn or
+// pulse their icon first, then the page's action runs; the desktop node page reuses both with its
+// own icons and styles.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useScale } from '../kit/scaling-view';
 import { image } from '../phone/images';
@@ -63,15 +64,45 @@ function Pill(props: { label: string; icon: ReactNode; textStyle?: CSSProperties
   );
 }
 
-function DefaultIcon({ name, size, style }: { name: string; size: number; style: CSSProperties }) {
+function DefaultIcon({ name, size }: { name: string; size: number }) {
   const scale = useScale();
   return (
     <img
       src={image(name)}
       alt=""
       data-icon={name}
-      style={{ width: scale.w(size), height: scale.w(size), display: 'block', ...style }}
+      style={{ width: scale.w(size), height: scale.w(size), display: 'block' }}
     />
+  );
+}
+
+/** A translucent pill of one text line; Select and a tap both press it. */
+export function TvTextPill({
+  label,
+  padding: [vertical, horizontal],
+  fontSize,
+  onPress,
+}: {
+  label: string;
+  /** Vertical and horizontal padding in design units. */
+  padding: readonly [number, number];
+  fontSize: number;
+  onPress: () => void;
+}) {
+  const scale = useScale();
+  return (
+    <FocusWidget radius={100} autofocus={false} onSelect={onPress} onTap={onPress} label={label}>
+      <div
+        style={{
+          padding: `${scale.h(vertical)}px ${scale.w(horizontal)}px`,
+          borderRadius: scale.r(100),
+          background: 'rgba(255, 255, 255, 0.12)',
+          ...FontSet.setPelmTextStyle({ fontSize: scale.sp(fontSize) }),
+        }}
+      >
+        {label}
+      </div>
+    </FocusWidget>
   );
 }
 
@@ -114,9 +145,7 @@ export function TvRefreshButton({
         onPress={handleRefresh}
         icon={
           <span style={turn}>
-            {icon ?? (
-              <DefaultIcon name="images/tv/tv_proxy_refresh_icon.png" size={iconSize ?? 20} style={{}} />
-            )}
+            {icon ?? <DefaultIcon name="images/tv/tv_proxy_refresh_icon.png" size={iconSize ?? 20} />}
           </span>
         }
       />
@@ -172,9 +201,7 @@ export function TvZoomButton({
         onPress={handleRefresh}
         icon={
           <span style={grow}>
-            {icon ?? (
-              <DefaultIcon name="images/tv/tv_proxy_lighting_icon.png" size={iconSize ?? 20} style={{}} />
-            )}
+            {icon ?? <DefaultIcon name="images/tv/tv_proxy_lighting_icon.png" size={iconSize ?? 20} />}
           </span>
         }
       />

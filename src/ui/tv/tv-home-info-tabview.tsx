@@ -19,6 +19,7 @@ import { FontSet } from '../shared/font-set';
 import { DEFAULT_NODE_NAME, QVHomePageController } from '../shared/qv-home-page-controller';
 import { logFailure } from '../shared/services';
 import { FocusWidget } from './focus-widget';
+import { TvTextPill } from './tv-action-buttons';
 import { TV_GRADIENT, TV_PANEL } from './tv-base-widget';
 import { TvConnectButton } from './tv-connect-button';
 
@@ -191,24 +192,7 @@ export function TvHomeInfoTabview({ onSwitchNode, vipInfo, speedInfo }: TvHomeIn
                 {node?.name ?? DEFAULT_NODE_NAME}
               </span>
               <span style={{ flex: 1 }} />
-              <FocusWidget
-                radius={100}
-                autofocus={false}
-                onSelect={onSwitchNode}
-                onTap={onSwitchNode}
-                label="切换节点"
-              >
-                <div
-                  style={{
-                    padding: `${scale.h(6)}px ${scale.w(18)}px`,
-                    borderRadius: scale.r(100),
-                    background: 'rgba(255, 255, 255, 0.12)',
-                    ...FontSet.setPelmTextStyle({ fontSize: scale.sp(18) }),
-                  }}
-                >
-                  切换节点
-                </div>
-              </FocusWidget>
+              <TvTextPill label="切换节点" padding={[6, 18]} fontSize={18} onPress={onSwitchNode} />
             </div>
             <div data-testid="tv-speed" style={{ display: 'flex', alignItems: 'baseline', gap: scale.w(8) }}>
               <img

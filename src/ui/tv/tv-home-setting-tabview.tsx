@@ -13,6 +13,7 @@ import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVSettingPageController } from '../shared/qv-setting-page-controller';
 import { logFailure, preferences, sharedServices } from '../shared/services';
 import { FocusWidget } from './focus-widget';
+import { TvTextPill } from './tv-action-buttons';
 import { TV_GREEN_GRADIENT, TV_PANEL } from './tv-base-widget';
 import { TvPrivacyPage, TvServicePage } from './tv-document-pages';
 import { TvLogin } from './tv-login';
@@ -196,24 +197,7 @@ export function TvHomeSettingTabview() {
           </span>
         </div>
         {settings.isLoggedIn && (
-          <FocusWidget
-            radius={100}
-            autofocus={false}
-            onSelect={showLogoutDialog}
-            onTap={showLogoutDialog}
-            label="退出登录"
-          >
-            <div
-              style={{
-                padding: `${scale.h(10)}px ${scale.w(32)}px`,
-                borderRadius: scale.r(100),
-                background: 'rgba(255, 255, 255, 0.12)',
-                ...FontSet.setPelmTextStyle({ fontSize: scale.sp(20) }),
-              }}
-            >
-              退出登录
-            </div>
-          </FocusWidget>
+          <TvTextPill label="退出登录" padding={[10, 32]} fontSize={20} onPress={showLogoutDialog} />
         )}
       </section>
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: scale.w(24) }}>
