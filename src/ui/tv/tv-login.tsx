@@ -217,7 +217,6 @@ export function TvLogin() {
     checkLoginButtonStatus(controller.email.value, controller.password.value),
   );
   const [versionText, setVersionText] = useState('');
-  const [, setFailures] = useState(0);
   const mounted = useRef(true);
   const pushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -266,9 +265,9 @@ export function TvLogin() {
     typeInto(controller.password, text);
     setStatus(checkLoginButtonStatus(email, text));
   };
-  const onFailure = () => setFailures((n) => n + 1);
+  // A refused sign-in shows its toast only; this page has no error hint to raise.
   const login = () => {
-    controller.handleLogin(onFailure).catch(logFailure('登录失败'));
+    controller.handleLogin(() => {}).catch(logFailure('登录失败'));
   };
   const onRetry = () => {
     controller.generateLoginQRCode().catch(logFailure('登录二维码获取失败'));
