@@ -186,6 +186,51 @@ function FieldRow({
   );
 }
 
+/** A text row writing its controller text; `clearable` shows the clear icon while it has the focus. */
+function TextField({
+  icon,
+  label,
+  placeholder,
+  secret = false,
+  source,
+  focused = false,
+  clearable = false,
+  onFocusChange,
+  children,
+}: {
+  icon: string;
+  label: string;
+  placeholder: string;
+  secret?: boolean;
+  source: Rx<string>;
+  focused?: boolean;
+  clearable?: boolean;
+  onFocusChange?: (focused: boolean) => void;
+  children?: ReactNode;
+}) {
+  const u = useUnits();
+  const value = useRx(source);
+  return (
+    <FieldRow
+      icon={icon}
+      focused={focused}
+      onClear={clearable && focused ? () => assign(source, '') : undefined}
+    >
+      <input
+        aria-label={label}
+        type={secret ? 'password' : undefined}
+        placeholder={placeholder}
+        value={value}
+        onChange={(event) => assign(source, event.target.value)}
+        onFocus={onFocusChange && (() => onFocusChange(true))}
+        onBlur={onFocusChange && (() => onFocusChange(false))}
+        style={{ flex: 1, ...u.text({ fontSize: 14, color: '#FFFFFF' }) }}
+      />
+      {children}
+    </FieldRow>
+  );
+}
+
 const yellowButton = (u: ReturnType<typeof useUnits>): CSSProperties => ({
   width: u.w(334),
   height: u.h(48),
@@ -199,8 +244,6 @@ const yellowButton = (u: ReturnType<typeof useUnits>): CSSProperties => ({
 export function QVPcLoginTab({ onRegister }: { onRegister: () => void }) {
   const u = useUnits();
   const controller = useController(LoginController, () => new LoginController(), { permanent: true });
-  const email = useRx(controller.email);
-  const password = useRx(controller.password);
   const [showAccountPanel, setShowAccountPanel] = useState(true);
   const [qrExpired, setQrExpired] = useState(false);
   const [qrScanned, setQrScanned] = useState(false);
@@ -233,48 +276,32 @@ export function QVPcLoginTab({ onRegister }: { onRegister: () => void }) {
     controller.generateLoginQRCode().catch(logFailure('登录二维码获取失败'));
     setQrExpired(false);
   };
-  const inputStyle: CSSProperties = { flex: 1, ...u.text({ fontSize: 14, color: '#FFFFFF' }) };
 
   const accountPanel = (
     <>
       <h2 style={{ margin: 0, ...u.text({ fontSize: 22, fontWeight: 500, color: '#FFFFFF' }) }}>登录账号</h2>
-      <FieldRow
+      <TextField
         icon="pc_login_touxiang.png"
+        label="邮箱"
+        placeholder="请输入邮箱"
+        source={controller.email}
         focused={emailFocused}
-        onClear={emailFocused ? () => assign(controller.email, '') : undefined}
-      >
-        <input
-          aria-label="邮箱"
-          placeholder="请输入邮箱"
-          value={email}
-          onChange={(event) => assign(controller.email, event.target.value)}
-          onFocus={() => {
-            console.log('email的textfield获取焦点的状态：true');
-            setEmailFocused(true);
-          }}
-          onBlur={() => {
-            console.log('email的textfield获取焦点的状态：false');
-            setEmailFocused(false);
-          }}
-          style={inputStyle}
-        />
-      </FieldRow>
-      <FieldRow
+        clearable
+        onFocusChange={(focused) => {
+          console.log(`email的textfield获取焦点的状态：${focused}`);
+          setEmailFocused(focused);
+        }}
+      />
+      <TextField
         icon="pc_login_suo.png"
+        label="密码"
+        placeholder="请输入密码"
+        secret
+        source={controller.password}
         focused={passwordFocused}
-        onClear={passwordFocused ? () => assign(controller.password, '') : undefined}
-      >
-        <input
-          aria-label="密码"
-          type="password"
-          placeholder="请输入密码"
-          value={password}
-          onChange={(event) => assign(controller.password, event.target.value)}
-          onFocus={() => setPasswordFocused(true)}
-          onBlur={() => setPasswordFocused(false)}
-          style={inputStyle}
-        />
-      </FieldRow>
+        clearable
+        onFocusChange={setPasswordFocused}
+      />
       <button
         type="button"
         style={yellowButton(u)}
@@ -369,11 +396,6 @@ export function QVPcRegisterTab({
   registerController: RegisterController;
 }) {
   const u = useUnits();
-  const email = useRx(registerController.email);
-  const emailCode = useRx(registerController.emailCode);
-  const password = useRx(registerController.password);
-  const confirmPassword = useRx(registerController.confirmPassword);
-  const inputStyle: CSSProperties = { flex: 1, ...u.text({ fontSize: 14, color: '#FFFFFF' }) };
   const link: CSSProperties = {
     border: 'none',
     background: 'transparent',
@@ -417,50 +439,39 @@ export function QVPcRegisterTab({
         <ImagePelm.pelm name="pc_login_back.png" width={10} />
         返回
       </button>
-      <FieldRow icon="pc_register_email_icon.png" focused={false}>
-        <input
-          aria-label="邮箱"
-          placeholder="请输入邮箱"
-          value={email}
-          onChange={(event) => assign(registerController.email, event.target.value)}
-          style={inputStyle}
-        />
-      </FieldRow>
-      <FieldRow icon="pc_register_verify_icon.png" focused={false}>
-        <input
-          aria-label="验证码"
-          type="password"
-          placeholder="请输入邮箱验证码"
-          value={emailCode}
-          onChange={(event) => assign(registerController.emailCode, event.target.value)}
-          style={inputStyle}
-        />
+      <TextField
+        icon="pc_register_email_icon.png"
+        label="邮箱"
+        placeholder="请输入邮箱"
+        source={registerController.email}
+      />
+      <TextField
+        icon="pc_register_verify_icon.png"
+        label="验证码"
+        placeholder="请输入邮箱验证码"
+        secret
+        source={registerController.emailCode}
+      >
         <VerifycodeButton
           controller={registerController.verifyButtonController}
           uiStyle={VerifyUIStyle.pcStyle}
           onTap={() => registerController.sendCode().catch(logFailure('验证码发送失败'))}
         />
-      </FieldRow>
-      <FieldRow icon="pc_register_pwd_icon.png" focused={false}>
-        <input
-          aria-label="密码"
-          type="password"
-          placeholder="请输入密码"
-          value={password}
-          onChange={(event) => assign(registerController.password, event.target.value)}
-          style={inputStyle}
-        />
-      </FieldRow>
-      <FieldRow icon="pc_register_pwd_icon.png" focused={false}>
-        <input
-          aria-label="确认密码"
-          type="password"
-          placeholder="请再次确认密码"
-          value={confirmPassword}
-          onChange={(event) => assign(registerController.confirmPassword, event.target.value)}
-          style={inputStyle}
-        />
-      </FieldRow>
+      </TextField>
+      <TextField
+        icon="pc_register_pwd_icon.png"
+        label="密码"
+        placeholder="请输入密码"
+        secret
+        source={registerController.password}
+      />
+      <TextField
+        icon="pc_register_pwd_icon.png"
+        label="确认密码"
+        placeholder="请再次确认密码"
+        secret
+        source={registerController.confirmPassword}
+      />
       <button type="button" style={yellowButton(u)} onClick={register}>
         注册
       </button>
