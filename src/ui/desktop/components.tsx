@@ -1,7 +1,35 @@
 // Small shared pieces of the desktop windows: the two-choice drop-down, the backdrop and the tray.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useUnits } from '../phone/units';
+import { useUnits, type Units } from '../phone/units';
 import { AssetsEncryptTool, ImagePelm } from './images';
+
+/** The accent of the desktop windows. */
+export const YELLOW = '#FDD63A';
+
+/** A button drawn by its content alone. */
+export const PLAIN_BUTTON: CSSProperties = Object.freeze({
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  cursor: 'pointer',
+});
+
+/** A dialog's yellow main button, or its outlined second one. */
+export function dialogButton(
+  u: Units,
+  primary: boolean,
+  size: { width: number; height: number },
+): CSSProperties {
+  return {
+    width: u.w(size.width),
+    height: u.h(size.height),
+    borderRadius: u.r(100),
+    border: primary ? 'none' : '1px solid rgba(255, 255, 255, 0.4)',
+    background: primary ? YELLOW : 'transparent',
+    cursor: 'pointer',
+    ...u.text({ fontSize: 14, color: primary ? '#000000' : '#FFFFFF' }),
+  };
+}
 
 export const MENU_WIDTH = 160;
 export const MENU_HEIGHT = 92;

@@ -21,13 +21,12 @@ import {
 import { LoginController } from '../shared/login-controller';
 import { DEFAULT_NODE_NAME, QVHomePageController } from '../shared/qv-home-page-controller';
 import { logFailure, sharedServices } from '../shared/services';
-import { QVCustomDropdown } from './components';
+import { PLAIN_BUTTON, QVCustomDropdown, YELLOW } from './components';
 import { QvPcConnectButton } from './connect-button';
 import { desktopServices } from './desktop-services';
 import { ImagePelm } from './images';
 
 export const TRAFFIC_HOOK_DELAY_MS = 1000;
-const YELLOW = '#FDD63A';
 
 export interface VipInfo {
   packageName: string;
@@ -276,10 +275,7 @@ export function QVPCHomePage({ onSwitch }: { onSwitch: () => void }) {
                 display: 'flex',
                 alignItems: 'center',
                 gap: u.w(4),
-                border: 'none',
-                background: 'transparent',
-                padding: 0,
-                cursor: 'pointer',
+                ...PLAIN_BUTTON,
                 ...u.text({ fontSize: 14, color: YELLOW }),
               }}
             >

@@ -11,7 +11,7 @@ import { VerifycodeButton, VerifyUIStyle } from '../phone/verifycode-button';
 import { loginSuccessPushHome } from '../shared/connect-routines';
 import { LoginController } from '../shared/login-controller';
 import { logFailure } from '../shared/services';
-import { PcBaseWidget } from './components';
+import { PcBaseWidget, PLAIN_BUTTON, YELLOW } from './components';
 import { closeWindow, dragWindow, minimizeWindow } from './desktop-services';
 import { prepareDesktop } from './desktop-start';
 import { ImagePelm } from './images';
@@ -19,7 +19,6 @@ import { showProtocal } from './setting-page';
 import './desktop.css';
 
 export const QR_SUCCESS_DELAY_MS = 1000;
-export const ACCENT = '#FDD63A';
 
 export const desktopLoginRoute = (): PageRoute => page('QVPCLoginPage', () => <QVPCLoginPage />);
 
@@ -113,7 +112,7 @@ export function PCQRRetry({ onRetry }: { onRetry: () => void }) {
           height: u.h(36),
           border: 'none',
           borderRadius: u.r(100),
-          background: ACCENT,
+          background: YELLOW,
           cursor: 'pointer',
           ...u.text({ fontSize: 16, color: '#000000' }),
         }}
@@ -156,7 +155,7 @@ function FieldRow({
         padding: `0 ${u.w(14)}px`,
         borderRadius: u.r(8),
         background: 'rgba(255, 255, 255, 0.06)',
-        border: focused ? `1px solid ${ACCENT}` : '1px solid transparent',
+        border: focused ? `1px solid ${YELLOW}` : '1px solid transparent',
         display: 'flex',
         alignItems: 'center',
         gap: u.w(10),
@@ -172,10 +171,7 @@ function FieldRow({
           onMouseDown={(event) => event.preventDefault()}
           onClick={onClear}
           style={{
-            border: 'none',
-            background: 'transparent',
-            padding: 0,
-            cursor: 'pointer',
+            ...PLAIN_BUTTON,
             display: 'flex',
           }}
         >
@@ -236,7 +232,7 @@ const yellowButton = (u: ReturnType<typeof useUnits>): CSSProperties => ({
   height: u.h(48),
   border: 'none',
   borderRadius: u.r(100),
-  background: ACCENT,
+  background: YELLOW,
   cursor: 'pointer',
   ...u.text({ fontSize: 16, fontWeight: 500, color: '#000000' }),
 });
@@ -315,11 +311,8 @@ export function QVPcLoginTab({ onRegister }: { onRegister: () => void }) {
           type="button"
           onClick={onRegister}
           style={{
-            border: 'none',
-            background: 'transparent',
-            padding: 0,
-            cursor: 'pointer',
-            ...u.text({ fontSize: 14, color: ACCENT }),
+            ...PLAIN_BUTTON,
+            ...u.text({ fontSize: 14, color: YELLOW }),
           }}
         >
           立即注册
@@ -371,10 +364,7 @@ export function QVPcLoginTab({ onRegister }: { onRegister: () => void }) {
             position: 'absolute',
             top: 0,
             right: 0,
-            border: 'none',
-            background: 'transparent',
-            padding: 0,
-            cursor: 'pointer',
+            ...PLAIN_BUTTON,
           }}
         >
           <ImagePelm.pelm
@@ -397,11 +387,8 @@ export function QVPcRegisterTab({
 }) {
   const u = useUnits();
   const link: CSSProperties = {
-    border: 'none',
-    background: 'transparent',
-    padding: 0,
-    cursor: 'pointer',
-    ...u.text({ fontSize: 12, color: ACCENT }),
+    ...PLAIN_BUTTON,
+    ...u.text({ fontSize: 12, color: YELLOW }),
   };
   const register = () => {
     registerController.register(() => phoneServices().navigator().back()).catch(logFailure('注册失败'));
@@ -429,10 +416,7 @@ export function QVPcRegisterTab({
           display: 'flex',
           alignItems: 'center',
           gap: u.w(6),
-          border: 'none',
-          background: 'transparent',
-          padding: 0,
-          cursor: 'pointer',
+          ...PLAIN_BUTTON,
           ...u.text({ fontSize: 14, color: '#FFFFFF' }),
         }}
       >

@@ -13,6 +13,7 @@ import { QVProxyPageController } from '../shared/qv-proxy-page-controller';
 import { sharedServices, type AppControllerPort } from '../shared/services';
 import { TvRefreshButton, TvZoomButton } from '../tv/tv-action-buttons';
 import { showCustomToast, ToastType } from './custom-toast';
+import { PLAIN_BUTTON } from './components';
 import { desktopServices } from './desktop-services';
 import { ImagePelm } from './images';
 
@@ -174,10 +175,7 @@ export function QvPcSearchButton({
             aria-label="清除"
             onClick={clear}
             style={{
-              border: 'none',
-              background: 'transparent',
-              padding: 0,
-              cursor: 'pointer',
+              ...PLAIN_BUTTON,
               display: 'flex',
             }}
           >

@@ -1,6 +1,6 @@
 // Page 2 ("工具") of the desktop main window: the account with the sign-out, the about card, and
 // the document dialog that the registration tab uses too.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import { useController, useRx } from '../kit/bindings';
 import { closeDialog, dismissLoading, openDialog, showLoading } from '../kit/overlay';
@@ -13,11 +13,11 @@ import { LoginController } from '../shared/login-controller';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVSettingPageController } from '../shared/qv-setting-page-controller';
 import { logFailure, preferences, sharedServices } from '../shared/services';
+import { dialogButton, PLAIN_BUTTON } from './components';
 import { AssetsEncryptTool, ImagePelm } from './images';
 import { desktopLoginRoute } from './login-page';
 
 export const LOGOUT_DIALOG_TAG = 'logout_dialog';
-const YELLOW = '#FDD63A';
 
 /** The text of an app asset. */
 export function loadAsset(path: string): Promise<string> {
@@ -139,10 +139,7 @@ function DocumentDialog({ title, fileName }: { title: string; fileName: string }
           aria-label="关闭"
           onClick={() => closeDialog()}
           style={{
-            border: 'none',
-            background: 'transparent',
-            padding: 0,
-            cursor: 'pointer',
+            ...PLAIN_BUTTON,
             display: 'flex',
           }}
         >
@@ -223,15 +220,7 @@ export async function signOut(): Promise<void> {
 
 function LogoutDialog() {
   const u = useUnits();
-  const button = (primary: boolean): CSSProperties => ({
-    width: u.w(100),
-    height: u.h(32),
-    borderRadius: u.r(100),
-    border: primary ? 'none' : '1px solid rgba(255, 255, 255, 0.4)',
-    background: primary ? YELLOW : 'transparent',
-    cursor: 'pointer',
-    ...u.text({ fontSize: 14, color: primary ? '#000000' : '#FFFFFF' }),
-  });
+  const button = (primary: boolean) => dialogButton(u, primary, { width: 100, height: 32 });
   return (
     <div
       className="pelm-desktop"

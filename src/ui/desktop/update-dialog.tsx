@@ -1,6 +1,5 @@
 // The desktop update dialog: a dark card with the version, the two actions and the download
 // progress.
-import type { CSSProperties } from 'react';
 import {
   registerUpdateDialog,
   type UpdateDialogPresenter,
@@ -8,22 +7,13 @@ import {
 } from '../../api/version-manager';
 import { useRx } from '../kit/bindings';
 import { useUnits } from '../phone/units';
-
-const YELLOW = '#FDD63A';
+import { dialogButton, YELLOW } from './components';
 
 export function PcUpdateDialog({ forced, version, upgrade, later, controller }: UpdateDialogProps) {
   const u = useUnits();
   const downloading = useRx(controller.isDownloading);
   const progress = useRx(controller.downloadProgress);
-  const button = (primary: boolean): CSSProperties => ({
-    width: u.w(120),
-    height: u.h(36),
-    borderRadius: u.r(100),
-    border: primary ? 'none' : '1px solid rgba(255, 255, 255, 0.4)',
-    background: primary ? YELLOW : 'transparent',
-    cursor: 'pointer',
-    ...u.text({ fontSize: 14, color: primary ? '#000000' : '#FFFFFF' }),
-  });
+  const button = (primary: boolean) => dialogButton(u, primary, { width: 120, height: 36 });
   return (
     <div
       aria-label="update"
