@@ -3,9 +3,10 @@
 import { useEffect, useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import { useController, useRx } from '../kit/bindings';
-import { closeDialog, dismissLoading, openDialog, showLoading } from '../kit/overlay';
+import { closeDialog, openDialog } from '../kit/overlay';
 import { registry } from '../kit/registry';
 import { phoneServices } from '../phone/phone-services';
+import { checkForUpdate } from '../phone/setting-page';
 import { useUnits } from '../phone/units';
 import { launchWebsiteUrl } from '../shared/connect-routines';
 import { PELM_FONT_FAMILY } from '../shared/font-set';
@@ -258,13 +259,6 @@ export function showLogoutDialog(): void {
   openDialog(<LogoutDialog />, { tag: LOGOUT_DIALOG_TAG, barrierDismissible: false }).catch(
     logFailure('打开退出登录对话框失败'),
   );
-}
-
-function checkForUpdate(): void {
-  showLoading('正在检查新版本');
-  phoneServices()
-    .checkVersion(() => dismissLoading())
-    .catch(logFailure('检查更新失败'));
 }
 
 export function QvPcSettingPage() {
