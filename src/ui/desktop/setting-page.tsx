@@ -1,6 +1,6 @@
 // Page 2 ("工具") of the desktop main window: the account with the sign-out, the about card, and
 // the document dialog that the registration tab uses too.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import { useController, useRx } from '../kit/bindings';
 import { closeDialog, openDialog } from '../kit/overlay';
@@ -14,6 +14,7 @@ import { LoginController } from '../shared/login-controller';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVSettingPageController } from '../shared/qv-setting-page-controller';
 import { logFailure, preferences, sharedServices } from '../shared/services';
+import { useAssetText } from '../tv/tv-document-pages';
 import { dialogButton, PLAIN_BUTTON } from './components';
 import { AssetsEncryptTool, ImagePelm } from './images';
 import { desktopLoginRoute } from './login-page';
@@ -24,8 +25,6 @@ export const LOGOUT_DIALOG_TAG = 'logout_dialog';
 export function loadAsset(path: string): Promise<string> {
   return phoneServices().readAssetText(path);
 }
-
-type Load = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'done'; text: string };
 
 const markdownStyles = (u: ReturnType<typeof useUnits>): Components => {
   const family = { fontFamily: PELM_FONT_FAMILY, margin: 0 };
@@ -63,17 +62,7 @@ export function contentWidget(fileName: string) {
 
 function DocumentBody({ fileName }: { fileName: string }) {
   const u = useUnits();
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
-  useEffect(() => {
-    let current = true;
-    loadAsset(`docs/${fileName}`).then(
-      (text) => current && setLoad({ state: 'done', text }),
-      (error: unknown) => current && setLoad({ state: 'failed', error: String(error) }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [fileName]);
+  const load = useAssetText(`docs/${fileName}`);
   if (load.state === 'loading') {
     return (
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -92,7 +81,8 @@ function DocumentBody({ fileName }: { fileName: string }) {
       </div>
     );
   }
-  if (load.state === 'failed') return <p style={u.text({ fontSize: 12, color: '#FFFFFF' })}>{load.error}</p>;
+  if (load.state === 'failed')
+    return <p style={u.text({ fontSize: 12, color: '#FFFFFF' })}>{String(load.error)}</p>;
   return (
     <article
       style={{

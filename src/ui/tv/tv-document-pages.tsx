@@ -11,19 +11,19 @@ import './tv.css';
 export const SCROLL_STEP = 100;
 export const SCROLL_STEP_MS = 150;
 
-type Load = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'done'; text: string };
+export type AssetLoad =
+  { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; text: string };
 
-function useAsset(path: string): Load {
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
+/** The text of an app asset as it loads; a load for a path no longer asked for is dropped. */
+export function useAssetText(path: string): AssetLoad {
+  const [load, setLoad] = useState<AssetLoad>({ state: 'loading' });
   useEffect(() => {
     let current = true;
     phoneServices()
       .readAssetText(path)
       .then(
         (text) => current && setLoad({ state: 'done', text }),
-        (error: unknown) =>
-          current &&
-          setLoad({ state: 'failed', error: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => current && setLoad({ state: 'failed', error }),
       );
     return () => {
       current = false;
@@ -51,7 +51,7 @@ function scrollBy(element: HTMLElement, delta: number, ms: number): () => void {
 
 function DocumentPage({ title, asset }: { title: string; asset: string }) {
   const scale = useScale();
-  const load = useAsset(asset);
+  const load = useAssetText(asset);
   const panel = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const stop = useRef<(() => void) | null>(null);
@@ -128,7 +128,11 @@ function DocumentPage({ title, asset }: { title: string; asset: string }) {
             />
           </div>
         )}
-        {load.state === 'failed' && <p style={{ ...paragraph, padding: scale.w(16) }}>{load.error}</p>}
+        {load.state === 'failed' && (
+          <p style={{ ...paragraph, padding: scale.w(16) }}>
+            {load.error instanceof Error ? load.error.message : String(load.error)}
+          </p>
+        )}
         {load.state === 'done' && (
           <div
             ref={body}
