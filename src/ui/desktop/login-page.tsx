@@ -1,5 +1,4 @@
 // The desktop login window: the login tab (account or QR panel) and the registration tab.
-import QRCode from 'qrcode';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useController, useListenable, useRx } from '../kit/bindings';
 import type { Rx } from '../kit/change-notifier';
@@ -11,6 +10,7 @@ import { VerifycodeButton, VerifyUIStyle } from '../phone/verifycode-button';
 import { loginSuccessPushHome } from '../shared/connect-routines';
 import { LoginController } from '../shared/login-controller';
 import { logFailure } from '../shared/services';
+import { useQrImage } from '../tv/tv-login';
 import { PcBaseWidget, PLAIN_BUTTON, YELLOW } from './components';
 import { closeWindow, dragWindow, minimizeWindow } from './desktop-services';
 import { prepareDesktop } from './desktop-start';
@@ -38,28 +38,20 @@ export function TitleBar({ controls }: { controls: ReactNode }) {
   );
 }
 
+const QR_OPTIONS = Object.freeze({
+  errorCorrectionLevel: 'L',
+  margin: 0,
+  color: { dark: '#000000', light: '#FFFFFF' },
+} as const);
+
 function QrImage({ content, size }: { content: string; size: number }) {
-  const [drawn, setDrawn] = useState<{ content: string; svg: string } | null>(null);
-  useEffect(() => {
-    let current = true;
-    if (content === '') return;
-    QRCode.toString(content, {
-      type: 'svg',
-      errorCorrectionLevel: 'L',
-      margin: 0,
-      color: { dark: '#000000', light: '#FFFFFF' },
-    }).then((svg) => current && setDrawn({ content, svg }), logFailure('二维码绘制失败'));
-    return () => {
-      current = false;
-    };
-  }, [content]);
-  // Until the new code is drawn, the previous one stays.
-  if (drawn === null || content === '') return null;
+  const drawn = useQrImage(content, QR_OPTIONS);
+  if (drawn === null) return null;
   return (
     <img
       alt="登录二维码"
       data-qr-content={drawn.content}
-      src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(drawn.svg)}`}
+      src={drawn.url}
       style={{
         width: size,
         height: size,

@@ -1,7 +1,7 @@
 // The TV sign-in screen: the QR code a signed-in phone confirms on the left, the account form for
 // the remote and the on-screen keyboard on the right.
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
-import QRCode from 'qrcode';
+import QRCode, { type QRCodeToStringOptions } from 'qrcode';
 import { useController } from '../kit/bindings';
 import { useScale } from '../kit/scaling-view';
 import { image } from '../phone/images';
@@ -28,12 +28,22 @@ export function validityLine(validMinutes: number): string {
   return `二维码${validMinutes}分钟内有效`;
 }
 
-function useQrImage(content: string): string | null {
+const TV_QR_OPTIONS = Object.freeze({ margin: 1 } as const);
+
+/**
+ * The QR code of `content` as an SVG data URL, with the content it shows: until a new code is
+ * drawn, the previous one stays. Nothing for no content. A new `options` object redraws the
+ * code, so callers pass a constant.
+ */
+export function useQrImage(
+  content: string,
+  options: Readonly<QRCodeToStringOptions> = TV_QR_OPTIONS,
+): { content: string; url: string } | null {
   const [drawn, setDrawn] = useState<{ content: string; url: string } | null>(null);
   useEffect(() => {
     let current = true;
     if (content === '') return;
-    QRCode.toString(content, { type: 'svg', margin: 1 }).then(
+    QRCode.toString(content, { ...options, type: 'svg' }).then(
       (svg) =>
         current && setDrawn({ content, url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` }),
       logFailure('二维码绘制失败'),
@@ -41,9 +51,8 @@ function useQrImage(content: string): string | null {
     return () => {
       current = false;
     };
-  }, [content]);
-  // Until the new code is drawn, the previous one stays.
-  return content === '' ? null : (drawn?.url ?? null);
+  }, [content, options]);
+  return content === '' ? null : drawn;
 }
 
 /** Writes what the user typed into the login controller. */
@@ -119,7 +128,7 @@ export function TvLoginQrcode({
   onRetry,
 }: TvLoginQrcodeProps) {
   const scale = useScale();
-  const qr = useQrImage(qrContent);
+  const qr = useQrImage(qrContent)?.url;
   const side = scale.w(QR_SIZE);
   return (
     <section
