@@ -1,8 +1,9 @@
 // The round connect button of the desktop home page. It keeps its own toggle and look: connecting
 // with a spinning ring at once, connected two seconds later; off shows wait at once.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import { CONNECT_LABELS, hasPlan, launchWebsiteUrl, QVConnectStatus } from '../shared/connect-routines';
 import { logFailure, sharedServices } from '../shared/services';
+import { useOwnedTimers } from '../phone/animated-buttons';
 import { useUnits } from '../phone/units';
 import { ImagePelm } from './images';
 
@@ -42,15 +43,7 @@ export function QvPcConnectButton({ onConnect, onDisconnect }: QvPcConnectButton
   const isOnRef = useRef(false);
   // Each switch-on gets a number; a step of an earlier one finds itself outdated.
   const generation = useRef(0);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  useEffect(() => {
-    const owned = timers.current;
-    return () => {
-      for (const timer of owned) clearTimeout(timer);
-      owned.clear();
-    };
-  }, []);
+  const later = useOwnedTimers();
 
   // A spin still turning from an earlier switch-on goes on as it is.
   const startSpin = () => {
@@ -90,15 +83,13 @@ export function QvPcConnectButton({ onConnect, onDisconnect }: QvPcConnectButton
         if (generation.current !== mine || !isOnRef.current) return;
         switchOff();
       });
-      const timer = setTimeout(() => {
-        timers.current.delete(timer);
+      later(CONNECTED_STEP_MS, () => {
         // A newer switch-on owns the spin now; its own step stops it.
         if (generation.current !== mine) return;
         stopSpin();
         // Switched off (or refused) meanwhile: the spin stops, the look stays at wait.
         if (isOnRef.current) setStatus(QVConnectStatus.connected);
-      }, CONNECTED_STEP_MS);
-      timers.current.add(timer);
+      });
     } else {
       onDisconnect();
       setStatus(QVConnectStatus.wait);

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useController } from '../kit/bindings';
 import { showToast } from '../kit/overlay';
+import { useOwnedTimers } from '../phone/animated-buttons';
 import { CountryFlag, flagCodeOfNode } from '../phone/country-flag';
 import { ProxyCategoryButton } from '../phone/proxy-category-button';
 import { useUnits } from '../phone/units';
@@ -73,16 +74,9 @@ export function QvPcSearchButton({
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
   const expanded = useRef(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const later = useOwnedTimers();
   const focusWanted = useRef(false);
 
-  useEffect(() => {
-    const owned = timers.current;
-    return () => {
-      for (const timer of owned) clearTimeout(timer);
-      owned.clear();
-    };
-  }, []);
   useEffect(() => {
     if (showField && focusWanted.current) {
       focusWanted.current = false;
@@ -90,13 +84,6 @@ export function QvPcSearchButton({
     }
   }, [showField]);
 
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      run();
-    }, ms);
-    timers.current.add(timer);
-  };
   const hasFocus = () => field.current !== null && document.activeElement === field.current;
 
   const tapSearch = () => {
