@@ -18,22 +18,15 @@ export interface DesktopServices {
   desktopWindow(): DesktopWindow | null;
 }
 
-/** What only the desktop asks of the real app controller, beyond the shared port. */
-interface DesktopActions {
-  getRealTestUrl(testUrl: string | null | undefined): string;
-  handleBackOrExit(): Promise<void>;
-}
-
 const appController = () => sharedServices().globalState().appController;
-const actions = () => appController() as unknown as DesktopActions;
 
 const defaults: DesktopServices = {
   refreshProfileNodes: () => appController().refreshProfileNodes(),
-  getRealTestUrl: (testUrl) => actions().getRealTestUrl(testUrl),
+  getRealTestUrl: (testUrl) => appController().getRealTestUrl(testUrl),
   setTrafficHook: (hook) => {
     appController().onTrafficUpdated = hook;
   },
-  handleBackOrExit: () => actions().handleBackOrExit(),
+  handleBackOrExit: () => appController().handleBackOrExit(),
   desktopWindow: () => null,
 };
 

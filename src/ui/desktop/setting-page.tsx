@@ -14,7 +14,7 @@ import { LoginController } from '../shared/login-controller';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVSettingPageController } from '../shared/qv-setting-page-controller';
 import { logFailure, preferences, sharedServices } from '../shared/services';
-import { useAssetText } from '../tv/tv-document-pages';
+import { useAssetText } from '../phone/document-pages';
 import { dialogButton, PLAIN_BUTTON } from './components';
 import { AssetsEncryptTool, ImagePelm } from './images';
 import { desktopLoginRoute } from './login-page';

@@ -6,17 +6,19 @@ import { BackArrow } from './page-frame';
 import { phoneServices } from './phone-services';
 import { useUnits } from './units';
 
-type Load = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'done'; text: string };
+export type AssetLoad =
+  { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; text: string };
 
-function useAssetText(path: string): Load {
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
+/** The text of an app asset as it loads; a load for a path no longer asked for is dropped. */
+export function useAssetText(path: string): AssetLoad {
+  const [load, setLoad] = useState<AssetLoad>({ state: 'loading' });
   useEffect(() => {
     let current = true;
     phoneServices()
       .readAssetText(path)
       .then(
         (text) => current && setLoad({ state: 'done', text }),
-        (error: unknown) => current && setLoad({ state: 'failed', error: String(error) }),
+        (error: unknown) => current && setLoad({ state: 'failed', error }),
       );
     return () => {
       current = false;
@@ -62,7 +64,7 @@ export function DocumentView({ asset, plainQuotes }: { asset: string; plainQuote
       </div>
     );
   }
-  if (load.state === 'failed') return <p>{load.error}</p>;
+  if (load.state === 'failed') return <p>{String(load.error)}</p>;
   return (
     <article
       className="pelm-document"

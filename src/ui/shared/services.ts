@@ -53,6 +53,9 @@ export interface AppControllerPort {
   changeMode(mode: Mode): Promise<void>;
   changeProxy(groupName: string, proxyName: string): Promise<void>;
   getDelay(proxyName: string, testUrl?: string | null): number | null | undefined;
+  /** The given test address when not empty, else the app's test-address setting. */
+  getRealTestUrl(testUrl: string | null | undefined): string;
+  handleBackOrExit(): Promise<void>;
   getProfile(): Promise<void>;
   updateTray(): Promise<void>;
   /** Fetches the subscription anew and applies its nodes. */

@@ -1,36 +1,15 @@
 // The terms and privacy pages: the page holds the focus from its first frame and scrolls its
 // text with Up and Down; Back closes it.
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import { useScale } from '../kit/scaling-view';
-import { phoneServices } from '../phone/phone-services';
+import { useAssetText } from '../phone/document-pages';
 import { FontSet } from '../shared/font-set';
 import { TvBaseWidget } from './tv-base-widget';
 import './tv.css';
 
 export const SCROLL_STEP = 100;
 export const SCROLL_STEP_MS = 150;
-
-export type AssetLoad =
-  { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; text: string };
-
-/** The text of an app asset as it loads; a load for a path no longer asked for is dropped. */
-export function useAssetText(path: string): AssetLoad {
-  const [load, setLoad] = useState<AssetLoad>({ state: 'loading' });
-  useEffect(() => {
-    let current = true;
-    phoneServices()
-      .readAssetText(path)
-      .then(
-        (text) => current && setLoad({ state: 'done', text }),
-        (error: unknown) => current && setLoad({ state: 'failed', error }),
-      );
-    return () => {
-      current = false;
-    };
-  }, [path]);
-  return load;
-}
 
 // The standard ease curve, close enough: cubic-bezier(0.25, 0.1, 0.25, 1).
 function ease(t: number): number {

@@ -123,6 +123,13 @@ export class RecordingAppController implements AppControllerPort {
   getDelay(proxyName: string, testUrl?: string | null): number | null {
     return this.delays.get(`${testUrl ?? ''}|${proxyName}`) ?? null;
   }
+  getRealTestUrl(testUrl: string | null | undefined): string {
+    return testUrl || this.config.appSetting.testUrl;
+  }
+  handleBackOrExit(): Promise<void> {
+    this.calls.push('handleBackOrExit');
+    return Promise.resolve();
+  }
   getProfile(): Promise<void> {
     this.calls.push('getProfile');
     return this.getProfileImpl();
