@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { VersionManager } from '../../../src/api/version-manager';
 import { VersionManagerController } from '../../../src/api/version-manager-controller';
 import { overlay } from '../../../src/ui/kit/overlay';
 import { OverlayView } from '../../../src/ui/kit/overlay-view';
 import { registry } from '../../../src/ui/kit/registry';
 import { installPhoneUpdateDialog, PhoneUpdateDialog } from '../../../src/ui/phone/update-dialog';
+import { updateDialogProps } from '../shared/fixtures';
 
 afterEach(() => {
   cleanup();
@@ -15,19 +16,9 @@ afterEach(() => {
 });
 
 function renderDialog(forced: boolean) {
-  const controller = new VersionManagerController();
-  const upgrade = vi.fn();
-  const later = vi.fn();
-  render(
-    <PhoneUpdateDialog
-      forced={forced}
-      version="1.2.10"
-      upgrade={upgrade}
-      later={later}
-      controller={controller}
-    />,
-  );
-  return { controller, upgrade, later };
+  const dialog = updateDialogProps(forced);
+  render(<PhoneUpdateDialog {...dialog.props} />);
+  return dialog;
 }
 
 describe('phone update dialog', () => {

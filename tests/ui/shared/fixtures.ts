@@ -6,6 +6,8 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { createHostPlatform, type DeviceOptions, type HostPlatform } from '../../../host/facilities/index';
 import { ApiClient } from '../../../src/api/api-client';
+import type { UpdateDialogProps } from '../../../src/api/version-manager';
+import { VersionManagerController } from '../../../src/api/version-manager-controller';
 import type { Mode } from '../../../src/enum/enum';
 import { GroupType } from '../../../src/enum/enum';
 import { ClashConfig } from '../../../src/models/clash-config';
@@ -213,6 +215,15 @@ export async function until(done: () => boolean, what = 'the condition'): Promis
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Update-dialog props for version "1.2.10" with recording actions and a fresh download state. */
+export function updateDialogProps(forced: boolean) {
+  const upgrade = vi.fn();
+  const later = vi.fn();
+  const controller = new VersionManagerController();
+  const props: UpdateDialogProps = { forced, version: '1.2.10', upgrade, later, controller };
+  return { props, upgrade, later, controller };
 }
 
 export const quietConsole = (): void => {

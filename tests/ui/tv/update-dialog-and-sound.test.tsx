@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VersionManagerController } from '../../../src/api/version-manager-controller';
 import { TvAudioPlayer } from '../../../src/ui/tv/tv-audio-player';
 import { TvUpdateDialog } from '../../../src/ui/tv/tv-update-dialog';
+import { updateDialogProps } from '../shared/fixtures';
 
 afterEach(() => {
   cleanup();
@@ -12,19 +12,9 @@ afterEach(() => {
 
 describe('TvUpdateDialog', () => {
   function renderDialog(forced: boolean) {
-    const upgrade = vi.fn();
-    const later = vi.fn();
-    const controller = new VersionManagerController();
-    render(
-      <TvUpdateDialog
-        forced={forced}
-        version="1.2.10"
-        upgrade={upgrade}
-        later={later}
-        controller={controller}
-      />,
-    );
-    return { upgrade, later, controller };
+    const dialog = updateDialogProps(forced);
+    render(<TvUpdateDialog {...dialog.props} />);
+    return dialog;
   }
   const upgradeBox = () => screen.getByLabelText('立即升级');
 
