@@ -217,6 +217,27 @@ export function PcBaseWidget({ children }: { children?: ReactNode }) {
   );
 }
 
+/** A main-window page: its sections stacked and centred under the top bar. */
+export function PageColumn({ label, children }: { label: string; children?: ReactNode }) {
+  const u = useUnits();
+  return (
+    <main
+      aria-label={label}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: u.h(20),
+        paddingTop: u.h(24),
+      }}
+    >
+      {children}
+    </main>
+  );
+}
+
 /** The desktop tray; there is none on this platform. */
 export class Tray {
   update(_appState?: unknown, _flowing?: unknown, _config?: unknown, _clashConfig?: unknown): Promise<void> {

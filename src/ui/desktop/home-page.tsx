@@ -21,7 +21,7 @@ import {
 import { LoginController } from '../shared/login-controller';
 import { DEFAULT_NODE_NAME, QVHomePageController } from '../shared/qv-home-page-controller';
 import { logFailure, sharedServices } from '../shared/services';
-import { PLAIN_BUTTON, QVCustomDropdown, YELLOW } from './components';
+import { PageColumn, PLAIN_BUTTON, QVCustomDropdown, YELLOW } from './components';
 import { QvPcConnectButton } from './connect-button';
 import { desktopServices } from './desktop-services';
 import { ImagePelm } from './images';
@@ -227,18 +227,7 @@ export function QVPCHomePage({ onSwitch }: { onSwitch: () => void }) {
 
   const name = home.selectedProxy?.name ?? DEFAULT_NODE_NAME;
   return (
-    <main
-      aria-label="首页"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: u.h(20),
-        paddingTop: u.h(24),
-      }}
-    >
+    <PageColumn label="首页">
       <section
         style={{
           width: u.w(760),
@@ -314,6 +303,6 @@ export function QVPCHomePage({ onSwitch }: { onSwitch: () => void }) {
         </div>
       </section>
       <QVPcVipInfo info={vipInfo} />
-    </main>
+    </PageColumn>
   );
 }

@@ -15,7 +15,7 @@ import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVSettingPageController } from '../shared/qv-setting-page-controller';
 import { logFailure, preferences, sharedServices } from '../shared/services';
 import { useAssetText } from '../phone/document-pages';
-import { dialogButton, PLAIN_BUTTON } from './components';
+import { dialogButton, PageColumn, PLAIN_BUTTON } from './components';
 import { AssetsEncryptTool, ImagePelm } from './images';
 import { desktopLoginRoute } from './login-page';
 
@@ -284,18 +284,7 @@ export function QvPcSettingPage() {
       },
     ];
   return (
-    <main
-      aria-label="工具"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: u.h(20),
-        paddingTop: u.h(24),
-      }}
-    >
+    <PageColumn label="工具">
       <section
         aria-label="账户"
         data-background={logoBackground === undefined ? 'none' : 'image'}
@@ -366,6 +355,6 @@ export function QvPcSettingPage() {
           ))}
         </div>
       </section>
-    </main>
+    </PageColumn>
   );
 }
