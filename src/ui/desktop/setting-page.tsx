@@ -1,7 +1,7 @@
 // Page 2 ("工具") of the desktop main window: the account with the sign-out, the about card, and
 // the document dialog that the registration tab uses too.
 import { useState } from 'react';
-import Markdown, { type Components } from 'react-markdown';
+import type { Components } from 'react-markdown';
 import { useController, useRx } from '../kit/bindings';
 import { closeDialog, openDialog } from '../kit/overlay';
 import { registry } from '../kit/registry';
@@ -14,7 +14,7 @@ import { LoginController } from '../shared/login-controller';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVSettingPageController } from '../shared/qv-setting-page-controller';
 import { logFailure, preferences, sharedServices } from '../shared/services';
-import { useAssetText } from '../phone/document-pages';
+import { AssetDocument } from '../phone/document-pages';
 import { dialogButton, PageColumn, PLAIN_BUTTON } from './components';
 import { AssetsEncryptTool, ImagePelm } from './images';
 import { desktopLoginRoute } from './login-page';
@@ -62,39 +62,27 @@ export function contentWidget(fileName: string) {
 
 function DocumentBody({ fileName }: { fileName: string }) {
   const u = useUnits();
-  const load = useAssetText(`docs/${fileName}`);
-  if (load.state === 'loading') {
-    return (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <div
-          role="progressbar"
-          aria-label="加载中"
-          style={{
-            width: 28,
-            height: 28,
-            borderRadius: '50%',
-            border: '3px solid rgba(255,255,255,0.15)',
-            borderTopColor: '#FFFFFF',
-            animation: 'pelm-desktop-turn 1s linear infinite',
-          }}
-        />
-      </div>
-    );
-  }
-  if (load.state === 'failed')
-    return <p style={u.text({ fontSize: 12, color: '#FFFFFF' })}>{String(load.error)}</p>;
   return (
-    <article
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        padding: `${u.h(5)}px ${u.w(15)}px 0`,
-        overscrollBehavior: 'auto',
+    <AssetDocument
+      asset={`docs/${fileName}`}
+      looks={{
+        spinner: {
+          size: 28,
+          track: 'rgba(255,255,255,0.15)',
+          head: '#FFFFFF',
+          animation: 'pelm-desktop-turn 1s linear infinite',
+        },
+        error: u.text({ fontSize: 12, color: '#FFFFFF' }),
+        article: {
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: `${u.h(5)}px ${u.w(15)}px 0`,
+          overscrollBehavior: 'auto',
+        },
+        components: markdownStyles(u),
       }}
-    >
-      <Markdown components={markdownStyles(u)}>{load.text}</Markdown>
-    </article>
+    />
   );
 }
 

@@ -44,34 +44,61 @@ function markdownComponents(plainQuotes: boolean): Components {
   };
 }
 
-export function DocumentView({ asset, plainQuotes }: { asset: string; plainQuotes: boolean }) {
+/** How a device type draws an asset document while it loads, when it fails, and when it is read. */
+export interface AssetDocumentLooks {
+  spinner: { size: number; track: string; head: string; animation: string };
+  error?: CSSProperties;
+  className?: string;
+  article: CSSProperties;
+  components: Components;
+}
+
+/** A Markdown asset: a spinner while it loads, the error's text, or the document. */
+export function AssetDocument({ asset, looks }: { asset: string; looks: AssetDocumentLooks }) {
   const load = useAssetText(asset);
   if (load.state === 'loading') {
+    const { size, track, head, animation } = looks.spinner;
     return (
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <div
           role="progressbar"
           aria-label="加载中"
           style={{
-            width: 32,
-            height: 32,
+            width: size,
+            height: size,
             borderRadius: '50%',
-            border: '3px solid rgba(0,0,0,0.12)',
-            borderTopColor: '#000000',
-            animation: 'pelm-spin 1s linear infinite',
+            border: `3px solid ${track}`,
+            borderTopColor: head,
+            animation,
           }}
         />
       </div>
     );
   }
-  if (load.state === 'failed') return <p>{String(load.error)}</p>;
+  if (load.state === 'failed') return <p style={looks.error}>{String(load.error)}</p>;
   return (
-    <article
-      className="pelm-document"
-      style={{ flex: 1, overflowY: 'auto', padding: 16, userSelect: 'none', overscrollBehavior: 'auto' }}
-    >
-      <Markdown components={markdownComponents(plainQuotes)}>{load.text}</Markdown>
+    <article className={looks.className} style={looks.article}>
+      <Markdown components={looks.components}>{load.text}</Markdown>
     </article>
+  );
+}
+
+export function DocumentView({ asset, plainQuotes }: { asset: string; plainQuotes: boolean }) {
+  return (
+    <AssetDocument
+      asset={asset}
+      looks={{
+        spinner: {
+          size: 32,
+          track: 'rgba(0,0,0,0.12)',
+          head: '#000000',
+          animation: 'pelm-spin 1s linear infinite',
+        },
+        className: 'pelm-document',
+        article: { flex: 1, overflowY: 'auto', padding: 16, userSelect: 'none', overscrollBehavior: 'auto' },
+        components: markdownComponents(plainQuotes),
+      }}
+    />
   );
 }
 
