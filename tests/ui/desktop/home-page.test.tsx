@@ -19,18 +19,11 @@ import { LoginController } from '../../../src/ui/shared/login-controller';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
 import type { AccountProfile, PackagePlan } from '../../../src/ui/shared/services';
-import { group, pause, quietConsole, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
+import { group, pause, plan, quietConsole, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;
 const undo: (() => void)[] = [];
-const plan = (classLevel: number): PackagePlan => ({
-  classLevel,
-  unusedTraffic: '40GB',
-  totalTraffic: 100 * 2 ** 30,
-  unusedTrafficPercent: 40,
-});
-
 beforeAll(async () => {
   env = await startPlatformEnv();
   AssetsEncryptTool.installDesktopImages();

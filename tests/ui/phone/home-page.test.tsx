@@ -9,17 +9,10 @@ import { QVConnectButton, QVSwitchButton } from '../../../src/ui/phone/home-page
 import { bindPhoneServices } from '../../../src/ui/phone/phone-services';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import type { AccountProfile, PackagePlan } from '../../../src/ui/shared/services';
-import { node, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
+import { node, plan, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;
-const plan = (classLevel: number, unusedTrafficPercent = 40): PackagePlan => ({
-  classLevel,
-  unusedTraffic: '40GB',
-  totalTraffic: 100 * 2 ** 30,
-  unusedTrafficPercent,
-});
-
 beforeAll(async () => {
   env = await startPlatformEnv();
 });
@@ -222,10 +215,10 @@ describe('VipInfo', () => {
   }
 
   it.each([
-    [2, plan(2, 40), 'Fenro', '立即续费', '60.0GB / 100GB', 60],
+    [2, plan(2, { unusedTrafficPercent: 40 }), 'Fenro', '立即续费', '60.0GB / 100GB', 60],
     [3, null, '未购买套餐', '立即购买', '0.0GB / 100GB', 100],
-    [1, plan(1, 100), 'Lumo', '立即续费', '0.0GB / 100GB', 2],
-    [4, plan(4, 12.5), 'Tavik', '立即续费', '87.5GB / 100GB', 88],
+    [1, plan(1, { unusedTrafficPercent: 100 }), 'Lumo', '立即续费', '0.0GB / 100GB', 2],
+    [4, plan(4, { unusedTrafficPercent: 12.5 }), 'Tavik', '立即续费', '87.5GB / 100GB', 88],
   ])('level %s: %s', async (level, p, name, pill, traffic, bar) => {
     wireAccount(profile(level), p);
     await act(async () => void render(<VipInfo />));

@@ -17,7 +17,7 @@ import {
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-controller';
 import type { AccountProfile, EndpointsPort, PackagePlan } from '../../../src/ui/shared/services';
-import { quietConsole, startProviderEnv, wire, type ProviderEnv, type Wiring } from './fixtures';
+import { plan, quietConsole, startProviderEnv, wire, type ProviderEnv, type Wiring } from './fixtures';
 
 let env: ProviderEnv;
 let w: Wiring;
@@ -40,14 +40,6 @@ afterEach(() => {
   w.unbind();
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-const plan = (classLevel: number, extra: Partial<PackagePlan> = {}): PackagePlan => ({
-  classLevel,
-  unusedTraffic: '10GB',
-  totalTraffic: 100 * 2 ** 30,
-  unusedTrafficPercent: 10,
-  ...extra,
 });
 
 describe('startConnect and stopConnect', () => {

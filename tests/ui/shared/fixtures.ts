@@ -217,6 +217,15 @@ export async function until(done: () => boolean, what = 'the condition'): Promis
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** A package plan of `classLevel` with 40GB of 100GB left; `extra` overrides the rest. */
+export const plan = (classLevel: number, extra: Partial<PackagePlan> = {}): PackagePlan => ({
+  classLevel,
+  unusedTraffic: '40GB',
+  totalTraffic: 100 * 2 ** 30,
+  unusedTrafficPercent: 40,
+  ...extra,
+});
+
 /** Update-dialog props for version "1.2.10" with recording actions and a fresh download state. */
 export function updateDialogProps(forced: boolean) {
   const upgrade = vi.fn();

@@ -12,25 +12,17 @@ import { LoginController } from '../../../src/ui/shared/login-controller';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
 import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-controller';
-import type { PackagePlan } from '../../../src/ui/shared/services';
 import { TvLogin } from '../../../src/ui/tv/tv-login';
 import { TvHomeInfoTabview } from '../../../src/ui/tv/tv-home-info-tabview';
 import { TvHomeProxyTabview } from '../../../src/ui/tv/tv-home-proxy-tabview';
 import { TvHomeSettingTabview, confirmLogoutBySelect } from '../../../src/ui/tv/tv-home-setting-tabview';
 import { TvServicePage } from '../../../src/ui/tv/tv-document-pages';
 import { TvHomePage } from '../../../src/ui/tv/tv-home';
-import { group, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
+import { group, plan, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;
 let unbindPhone: (() => void) | undefined;
-const plan = (classLevel: number): PackagePlan => ({
-  classLevel,
-  unusedTraffic: '40GB',
-  totalTraffic: 100 * 2 ** 30,
-  unusedTrafficPercent: 40,
-});
-
 beforeAll(async () => {
   env = await startPlatformEnv({ deviceType: 'tv' });
 });
