@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthApi } from '../../../src/api/auth-api';
 import { PelmDeviceType } from '../../../src/device/device-type';
 import { Traffic } from '../../../src/models/proxy';
@@ -17,29 +17,12 @@ import {
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-controller';
 import type { AccountProfile, EndpointsPort, PackagePlan } from '../../../src/ui/shared/services';
-import { plan, quietConsole, startProviderEnv, wire, type ProviderEnv, type Wiring } from './fixtures';
+import { plan, wiredProviderEnv } from './fixtures';
 
-let env: ProviderEnv;
-let w: Wiring;
-
-beforeAll(async () => {
-  env = await startProviderEnv();
-});
-
-afterAll(async () => {
-  await env.close();
-});
+const t = wiredProviderEnv(undefined, (env) => ({ websiteUrl: () => env.provider.websiteUrl }));
 
 beforeEach(() => {
-  quietConsole();
-  w = wire({ websiteUrl: () => env.provider.websiteUrl });
-  env.opened.length = 0;
-});
-
-afterEach(() => {
-  w.unbind();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  t.env.opened.length = 0;
 });
 
 describe('startConnect and stopConnect', () => {
@@ -57,49 +40,48 @@ describe('startConnect and stopConnect', () => {
     ['plan level 0', plan(0)],
   ])('%s: opens the website and starts nothing', async (_, p) => {
     vi.useFakeTimers();
-    w.state.accountPackageInfo = p;
+    t.w.state.accountPackageInfo = p;
     const seen: QVConnectStatus[] = [];
     const vip = vi.fn();
     startConnect((s) => seen.push(s), { isVipHandler: vip });
     await vi.advanceTimersByTimeAsync(2 * CONNECT_DELAY_MS);
     vi.useRealTimers();
-    for (let i = 0; i < 100 && env.opened.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-    expect(env.opened).toEqual([env.provider.websiteUrl]);
+    for (let i = 0; i < 100 && t.env.opened.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(t.env.opened).toEqual([t.env.provider.websiteUrl]);
     expect(seen).toEqual([]);
     expect(vip).not.toHaveBeenCalled();
-    expect(w.app.calls).toEqual([]);
+    expect(t.w.app.calls).toEqual([]);
   });
 
   it('with a plan: connecting at once, connected 1.5 s later after the VPN started', async () => {
     vi.useFakeTimers();
-    w.state.accountPackageInfo = plan(1);
+    t.w.state.accountPackageInfo = plan(1);
     const seen: QVConnectStatus[] = [];
     const vip = vi.fn();
     startConnect((s) => seen.push(s), { isVipHandler: vip });
     expect([seen, vip.mock.calls.length]).toEqual([['connecting'], 1]);
     await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS - 1);
-    expect(w.app.calls).toEqual([]);
+    expect(t.w.app.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(w.app.calls).toEqual(['updateStatus true']);
+    expect(t.w.app.calls).toEqual(['updateStatus true']);
     expect(seen).toEqual(['connecting', 'connected']);
     await stopConnect((s) => seen.push(s));
     expect(seen.at(-1)).toBe('wait');
-    expect(w.app.calls).toEqual(['updateStatus true', 'updateStatus false']);
-    expect(env.opened).toEqual([]);
+    expect(t.w.app.calls).toEqual(['updateStatus true', 'updateStatus false']);
+    expect(t.env.opened).toEqual([]);
   });
 
   it('a refused VPN start falls back to wait, and a caller that beats on connected sends no heartbeat', async () => {
     vi.useFakeTimers();
     const beats: string[] = [];
-    w.unbind();
-    w = wire({
+    t.rewire({
       endpoints: () =>
         ({
           sendHeartBeat: (n: string) => (beats.push(n), Promise.resolve(null)),
         }) as unknown as EndpointsPort,
     });
-    w.state.accountPackageInfo = plan(2);
-    w.app.startVpn = () => Promise.reject(new Error('VPN 启动失败： [VP02]'));
+    t.w.state.accountPackageInfo = plan(2);
+    t.w.app.startVpn = () => Promise.reject(new Error('VPN 启动失败： [VP02]'));
     const home = registry.put(new QVHomePageController(), { permanent: true });
     const seen: QVConnectStatus[] = [];
     startConnect((s) => {
@@ -114,14 +96,14 @@ describe('startConnect and stopConnect', () => {
 
   it('a stop during the 1.5 s wait abandons the start', async () => {
     vi.useFakeTimers();
-    w.state.accountPackageInfo = plan(1);
+    t.w.state.accountPackageInfo = plan(1);
     const seen: QVConnectStatus[] = [];
     startConnect((s) => seen.push(s));
     await vi.advanceTimersByTimeAsync(500);
     await stopConnect((s) => seen.push(s));
     await vi.advanceTimersByTimeAsync(2 * CONNECT_DELAY_MS);
     expect(seen).toEqual(['connecting', 'wait']);
-    expect(w.app.calls).toEqual(['updateStatus false']);
+    expect(t.w.app.calls).toEqual(['updateStatus false']);
   });
 });
 
@@ -152,8 +134,7 @@ describe('getUserVipInfo', () => {
     [6, '未购买套餐'],
     [-1, '未购买套餐'],
   ])('level %i reads %s', async (level, name) => {
-    w.unbind();
-    w = wire({ endpoints: () => endpoints(profile(level), plan(1)) });
+    t.rewire({ endpoints: () => endpoints(profile(level), plan(1)) });
     expect((await getUserVipInfo()).packageName).toBe(name);
   });
 
@@ -162,9 +143,8 @@ describe('getUserVipInfo', () => {
     ['exactly ten characters', '2030-01-31', 25, '40.5GB', 107_374_182_400, '', 0.75, '59.50'],
     ['all unused', '2030-01-31T0', 100, '100GB', 100 * 2 ** 30, '2030-01-31', 0.02, '0.00'],
   ])('%s', async (_, expire, percent, unused, total, expireDay, share, used) => {
-    w.unbind();
     const p = plan(1, { unusedTrafficPercent: percent, unusedTraffic: unused, totalTraffic: total });
-    w = wire({ endpoints: () => endpoints(profile(2, expire), p) });
+    t.rewire({ endpoints: () => endpoints(profile(2, expire), p) });
     expect(await getUserVipInfo()).toEqual({
       packageName: 'Fenro',
       expireDay,
@@ -172,16 +152,15 @@ describe('getUserVipInfo', () => {
       used,
       total: '100',
     });
-    expect(w.state.accountPackageInfo).toBe(p);
+    expect(t.w.state.accountPackageInfo).toBe(p);
   });
 
   it('no plan record: the fixed figures, and the stored plan stays', async () => {
-    w.unbind();
-    w = wire({ endpoints: () => endpoints(profile(1), null) });
+    t.rewire({ endpoints: () => endpoints(profile(1), null) });
     const kept = plan(1);
-    w.state.accountPackageInfo = kept;
+    t.w.state.accountPackageInfo = kept;
     expect(await getUserVipInfo()).toMatchObject({ percent: 0, used: '0', total: '1.0' });
-    expect(w.state.accountPackageInfo).toBe(kept);
+    expect(t.w.state.accountPackageInfo).toBe(kept);
   });
 
   it.each([
@@ -193,29 +172,27 @@ describe('getUserVipInfo', () => {
       true,
     ],
   ])('%s', async (_, p, pl, stored) => {
-    w.unbind();
-    w = wire({ endpoints: () => endpoints(p, pl) });
+    t.rewire({ endpoints: () => endpoints(p, pl) });
     await expect(getUserVipInfo()).rejects.toThrow();
-    expect(w.state.accountPackageInfo).toBe(stored ? pl : null);
+    expect(t.w.state.accountPackageInfo).toBe(stored ? pl : null);
   });
 
   it('reads the account and plan of the provider stand-in', async () => {
-    const [account] = env.provider.accounts;
+    const [account] = t.env.provider.accounts;
     await new AuthApi().login(account.email, account.password);
-    w.unbind();
-    w = wire();
+    t.rewire();
     const summary = await getUserVipInfo();
     expect(summary.packageName).toBe('Lumo');
     expect(summary.expireDay).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(Number(summary.used)).toBeGreaterThanOrEqual(0);
-    expect(w.state.accountPackageInfo?.classLevel).toBe(1);
+    expect(t.w.state.accountPackageInfo?.classLevel).toBe(1);
   });
 });
 
 describe('traffic, website and sign-in', () => {
   it('speed texts of the newest sample; null before the first', () => {
     expect(getUploadTraffic()).toBeNull();
-    w.app.appFlowingState.traffics = [new Traffic(1, 1), new Traffic(1536, 3 * 2 ** 20)];
+    t.w.app.appFlowingState.traffics = [new Traffic(1, 1), new Traffic(1536, 3 * 2 ** 20)];
     expect(getUploadTraffic()).toEqual({
       uploadSpeed: '1.50',
       uploadUnit: 'KB',
@@ -225,8 +202,7 @@ describe('traffic, website and sign-in', () => {
   });
 
   it('a website the browser cannot open fails with its address', async () => {
-    w.unbind();
-    w = wire({ websiteUrl: () => 'not a url' });
+    t.rewire({ websiteUrl: () => 'not a url' });
     await expect(launchWebsiteUrl()).rejects.toThrow('Could not launch not a url');
   });
 
@@ -235,14 +211,13 @@ describe('traffic, website and sign-in', () => {
     [PelmDeviceType.tv, 'home-tv'],
     [PelmDeviceType.macos_pc, 'home-macos_pc'],
   ])('a sign-in on a %s pushes its home over the login screen', async (type, kind) => {
-    w.unbind();
-    w = wire({ getDeviceType: () => Promise.resolve(type) });
+    t.rewire({ getDeviceType: () => Promise.resolve(type) });
     const settings = registry.put(new QVSettingPageController(), { permanent: true });
-    w.navigator.push({ kind: 'login', render: () => null });
+    t.w.navigator.push({ kind: 'login', render: () => null });
     await loginSuccessPushHome();
-    expect(w.navigator.pages.map((p) => p.route.kind)).toEqual(['login', kind]);
+    expect(t.w.navigator.pages.map((p) => p.route.kind)).toEqual(['login', kind]);
     expect(settings.isLoggedIn).toBe(true);
-    w.navigator.back();
-    expect(w.navigator.top?.route.kind).toBe('login');
+    t.w.navigator.back();
+    expect(t.w.navigator.top?.route.kind).toBe('login');
   });
 });

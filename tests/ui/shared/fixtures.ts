@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { createHostPlatform, type DeviceOptions, type HostPlatform } from '../../../host/facilities/index';
 import { ApiClient } from '../../../src/api/api-client';
 import type { UpdateDialogProps } from '../../../src/api/version-manager';
@@ -198,17 +198,68 @@ export function wire(extra: Partial<SharedServices> = {}): Wiring {
   };
 }
 
-const realSetTimeout = globalThis.setTimeout;
+export interface WiredProviderEnv {
+  readonly env: ProviderEnv;
+  readonly w: Wiring;
+  /** Binds the shared controllers anew with `extra`, for the rest of the test. */
+  rewire(extra?: Partial<SharedServices>): Wiring;
+}
 
 /**
- * Waits, without moving a fake clock, until `done` holds: the host's store does real I/O, which
- * fake timers do not drive. Bounded.
+ * The provider environment for every test of a file, and per test a quiet console and fresh
+ * wiring (with `services`), undone afterwards with the fake timers and mocks.
  */
+export function wiredProviderEnv(
+  device?: DeviceOptions,
+  services: (env: ProviderEnv) => Partial<SharedServices> = () => ({}),
+): WiredProviderEnv {
+  let env: ProviderEnv | undefined;
+  let w: Wiring | undefined;
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is only there while a test runs`);
+    return value;
+  };
+  beforeAll(async () => {
+    env = await startProviderEnv(device);
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+  beforeEach(() => {
+    quietConsole();
+    w = wire(services(started(env, 'the provider environment')));
+  });
+  afterEach(() => {
+    w?.unbind();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return {
+    get env() {
+      return started(env, 'the provider environment');
+    },
+    get w() {
+      return started(w, 'the wiring');
+    },
+    rewire(extra = {}) {
+      w?.unbind();
+      w = wire(extra);
+      return w;
+    },
+  };
+}
+
+const realSetTimeout = globalThis.setTimeout;
+
 /** Real time passing, also under fake timers. */
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
+/**
+ * Waits, without moving a fake clock, until `done` holds: the host's store does real I/O, which
+ * fake timers do not drive. Bounded.
+ */
 export async function until(done: () => boolean, what = 'the condition'): Promise<void> {
   for (let i = 0; i < 400; i++) {
     if (done()) return;

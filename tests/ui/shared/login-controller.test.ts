@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestFailure, type RequestOptions } from '../../../src/api/request-failure';
 import { PelmDeviceType } from '../../../src/device/device-type';
 import { getPlatform } from '../../../src/platform/platform';
@@ -6,45 +6,15 @@ import { overlay } from '../../../src/ui/kit/overlay';
 import { registry } from '../../../src/ui/kit/registry';
 import { LoginController, PROFILE_LOADING_TEXT } from '../../../src/ui/shared/login-controller';
 import { providerEndpoints, type EndpointsPort, type SharedServices } from '../../../src/ui/shared/services';
-import {
-  pause,
-  quietConsole,
-  startProviderEnv,
-  until,
-  wire,
-  type ProviderEnv,
-  type Wiring,
-} from './fixtures';
+import { pause, until, wiredProviderEnv } from './fixtures';
 
-let env: ProviderEnv;
-let w: Wiring;
-
-beforeAll(async () => {
-  env = await startProviderEnv();
-});
-
-afterAll(async () => {
-  await env.close();
-});
+const t = wiredProviderEnv();
 
 beforeEach(async () => {
-  quietConsole();
-  w = wire();
   const { preferences, secure } = getPlatform();
   for (const key of ['account', 'login_action']) await preferences.remove(key);
   for (const key of ['password', 'access_token', 'refresh_token']) await secure.delete(key);
 });
-
-afterEach(() => {
-  w.unbind();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-function rewire(extra: Partial<SharedServices>): void {
-  w.unbind();
-  w = wire(extra);
-}
 
 function withLogin(login: EndpointsPort['login']): Partial<SharedServices> {
   return { endpoints: () => ({ ...providerEndpoints, login }) };
@@ -73,11 +43,11 @@ describe('password sign-in', () => {
   });
 
   it('an accepted sign-in stores the account, opens the home screen and logs no token', async () => {
-    const [account] = env.provider.accounts;
+    const [account] = t.env.provider.accounts;
     const c = controller(account.email, account.password);
     const failed = vi.fn();
     await c.handleLogin(failed);
-    await vi.waitFor(() => expect(w.navigator.top?.route.kind).toBe('home-phone'));
+    await vi.waitFor(() => expect(t.w.navigator.top?.route.kind).toBe('home-phone'));
     const { preferences, secure } = getPlatform();
     const token = await secure.read('access_token');
     expect(token).toBeTruthy();
@@ -93,7 +63,7 @@ describe('password sign-in', () => {
   });
 
   it('a wrong password: the AU01 text and the failure callback, nothing stored', async () => {
-    const [account] = env.provider.accounts;
+    const [account] = t.env.provider.accounts;
     const c = controller(account.email, `${account.password}x`);
     const failed = vi.fn();
     await c.handleLogin(failed);
@@ -109,14 +79,14 @@ describe('password sign-in', () => {
     ['an answer without "ret"', { msg: 'x' }, '登录失败: [AU01]'],
     ['an accepted answer without a token', { ret: 1 }, '登录成功的应答中没有 access_token [OT00]'],
   ])('%s: one toast, no callback, nothing stored', async (_, answer, toast) => {
-    rewire(withLogin(() => Promise.resolve(answer)));
+    t.rewire(withLogin(() => Promise.resolve(answer)));
     const c = controller('a@b.c', 'pw');
     const failed = vi.fn();
     await c.handleLogin(failed);
     expect(overlay.recentToasts).toEqual([toast]);
     expect(failed).not.toHaveBeenCalled();
     expect(await getPlatform().preferences.get('login_action')).toBeUndefined();
-    expect(w.navigator.top).toBeUndefined();
+    expect(t.w.navigator.top).toBeUndefined();
     expect(overlay.loading).toBeNull();
   });
 
@@ -128,7 +98,7 @@ describe('password sign-in', () => {
       headers: {},
       extra: {},
     } as unknown as RequestOptions;
-    rewire(
+    t.rewire(
       withLogin(() =>
         Promise.reject(
           new RequestFailure({ kind: 'connectionError', error: 'down', requestOptions: options }),
@@ -147,7 +117,7 @@ describe('password sign-in', () => {
       data: { user: { access_token: 'nested-access-1234' } },
       refresh_token: 'top-refresh-5678',
     };
-    rewire(withLogin(() => Promise.resolve(answer)));
+    t.rewire(withLogin(() => Promise.resolve(answer)));
     await controller('a@b.c', 'pw').handleLogin(vi.fn());
     const logged = consoleText();
     expect(logged).toContain('登录接口的response：');
@@ -173,17 +143,17 @@ describe('getProfiles', () => {
   it('dismisses the mask when the download settles, on every sign-in, failures included', async () => {
     const c = controller();
     let finish: (() => void) | null = null;
-    w.app.getProfileImpl = () => new Promise<void>((resolve) => (finish = resolve));
+    t.w.app.getProfileImpl = () => new Promise<void>((resolve) => (finish = resolve));
     const first = c.getProfiles();
     expect(overlay.loading?.text).toBe(PROFILE_LOADING_TEXT);
     await vi.waitFor(() => expect(finish).not.toBeNull());
     finish!();
     await first;
     expect(overlay.loading).toBeNull();
-    w.app.getProfileImpl = () => Promise.reject(new Error('SB02'));
+    t.w.app.getProfileImpl = () => Promise.reject(new Error('SB02'));
     await c.getProfiles();
     expect(overlay.loading).toBeNull();
-    expect(w.app.calls).toEqual(['getProfile', 'getProfile']);
+    expect(t.w.app.calls).toEqual(['getProfile', 'getProfile']);
   });
 });
 
@@ -200,7 +170,7 @@ function qrWiring(
 ): { polls: Poll[]; generated: () => number } {
   const polls: Poll[] = [];
   let generated = 0;
-  rewire({
+  t.rewire({
     getDeviceType: () => Promise.resolve(type),
     getDeviceName: () => Promise.resolve('客厅 "TV"'),
     endpoints: () => ({

@@ -1,52 +1,27 @@
 // The QR-code sign-in of a TV end to end against the provider stand-in: the code, a phone's
 // confirmation, the poll that sees it, and the stored sign-in.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../../src/api/api-client';
 import { QR_POLL_MS } from '../../../src/api/qrcode-api';
 import { getPlatform } from '../../../src/platform/platform';
 import { registry } from '../../../src/ui/kit/registry';
 import { LoginController } from '../../../src/ui/shared/login-controller';
-import {
-  pause,
-  quietConsole,
-  startProviderEnv,
-  until,
-  wire,
-  type ProviderEnv,
-  type Wiring,
-} from './fixtures';
+import { pause, until, wiredProviderEnv } from './fixtures';
 
-let env: ProviderEnv;
-let w: Wiring;
-
-beforeAll(async () => {
-  env = await startProviderEnv({ deviceType: 'tv' });
-});
-
-afterAll(async () => {
-  await env.close();
-});
+const t = wiredProviderEnv({ deviceType: 'tv' });
 
 beforeEach(async () => {
-  quietConsole();
-  w = wire();
   await getPlatform().preferences.remove('login_action');
-});
-
-afterEach(() => {
-  w.unbind();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** A signed-in phone: its own client, confirming the TV's device code. */
 async function confirmOnPhone(deviceCode: string): Promise<void> {
   const phone = new ApiClient({
-    apiOrigin: env.provider.apiOrigin,
-    subscriptionOrigin: env.provider.subscriptionOrigin,
+    apiOrigin: t.env.provider.apiOrigin,
+    subscriptionOrigin: t.env.provider.subscriptionOrigin,
   });
   await phone.setProxyBaseUrl(phone.mainApiBase);
-  const [account] = env.provider.accounts;
+  const [account] = t.env.provider.accounts;
   phone.noToken = false;
   const login = await phone.postRequest('/auth/login', {
     data: { email: account.email, passwd: account.password },
@@ -88,7 +63,7 @@ it('shows a code with the device name, and a confirmation on a phone signs the T
 it('an unconfirmed code expires after its lifetime and its poll stops', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const requests = () =>
-    env.provider.requests.filter((r) => r.url.startsWith('/api/v1/qr_login/status')).length;
+    t.env.provider.requests.filter((r) => r.url.startsWith('/api/v1/qr_login/status')).length;
   const c = registry.put(new LoginController(), { permanent: true });
   const expired = vi.fn();
   c.onQRCodeExpired = expired;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../../src/api/api-client';
 import { AuthApi } from '../../../src/api/auth-api';
 import { Mode } from '../../../src/enum/enum';
@@ -12,7 +12,7 @@ import {
   QVHomePageController,
 } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
-import { group, quietConsole, startProviderEnv, wire, type ProviderEnv, type Wiring } from './fixtures';
+import { group, wiredProviderEnv } from './fixtures';
 
 const NODES = [
   '♻️ 自动选择',
@@ -25,27 +25,10 @@ const NODES = [
   'Unnamed',
 ];
 
-let env: ProviderEnv;
-let w: Wiring;
-
-beforeAll(async () => {
-  env = await startProviderEnv();
-});
-
-afterAll(async () => {
-  await env.close();
-});
+const t = wiredProviderEnv();
 
 beforeEach(async () => {
-  quietConsole();
-  w = wire();
   await getPlatform().preferences.remove(LAST_PROXY_KEY);
-});
-
-afterEach(() => {
-  w.unbind();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 function home(): QVHomePageController {
@@ -55,7 +38,7 @@ function home(): QVHomePageController {
 const names = (list: { proxy: { name: string } }[]): string[] => list.map((i) => i.proxy.name);
 
 async function load(controller: QVHomePageController, nodes: readonly string[] = NODES): Promise<void> {
-  w.app.appState.groups = [
+  t.w.app.appState.groups = [
     group('GLOBAL', ['DIRECT', ...nodes]),
     group('节点选择', nodes, 'http://t.example/204'),
   ];
@@ -82,7 +65,7 @@ describe('region lists', () => {
     expect(c.allProxyList[0].testUrl).toBe('http://t.example/204');
     // The region entry is made first, so its id is the lower one.
     expect(c.eastAsiaProxyList[0].id).toBeLessThan(c.allProxyList[0].id);
-    expect(w.delayTests).toEqual([NODES]);
+    expect(t.w.delayTests).toEqual([NODES]);
   });
 
   it('a second load replaces the lists instead of adding to them', async () => {
@@ -97,7 +80,7 @@ describe('region lists', () => {
     const c = home();
     await c.onProfileLoaded();
     expect(overlay.recentToasts).toEqual(['节点错误 [ND01]']);
-    w.app.appState.groups = [group('GLOBAL', ['香港 01'])];
+    t.w.app.appState.groups = [group('GLOBAL', ['香港 01'])];
     await c.onProfileLoaded();
     expect(overlay.recentToasts).toHaveLength(1);
     expect(c.allProxyList).toEqual([]);
@@ -127,7 +110,7 @@ describe('restore of the stored node and selection', () => {
     expect(c.selectedProxyName).toBe(selected);
     expect(c.isFirstLoad).toBe(false);
     expect(overlay.loading).toBeNull();
-    expect(w.app.calls).toContain(`changeProxy 节点选择 ${selected}`);
+    expect(t.w.app.calls).toContain(`changeProxy 节点选择 ${selected}`);
   });
 
   it('restores once per run: a later load after sign-out keeps the selection', async () => {
@@ -171,13 +154,13 @@ describe('restore of the stored node and selection', () => {
     await load(c);
     c.setProxy(1); // 日本 02 of region 0
     registry.find(QVProxyPageController).categoryIndex = 2;
-    w.app.calls.length = 0;
+    t.w.app.calls.length = 0;
     c.changeMode(Mode.global);
-    expect(w.app.calls).toEqual(['changeMode global', 'changeProxy GLOBAL 日本 02']);
-    expect(w.state.updates).toEqual([Mode.global]);
+    expect(t.w.app.calls).toEqual(['changeMode global', 'changeProxy GLOBAL 日本 02']);
+    expect(t.w.state.updates).toEqual([Mode.global]);
     expect(c.modeIndex).toBe(1);
     c.setProxy(0);
-    expect(w.app.calls.at(-1)).toBe('changeProxy GLOBAL 美国 03');
+    expect(t.w.app.calls.at(-1)).toBe('changeProxy GLOBAL 美国 03');
   });
 });
 
@@ -191,7 +174,7 @@ describe('latency display', () => {
   ])('a record of %s shows %i', async (delay, shown) => {
     const c = home();
     await load(c, ['日本 02']);
-    if (delay !== null) w.app.delays.set('|日本 02', delay);
+    if (delay !== null) t.w.app.delays.set('|日本 02', delay);
     c.setProxy(0);
     expect(c.selectedProxyDelay).toBe(shown);
     expect(latencyShown(delay)).toBe(shown);
@@ -212,8 +195,7 @@ describe('heartbeat', () => {
   it('beats at once and every 300 s with the node selected at the tick; one timer at most', async () => {
     vi.useFakeTimers();
     const sent: string[] = [];
-    w.unbind();
-    w = wire({
+    t.rewire({
       endpoints: () => ({
         ...noEndpoints,
         sendHeartBeat: (name: string) => {
@@ -238,8 +220,7 @@ describe('heartbeat', () => {
   it('a failing heartbeat is dropped and the timer goes on', async () => {
     vi.useFakeTimers();
     let beats = 0;
-    w.unbind();
-    w = wire({
+    t.rewire({
       endpoints: () => ({
         ...noEndpoints,
         sendHeartBeat: () => {
@@ -258,38 +239,38 @@ describe('heartbeat', () => {
   });
 
   it('reaches the provider with the selected node', async () => {
-    const [account] = env.provider.accounts;
+    const [account] = t.env.provider.accounts;
     await new AuthApi().login(account.email, account.password);
     const c = home();
     await load(c, ['德国 04']);
-    const before = env.provider.heartbeats.length;
+    const before = t.env.provider.heartbeats.length;
     c.sendHeartBeat();
-    for (let i = 0; i < 200 && env.provider.heartbeats.length === before; i++) {
+    for (let i = 0; i < 200 && t.env.provider.heartbeats.length === before; i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     c.stopSendHeartBeat();
-    expect(JSON.stringify(env.provider.heartbeats.at(-1))).toContain('德国 04');
+    expect(JSON.stringify(t.env.provider.heartbeats.at(-1))).toContain('德国 04');
   });
 });
 
 describe('mode', () => {
   it('forces rule mode 500 ms after initConfig, keeps one hook, and its close step cancels its timers', async () => {
     vi.useFakeTimers();
-    w.app.clashConfig.mode = Mode.global;
+    t.w.app.clashConfig.mode = Mode.global;
     const c = home();
-    const hook = w.app.onProfileLoaded;
+    const hook = t.w.app.onProfileLoaded;
     c.initConfig();
-    expect(w.app.onProfileLoaded).toBe(hook);
+    expect(t.w.app.onProfileLoaded).toBe(hook);
     await vi.advanceTimersByTimeAsync(499);
-    expect(w.app.calls).toEqual([]);
+    expect(t.w.app.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(w.app.calls).toEqual(['changeMode rule']);
+    expect(t.w.app.calls).toEqual(['changeMode rule']);
     expect(c.modeIndex).toBe(0);
     c.initConfig();
     c.sendHeartBeat();
     registry.delete(QVHomePageController, { force: true });
     expect(vi.getTimerCount()).toBe(0);
-    expect(w.app.onProfileLoaded).toBeNull();
+    expect(t.w.app.onProfileLoaded).toBeNull();
   });
 
   it.each([
@@ -302,8 +283,10 @@ describe('mode', () => {
     const c = home();
     await c.switchRoutingMode(mode);
     expect(overlay.recentToasts).toEqual([toast]);
-    expect(client.getBaseUrl()).toBe(base === 'main' ? client.mainApiBase : env.provider.primaryApiProxyBase);
-    expect(w.app.clashConfig.mode).toBe(mode);
+    expect(client.getBaseUrl()).toBe(
+      base === 'main' ? client.mainApiBase : t.env.provider.primaryApiProxyBase,
+    );
+    expect(t.w.app.clashConfig.mode).toBe(mode);
     client.isUseApiProxy = false;
     await client.setProxyBaseUrl(client.mainApiBase);
   });
