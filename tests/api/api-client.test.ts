@@ -1,57 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/api/api-client';
 import { RequestFailure } from '../../src/api/request-failure';
 import type { HttpFailureKind } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
-import {
-  FAKE_TIMERS,
-  demoToken,
-  outcome,
-  settle,
-  startProviderEnv,
-  type ProviderEnv,
-} from './fixtures/provider-env';
+import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from './fixtures/provider-env';
 
-let env: ProviderEnv;
-let token: string;
-
-beforeAll(async () => {
-  env = await startProviderEnv();
-  token = await demoToken(env);
-});
-
-afterAll(async () => {
-  await env.close();
-});
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  env.sends.length = 0;
-});
-
-afterEach(() => {
-  env.provider.faults.reset();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const t = signedInProviderEnv();
 
 const toastsSince = (start: number): string[] => overlay.recentToasts.slice(start);
-const sentTo = (base: string): number => env.sends.filter((s) => s.url.startsWith(base)).length;
+const sentTo = (base: string): number => t.env.sends.filter((s) => s.url.startsWith(base)).length;
 
 describe('answers and base', () => {
   it.each([401, 429, 500])(
     'an ordinary %i answer is returned as an answer: no failover, retry or re-check',
     async (status) => {
-      const getToken = vi.fn(() => Promise.resolve(token));
-      const client = env.newClient(getToken);
+      const getToken = vi.fn(() => Promise.resolve(t.token));
+      const client = t.env.newClient(getToken);
       await client.setIsUseApiProxy(true);
-      env.provider.faults.set('/user/usage', { status });
+      t.env.provider.faults.set('/user/usage', { status });
       const toasts = overlay.recentToasts.length;
       const answer = await client.getRequest('/user/usage');
       expect(answer.status).toBe(status);
-      expect(sentTo(env.provider.primaryApiProxyBase)).toBe(1);
-      expect(client.getBaseUrl()).toBe(env.provider.primaryApiProxyBase);
+      expect(sentTo(t.env.provider.primaryApiProxyBase)).toBe(1);
+      expect(client.getBaseUrl()).toBe(t.env.provider.primaryApiProxyBase);
       expect(client.isUseApiProxy).toBe(true);
       expect(getToken).toHaveBeenCalledTimes(1);
       expect(toastsSince(toasts)).toEqual([]);
@@ -59,23 +30,23 @@ describe('answers and base', () => {
   );
 
   it('installs the token: both flags clear and every request carries the bearer header and fixed headers', async () => {
-    const client = env.newClient(() => Promise.resolve(null));
+    const client = t.env.newClient(() => Promise.resolve(null));
     await client.setProxyBaseUrl(client.mainApiBase);
     expect(client.noToken).toBe(true);
     client.tokenRefreshFailed = true;
-    client.updateClientToken(token);
+    client.updateClientToken(t.token);
     expect([client.noToken, client.tokenRefreshFailed]).toEqual([false, false]);
     const answer = await client.getRequest('/user/profile');
     expect(answer.status).toBe(200);
     expect((answer.data as { ret: number }).ret).toBe(1);
-    expect(env.sends.at(-1)?.headers).toMatchObject({
-      Authorization: `Bearer ${token}`,
+    expect(t.env.sends.at(-1)?.headers).toMatchObject({
+      Authorization: `Bearer ${t.token}`,
       'User-Agent': 'PelmoraApp/1.0.0',
     });
   });
 
   it('never switches to an empty base', async () => {
-    const client = env.newClient(() => Promise.resolve(token));
+    const client = t.env.newClient(() => Promise.resolve(t.token));
     client.primaryApiProxyBase = '';
     await client.setIsUseApiProxy(true);
     expect(client.getBaseUrl()).toBe(client.mainApiBase);
@@ -84,8 +55,8 @@ describe('answers and base', () => {
   });
 
   it('gives route codes by the base a request went to', () => {
-    const client = env.newClient();
-    const { primaryApiProxyBase: p, secondaryApiProxyBase: s } = env.provider;
+    const client = t.env.newClient();
+    const { primaryApiProxyBase: p, secondaryApiProxyBase: s } = t.env.provider;
     const cases: Array<[string, string | null]> = [
       [`  ${client.mainApiBase}//  `, 'RX02'],
       [p, 'RX01'],
@@ -104,16 +75,16 @@ describe('answers and base', () => {
 
 describe('failover on a connection time-out', () => {
   // A stalled handshake only shows on a new connection.
-  beforeEach(() => env.renewTransport());
+  beforeEach(() => t.env.renewTransport());
 
   it('moves primary → secondary → main, clears the proxy flag, and stops on main', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
-    const { primaryApiProxyBase: primary, secondaryApiProxyBase: secondary } = env.provider;
-    const client = env.newClient(() => Promise.resolve(token));
+    const { primaryApiProxyBase: primary, secondaryApiProxyBase: secondary } = t.env.provider;
+    const client = t.env.newClient(() => Promise.resolve(t.token));
     await settle(client.setIsUseApiProxy(true));
     const toasts = overlay.recentToasts.length;
 
-    env.provider.faults.set('*', { tlsStall: true, servers: ['primary'] });
+    t.env.provider.faults.set('*', { tlsStall: true, servers: ['primary'] });
     const first = await settle(client.getRequest('/user/profile'));
     expect(first.status).toBe(200);
     expect(client.getBaseUrl()).toBe(secondary);
@@ -121,18 +92,18 @@ describe('failover on a connection time-out', () => {
     expect([sentTo(primary), sentTo(secondary)]).toEqual([1, 1]);
     expect(toastsSince(toasts)).toEqual(['连接超时，请稍后再试 [NW10|RX01]']);
 
-    env.provider.faults.reset();
-    env.renewTransport();
-    env.provider.faults.set('*', { tlsStall: true, servers: ['secondary'] });
+    t.env.provider.faults.reset();
+    t.env.renewTransport();
+    t.env.provider.faults.set('*', { tlsStall: true, servers: ['secondary'] });
     const second = await settle(client.getRequest('/user/profile'));
     expect(second.status).toBe(200);
     expect(client.getBaseUrl()).toBe(client.mainApiBase);
     expect(client.isUseApiProxy).toBe(false);
     expect(sentTo(client.mainApiBase)).toBeGreaterThanOrEqual(1);
 
-    env.provider.faults.reset();
-    env.renewTransport();
-    env.provider.faults.set('*', { tlsStall: true, servers: ['api'] });
+    t.env.provider.faults.reset();
+    t.env.renewTransport();
+    t.env.provider.faults.set('*', { tlsStall: true, servers: ['api'] });
     const third = await outcome(settle(client.getRequest('/user/profile')));
     expect(third.error).toBeInstanceOf(RequestFailure);
     expect((third.error as RequestFailure).kind).toBe('connectionTimeout');
@@ -141,30 +112,30 @@ describe('failover on a connection time-out', () => {
 
   it('goes straight to main when both proxy bases are the same', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
-    const client = env.newClient(() => Promise.resolve(token));
+    const client = t.env.newClient(() => Promise.resolve(t.token));
     client.secondaryApiProxyBase = client.primaryApiProxyBase;
     await settle(client.setIsUseApiProxy(true));
-    env.provider.faults.set('*', { tlsStall: true, servers: ['primary'] });
+    t.env.provider.faults.set('*', { tlsStall: true, servers: ['primary'] });
     const answer = await settle(client.getRequest('/user/profile'));
     expect(answer.status).toBe(200);
     expect(client.getBaseUrl()).toBe(client.mainApiBase);
-    expect(sentTo(env.provider.secondaryApiProxyBase)).toBe(0);
+    expect(sentTo(t.env.provider.secondaryApiProxyBase)).toBe(0);
   });
 });
 
 describe('token gate', () => {
   it('refuses token-needing requests without sending them while no token exists', async () => {
-    await env.platform.preferences.set('login_action', '1');
-    const client = env.newClient(() => Promise.resolve(null));
+    await t.env.platform.preferences.set('login_action', '1');
+    const client = t.env.newClient(() => Promise.resolve(null));
     await client.setProxyBaseUrl(client.mainApiBase);
     expect(client.noToken).toBe(true);
-    expect(await env.platform.preferences.get('login_action')).toBe('0');
+    expect(await t.env.platform.preferences.get('login_action')).toBe('0');
     const toasts = overlay.recentToasts.length;
 
     const refused = await outcome(client.getRequest('/user/profile'));
     expect(refused.error).toBeInstanceOf(RequestFailure);
     expect((refused.error as RequestFailure).kind).toBe('cancel');
-    expect(env.sends).toHaveLength(0);
+    expect(t.env.sends).toHaveLength(0);
     expect(toastsSince(toasts)).toEqual(['登录已失效，请重新登录 [AU10|RX02]']);
   });
 
@@ -180,12 +151,12 @@ describe('token gate', () => {
     ['POST', '/qr_login/generate', {}],
     ['GET', '/qr_login/status?device_code=abc', undefined],
   ])('lets %s %s through on a fresh install', async (method, path, data) => {
-    const client = env.newClient(() => Promise.resolve(null));
+    const client = t.env.newClient(() => Promise.resolve(null));
     await client.setProxyBaseUrl(client.mainApiBase);
     const answer =
       method === 'GET' ? await client.getRequest(path) : await client.postRequest(path, { data });
     expect(answer.status).toBeGreaterThanOrEqual(200);
-    expect(env.sends).toHaveLength(1);
+    expect(t.env.sends).toHaveLength(1);
   });
 });
 
@@ -195,7 +166,7 @@ describe('token re-check after a 401 failure', () => {
   it('runs one re-check for concurrent 401 failures and installs the token it finds', async () => {
     let release: (t: string) => void = () => undefined;
     const getToken = vi.fn(() => Promise.resolve<string | null>('stale-token-value'));
-    const client = env.newClient(getToken);
+    const client = t.env.newClient(getToken);
     await client.setProxyBaseUrl(client.mainApiBase);
     getToken.mockImplementation(() => new Promise<string>((resolve) => (release = resolve)));
 
@@ -205,15 +176,15 @@ describe('token re-check after a 401 failure', () => {
     ]);
     for (const r of results) expect((r.error as RequestFailure).response?.status).toBe(401);
     expect(getToken).toHaveBeenCalledTimes(2);
-    release(token);
+    release(t.token);
     await client.whenTokenRecheckDone();
-    expect(client.token).toBe(token);
+    expect(client.token).toBe(t.token);
     expect((await client.getRequest('/user/profile')).status).toBe(200);
   });
 
   it('starts none for a refused refresh and marks a failed re-check', async () => {
     const getToken = vi.fn(() => Promise.resolve<string | null>('stale-token-value'));
-    const client = env.newClient(getToken);
+    const client = t.env.newClient(getToken);
     await client.setProxyBaseUrl(client.mainApiBase);
 
     const refresh = await outcome(
@@ -242,7 +213,7 @@ describe('debug line of a failed request', () => {
     ['cancel', undefined, '[NW01] Request Canceled: m'],
     ['unknown', undefined, '[NW00] Other Error: m'],
   ])('%s', (kind, status, line) => {
-    const client = env.newClient();
+    const client = t.env.newClient();
     const requestOptions = {
       baseUrl: client.mainApiBase,
       path: '/user/usage',

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../../src/api/http-client';
 import {
   CustomLogInterceptor,
@@ -9,46 +9,15 @@ import {
 import { RequestFailure, type RequestOptions } from '../../src/api/request-failure';
 import type { HttpFailureKind } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
-import {
-  FAKE_TIMERS,
-  demoToken,
-  outcome,
-  settle,
-  startProviderEnv,
-  type ProviderEnv,
-} from './fixtures/provider-env';
+import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from './fixtures/provider-env';
 
-let env: ProviderEnv;
-let token: string;
-let printed: string[];
-
-beforeAll(async () => {
-  env = await startProviderEnv();
-  token = await demoToken(env);
-});
-
-afterAll(async () => {
-  await env.close();
-});
-
-beforeEach(() => {
-  printed = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => printed.push(String(line)));
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  env.sends.length = 0;
-});
-
-afterEach(() => {
-  env.provider.faults.reset();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const t = signedInProviderEnv();
 
 const ownStatuses = { validateStatus: (s: number) => s >= 200 && s < 300 };
 const toastsSince = (start: number): string[] => overlay.recentToasts.slice(start);
 
 async function signedInClient() {
-  const client = env.newClient(() => Promise.resolve(token));
+  const client = t.env.newClient(() => Promise.resolve(t.token));
   await settle(client.setProxyBaseUrl(client.mainApiBase));
   return client;
 }
@@ -57,12 +26,12 @@ describe('RetryInterceptor through the client', () => {
   it('sends an always failing request four times, waiting 1, 2 and 2 s, with one toast', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const client = await signedInClient();
-    env.provider.faults.set('/user/usage', { status: 503 });
+    t.env.provider.faults.set('/user/usage', { status: 503 });
     const toasts = overlay.recentToasts.length;
     const result = await outcome(settle(client.getRequest('/user/usage', ownStatuses)));
 
     expect((result.error as RequestFailure).response?.status).toBe(503);
-    const times = env.sends.filter((s) => s.url.endsWith('/user/usage')).map((s) => s.at);
+    const times = t.env.sends.filter((s) => s.url.endsWith('/user/usage')).map((s) => s.at);
     expect(times).toHaveLength(4);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     gaps.forEach((gap, i) => {
@@ -70,7 +39,7 @@ describe('RetryInterceptor through the client', () => {
       expect(gap).toBeLessThan([1000, 2000, 2000][i] + 200);
     });
     expect(toastsSince(toasts)).toEqual(['网关或服务暂时不可用 [NW42|RX02]']);
-    const reports = printed.filter((l) => l.startsWith('错误上报: '));
+    const reports = t.printed.filter((l) => l.startsWith('错误上报: '));
     expect(reports).toHaveLength(4);
     expect(
       reports.filter((l) => l.startsWith('错误上报: 网关或服务暂时不可用 [NW42] (重试中) [NW42]')),
@@ -80,21 +49,21 @@ describe('RetryInterceptor through the client', () => {
   it('answers with the first successful re-send, and the first failure is never dumped', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const client = await signedInClient();
-    env.provider.faults.set('/user/usage', { status: 502, times: 1 });
-    printed.length = 0;
+    t.env.provider.faults.set('/user/usage', { status: 502, times: 1 });
+    t.printed.length = 0;
     const answer = await settle(client.getRequest('/user/usage', ownStatuses));
     expect(answer.status).toBe(200);
     expect(answer.requestOptions.extra[EXTRA_RETRY_ATTEMPT]).toBeUndefined();
-    expect(env.sends.filter((s) => s.url.endsWith('/user/usage'))).toHaveLength(2);
-    expect(printed.filter((l) => l.includes('错误开始'))).toEqual([]);
+    expect(t.env.sends.filter((s) => s.url.endsWith('/user/usage'))).toHaveLength(2);
+    expect(t.printed.filter((l) => l.includes('错误开始'))).toEqual([]);
   });
 
   it('a silent request that times out shows no toast but is reported, fails over and is retried', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
-    env.renewTransport();
-    const client = env.newClient(() => Promise.resolve(token));
+    t.env.renewTransport();
+    const client = t.env.newClient(() => Promise.resolve(t.token));
     await settle(client.setIsUseApiProxy(true));
-    env.provider.faults.set('*', { tlsStall: true, servers: ['primary'] });
+    t.env.provider.faults.set('*', { tlsStall: true, servers: ['primary'] });
     const toasts = overlay.recentToasts.length;
     const answer = await settle(
       client.postRequest('/user/heartbeat', {
@@ -104,19 +73,19 @@ describe('RetryInterceptor through the client', () => {
     );
     expect(answer.status).toBeGreaterThanOrEqual(200);
     expect(toastsSince(toasts)).toEqual([]);
-    expect(printed.some((l) => l.startsWith('错误上报: 连接超时，请稍后再试 [NW10|RX01]'))).toBe(true);
-    expect(client.getBaseUrl()).toBe(env.provider.secondaryApiProxyBase);
-    expect(env.sends.filter((s) => s.url.endsWith('/user/heartbeat'))).toHaveLength(2);
+    expect(t.printed.some((l) => l.startsWith('错误上报: 连接超时，请稍后再试 [NW10|RX01]'))).toBe(true);
+    expect(client.getBaseUrl()).toBe(t.env.provider.secondaryApiProxyBase);
+    expect(t.env.sends.filter((s) => s.url.endsWith('/user/heartbeat'))).toHaveLength(2);
   });
 
   it('never re-sends with maxRetries 0', async () => {
     const http = new HttpClient();
-    http.options.baseUrl = env.provider.apiBase;
+    http.options.baseUrl = t.env.provider.apiBase;
     http.interceptors = [new RetryInterceptor(0, 2000, [503], [], http, () => false)];
-    env.provider.faults.set('/user/usage', { status: 503 });
+    t.env.provider.faults.set('/user/usage', { status: 503 });
     const result = await outcome(http.request('/user/usage', { method: 'GET', options: ownStatuses }));
     expect((result.error as RequestFailure).response?.status).toBe(503);
-    expect(env.sends).toHaveLength(1);
+    expect(t.env.sends).toHaveLength(1);
   });
 });
 
@@ -239,15 +208,17 @@ describe('ErrorHandlerInterceptor', () => {
     const start = overlay.recentToasts.length;
     interceptor.onError(failure('badResponse', 401, options({ [EXTRA_RETRY_ATTEMPT]: true })));
     expect(toastsSince(start)).toEqual([]);
-    expect(printed.at(-1)).toMatch(/^错误上报: 未授权，请重新登录 \[AU03\] \(重试中\) \[AU03\], 详细信息: /);
+    expect(t.printed.at(-1)).toMatch(
+      /^错误上报: 未授权，请重新登录 \[AU03\] \(重试中\) \[AU03\], 详细信息: /,
+    );
   });
 });
 
 describe('CustomLogInterceptor', () => {
   it('keeps passwords, tokens, the Authorization header and the subscription link off the console', async () => {
-    const client = env.newClient(() => Promise.resolve(null));
+    const client = t.env.newClient(() => Promise.resolve(null));
     await client.setProxyBaseUrl(client.mainApiBase);
-    const [account] = env.provider.accounts;
+    const [account] = t.env.provider.accounts;
     const login = await client.postRequest('/auth/login', {
       data: { email: account.email, passwd: account.password },
     });
@@ -267,7 +238,7 @@ describe('CustomLogInterceptor', () => {
       }),
     );
 
-    const out = printed.join('\n');
+    const out = t.printed.join('\n');
     expect(out).toContain('请求开始');
     expect(out).toContain('响应开始');
     expect(out).toContain('错误开始');
@@ -284,8 +255,8 @@ describe('CustomLogInterceptor', () => {
     [1601, 3],
   ])('prints a body of %i characters in %i lines', (length, lines) => {
     new CustomLogInterceptor('T', 800)._printData('x'.repeat(length));
-    expect(printed).toHaveLength(lines);
-    expect(printed.every((l) => l.startsWith('[T]   '))).toBe(true);
-    expect(printed.join('').replace(/\[T\] {3}/g, '')).toHaveLength(length);
+    expect(t.printed).toHaveLength(lines);
+    expect(t.printed.every((l) => l.startsWith('[T]   '))).toBe(true);
+    expect(t.printed.join('').replace(/\[T\] {3}/g, '')).toHaveLength(length);
   });
 });
