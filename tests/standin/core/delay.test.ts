@@ -1,20 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeHarness, type CoreHarness } from './harness';
+import { describe, expect, it } from 'vitest';
 import { closedPort } from '../../helpers/loopback-server';
-import { Closers, startOrigin, startUpstream, type Origin } from './servers';
+import { coreWithOrigin, startUpstream } from './servers';
 
-const closers = new Closers();
-let h: CoreHarness;
-let origin: Origin;
-
-beforeEach(async () => {
-  h = await makeHarness();
-  origin = await startOrigin(closers);
-});
-afterEach(async () => {
-  await h.close();
-  await closers.run();
-});
+const env = coreWithOrigin();
 
 interface DelayAnswer {
   name: string;
@@ -23,7 +11,7 @@ interface DelayAnswer {
 }
 
 async function testDelay(name: string, testUrl: string, timeout = 5000): Promise<DelayAnswer> {
-  const text = await h.call(
+  const text = await env.h.call(
     'asyncTestDelay',
     JSON.stringify({ 'proxy-name': name, timeout, 'test-url': testUrl }),
   );
@@ -31,39 +19,39 @@ async function testDelay(name: string, testUrl: string, timeout = 5000): Promise
 }
 
 async function setUp(nodes: string[], testUrl = ''): Promise<void> {
-  await h.writeProfile('d', ['proxies:', ...nodes.map((n) => `  - ${n}`)].join('\n'));
-  expect(await h.apply('d', {}, { 'test-url': testUrl })).toBe('');
+  await env.h.writeProfile('d', ['proxies:', ...nodes.map((n) => `  - ${n}`)].join('\n'));
+  expect(await env.h.apply('d', {}, { 'test-url': testUrl })).toBe('');
 }
 
 describe('asyncTestDelay', () => {
   it('times an HTTP GET through fast and slow socks5 nodes, echoing the URL as given', async () => {
-    const fast = await startUpstream(closers);
-    const slow = await startUpstream(closers, 300);
+    const fast = await startUpstream(env.closers);
+    const slow = await startUpstream(env.closers, 300);
     await setUp([
       `{ name: fast, type: socks5, server: 127.0.0.1, port: ${fast.port} }`,
       `{ name: slow, type: socks5, server: 127.0.0.1, port: ${slow.port} }`,
     ]);
-    const url = `http://127.0.0.1:${origin.port}/generate_204`;
+    const url = `http://127.0.0.1:${env.origin.port}/generate_204`;
     const f = await testDelay('fast', url);
     const s = await testDelay('slow', url);
     expect(f).toEqual({ name: 'fast', url, value: expect.any(Number) as number });
     expect(f.value).toBeGreaterThan(0);
     expect(s.value).toBeGreaterThanOrEqual(300);
     expect(s.value).toBeGreaterThan(f.value);
-    expect(origin.seen).toEqual(['GET /generate_204', 'GET /generate_204']);
-    expect(slow.connects).toEqual([`127.0.0.1:${origin.port}`]);
+    expect(env.origin.seen).toEqual(['GET /generate_204', 'GET /generate_204']);
+    expect(slow.connects).toEqual([`127.0.0.1:${env.origin.port}`]);
   });
 
   it('uses the configured test URL when the action carries none, and answers url ""', async () => {
-    const fast = await startUpstream(closers);
+    const fast = await startUpstream(env.closers);
     await setUp(
       [`{ name: fast, type: socks5, server: 127.0.0.1, port: ${fast.port} }`],
-      `http://127.0.0.1:${origin.port}/configured`,
+      `http://127.0.0.1:${env.origin.port}/configured`,
     );
     const d = await testDelay('fast', '');
     expect(d.url).toBe('');
     expect(d.value).toBeGreaterThan(0);
-    expect(origin.seen).toEqual(['GET /configured']);
+    expect(env.origin.seen).toEqual(['GET /configured']);
   });
 
   it.each([
@@ -72,35 +60,35 @@ describe('asyncTestDelay', () => {
   ])('answers -1 for %s', async (_n, type) => {
     const port = await closedPort();
     await setUp([`{ name: gone, type: ${type}, server: 127.0.0.1, port: ${port}, uuid: x }`]);
-    expect(await testDelay('gone', `http://127.0.0.1:${origin.port}/`)).toEqual({
+    expect(await testDelay('gone', `http://127.0.0.1:${env.origin.port}/`)).toEqual({
       name: 'gone',
-      url: `http://127.0.0.1:${origin.port}/`,
+      url: `http://127.0.0.1:${env.origin.port}/`,
       value: -1,
     });
   });
 
   it('times the TCP connect for a node it cannot carry traffic through', async () => {
-    await setUp([`{ name: tr, type: trojan, server: 127.0.0.1, port: ${origin.port}, password: x }`]);
+    await setUp([`{ name: tr, type: trojan, server: 127.0.0.1, port: ${env.origin.port}, password: x }`]);
     const d = await testDelay('tr', 'http://unused.test/');
     expect(d.value).toBeGreaterThan(0);
-    expect(origin.seen).toEqual([]);
+    expect(env.origin.seen).toEqual([]);
   });
 
   it('honours the time-out', async () => {
-    const stuck = await startUpstream(closers, 10_000);
+    const stuck = await startUpstream(env.closers, 10_000);
     await setUp([`{ name: stuck, type: socks5, server: 127.0.0.1, port: ${stuck.port} }`]);
     const started = Date.now();
-    const d = await testDelay('stuck', `http://127.0.0.1:${origin.port}/`, 200);
+    const d = await testDelay('stuck', `http://127.0.0.1:${env.origin.port}/`, 200);
     expect(d.value).toBe(-1);
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('answers -1 for an unknown node and records results in the node history', async () => {
-    const fast = await startUpstream(closers);
+    const fast = await startUpstream(env.closers);
     await setUp([`{ name: fast, type: socks5, server: 127.0.0.1, port: ${fast.port} }`]);
     expect((await testDelay('nobody', '')).value).toBe(-1);
-    const d = await testDelay('fast', `http://127.0.0.1:${origin.port}/`);
-    const proxies = JSON.parse((await h.call('getProxies')) as string) as Record<
+    const d = await testDelay('fast', `http://127.0.0.1:${env.origin.port}/`);
+    const proxies = JSON.parse((await env.h.call('getProxies')) as string) as Record<
       string,
       { history: { delay: number }[] }
     >;

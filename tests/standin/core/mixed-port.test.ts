@@ -1,22 +1,11 @@
 import net from 'node:net';
 import { SocksClient } from 'socks';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeHarness, updateParams, type CoreHarness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { makeHarness, updateParams } from './harness';
 import { closedPort } from '../../helpers/loopback-server';
-import { Closers, startOrigin, startUpstream, viaConnect, viaHttpProxy, type Origin } from './servers';
+import { coreWithOrigin, startUpstream, viaConnect, viaHttpProxy } from './servers';
 
-const closers = new Closers();
-let h: CoreHarness;
-let origin: Origin;
-
-beforeEach(async () => {
-  h = await makeHarness();
-  origin = await startOrigin(closers);
-});
-afterEach(async () => {
-  await h.close();
-  await closers.run();
-});
+const env = coreWithOrigin();
 
 function profile(upstreamPort: number, extraRules: string[] = []): string {
   return [
@@ -33,38 +22,38 @@ function profile(upstreamPort: number, extraRules: string[] = []): string {
 }
 
 async function listen(yaml: string, config: Record<string, unknown> = {}): Promise<number> {
-  await h.writeProfile('p', yaml);
-  expect(await h.apply('p', config)).toBe('');
-  await h.call('startLog');
-  expect(await h.call('startListener')).toBe(true);
-  const port = h.core.listenerPort;
+  await env.h.writeProfile('p', yaml);
+  expect(await env.h.apply('p', config)).toBe('');
+  await env.h.call('startLog');
+  expect(await env.h.call('startListener')).toBe(true);
+  const port = env.h.core.listenerPort;
   expect(port).toBeGreaterThan(0);
   return port!;
 }
 
 const total = async (): Promise<{ up: number; down: number }> =>
-  JSON.parse((await h.call('getTotalTraffic')) as string) as { up: number; down: number };
+  JSON.parse((await env.h.call('getTotalTraffic')) as string) as { up: number; down: number };
 
 describe('mixed port', () => {
   it('proxies plain HTTP and CONNECT directly and counts the bytes', async () => {
     const port = await listen(profile(await closedPort()));
-    const plain = await viaHttpProxy(port, `http://127.0.0.1:${origin.port}/plain?q=1`);
+    const plain = await viaHttpProxy(port, `http://127.0.0.1:${env.origin.port}/plain?q=1`);
     expect(plain).toEqual({ status: 200, body: 'hello from origin' });
-    const tunnel = await viaConnect(port, '127.0.0.1', origin.port);
+    const tunnel = await viaConnect(port, '127.0.0.1', env.origin.port);
     expect(tunnel).toEqual({ status: '200', body: 'hello from origin' });
-    expect(origin.seen).toEqual(['GET /plain?q=1', 'GET /tunnel']);
+    expect(env.origin.seen).toEqual(['GET /plain?q=1', 'GET /tunnel']);
 
     const t = await total();
     // Each response carries at least its body; each request at least its request line.
     expect(t.down).toBeGreaterThan(2 * 'hello from origin'.length);
     expect(t.up).toBeGreaterThan('GET /plain?q=1 HTTP/1.1'.length);
-    const rate = JSON.parse(h.core.getTraffic().value) as { up: number; down: number };
+    const rate = JSON.parse(env.h.core.getTraffic().value) as { up: number; down: number };
     expect(rate.down).toBeGreaterThan(0);
     expect(
-      h.logs().some((l) => l.Payload.includes(`127.0.0.1:${origin.port} match MATCH using DIRECT`)),
+      env.h.logs().some((l) => l.Payload.includes(`127.0.0.1:${env.origin.port} match MATCH using DIRECT`)),
     ).toBe(true);
 
-    expect(await h.call('resetTraffic')).toBe(true);
+    expect(await env.h.call('resetTraffic')).toBe(true);
     expect(await total()).toEqual({ up: 0, down: 0 });
   });
 
@@ -72,12 +61,12 @@ describe('mixed port', () => {
     ['a socks5 node', 'up'],
     ['an http node', 'web'],
   ])('carries a request through %s chosen in global mode', async (_n, node) => {
-    const upstream = await startUpstream(closers);
+    const upstream = await startUpstream(env.closers);
     // One upstream serves both kinds: the http node talks CONNECT to an HTTP proxy in front of it.
     let proxyPort = upstream.port;
     if (node === 'web') {
       const front = await makeHarness();
-      closers.add(() => front.close());
+      env.closers.add(() => front.close());
       await front.writeProfile('f', profile(upstream.port));
       expect(await front.apply('f', { mode: 'global' })).toBe('');
       expect(
@@ -87,28 +76,28 @@ describe('mixed port', () => {
       proxyPort = front.core.listenerPort!;
     }
     const port = await listen(profile(proxyPort), { mode: 'global' });
-    expect(await h.call('changeProxy', JSON.stringify({ 'group-name': 'GLOBAL', 'proxy-name': node }))).toBe(
-      '',
-    );
+    expect(
+      await env.h.call('changeProxy', JSON.stringify({ 'group-name': 'GLOBAL', 'proxy-name': node })),
+    ).toBe('');
     const before = await total();
-    expect(await viaHttpProxy(port, `http://localhost:${origin.port}/via`)).toEqual({
+    expect(await viaHttpProxy(port, `http://localhost:${env.origin.port}/via`)).toEqual({
       status: 200,
       body: 'hello from origin',
     });
-    expect(upstream.connects).toEqual([`localhost:${origin.port}`]);
+    expect(upstream.connects).toEqual([`localhost:${env.origin.port}`]);
     const after = await total();
     expect(after.down - before.down).toBeGreaterThan('hello from origin'.length);
   });
 
   it('serves SOCKS5 clients on the same port and routes them by rule through a selector', async () => {
-    const upstream = await startUpstream(closers);
+    const upstream = await startUpstream(env.closers);
     const port = await listen(
       profile(upstream.port, ['DOMAIN-SUFFIX,localhost,Proxy', 'IP-CIDR,127.0.0.0/8,DIRECT']),
     );
     const { socket } = await SocksClient.createConnection({
       proxy: { host: '127.0.0.1', port, type: 5 },
       command: 'connect',
-      destination: { host: '127.0.0.1', port: origin.port },
+      destination: { host: '127.0.0.1', port: env.origin.port },
     });
     const answer = await new Promise<string>((resolve) => {
       let raw = '';
@@ -118,56 +107,58 @@ describe('mixed port', () => {
     });
     expect(answer).toMatch(/^HTTP\/1\.1 200[\s\S]*hello from origin$/);
     expect(upstream.connects).toEqual([]);
-    expect(h.logs().some((l) => l.Payload.includes('match IP-CIDR(127.0.0.0/8) using DIRECT'))).toBe(true);
+    expect(env.h.logs().some((l) => l.Payload.includes('match IP-CIDR(127.0.0.0/8) using DIRECT'))).toBe(
+      true,
+    );
 
     // A host name under the suffix goes to the selector's node, the upstream.
-    expect(await viaConnect(port, 'localhost', origin.port)).toEqual({
+    expect(await viaConnect(port, 'localhost', env.origin.port)).toEqual({
       status: '200',
       body: 'hello from origin',
     });
-    expect(upstream.connects).toEqual([`localhost:${origin.port}`]);
+    expect(upstream.connects).toEqual([`localhost:${env.origin.port}`]);
   });
 
   it('rejects by rule without ever reaching the target', async () => {
     const port = await listen(
       profile(await closedPort(), ['DOMAIN-KEYWORD,block,REJECT', 'DOMAIN,localhost,REJECT']),
     );
-    expect((await viaHttpProxy(port, `http://localhost:${origin.port}/x`)).status).toBe(403);
-    expect((await viaConnect(port, 'ad.blocker.test', origin.port)).status).toBe('403');
-    expect(origin.seen).toEqual([]);
-    expect(h.logs().filter((l) => l.Payload.endsWith('rejected'))).toHaveLength(2);
+    expect((await viaHttpProxy(port, `http://localhost:${env.origin.port}/x`)).status).toBe(403);
+    expect((await viaConnect(port, 'ad.blocker.test', env.origin.port)).status).toBe('403');
+    expect(env.origin.seen).toEqual([]);
+    expect(env.h.logs().filter((l) => l.Payload.endsWith('rejected'))).toHaveLength(2);
   });
 
   it('refuses a node of a type it cannot carry, with a log line naming the type', async () => {
     const port = await listen(profile(await closedPort(), ['MATCH,Proxy']), { mode: 'rule' });
-    expect(await h.call('changeProxy', JSON.stringify({ 'group-name': 'Proxy', 'proxy-name': 'ss1' }))).toBe(
-      '',
-    );
-    expect((await viaHttpProxy(port, `http://127.0.0.1:${origin.port}/`)).status).toBe(502);
-    expect(origin.seen).toEqual([]);
-    expect(h.logs().map((l) => l.Payload)).toContainEqual(
+    expect(
+      await env.h.call('changeProxy', JSON.stringify({ 'group-name': 'Proxy', 'proxy-name': 'ss1' })),
+    ).toBe('');
+    expect((await viaHttpProxy(port, `http://127.0.0.1:${env.origin.port}/`)).status).toBe(502);
+    expect(env.origin.seen).toEqual([]);
+    expect(env.h.logs().map((l) => l.Payload)).toContainEqual(
       expect.stringMatching(/proxy "ss1" is of type "ss"/),
     );
   });
 
   it('goes direct in direct mode whatever the rules say', async () => {
     const port = await listen(profile(await closedPort(), ['MATCH,REJECT']), { mode: 'direct' });
-    expect((await viaHttpProxy(port, `http://127.0.0.1:${origin.port}/d`)).status).toBe(200);
+    expect((await viaHttpProxy(port, `http://127.0.0.1:${env.origin.port}/d`)).status).toBe(200);
   });
 
   it('answers false and logs when the port is taken, and keeps serving actions', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
-    closers.add(() => new Promise((r) => blocker.close(() => r())));
+    env.closers.add(() => new Promise((r) => blocker.close(() => r())));
     const taken = (blocker.address() as net.AddressInfo).port;
-    expect(await h.call('initClash', h.home)).toBe(true);
-    await h.call('startLog');
-    expect(await h.call('updateConfig', updateParams('', { 'mixed-port': taken }))).toBe('');
-    expect(await h.call('startListener')).toBe(false);
-    expect(h.logs().map((l) => l.Payload)).toContainEqual(
+    expect(await env.h.call('initClash', env.h.home)).toBe(true);
+    await env.h.call('startLog');
+    expect(await env.h.call('updateConfig', updateParams('', { 'mixed-port': taken }))).toBe('');
+    expect(await env.h.call('startListener')).toBe(false);
+    expect(env.h.logs().map((l) => l.Payload)).toContainEqual(
       expect.stringMatching(`mixed port ${taken} could not be opened`),
     );
-    expect(await h.call('getIsInit')).toBe(true);
+    expect(await env.h.call('getIsInit')).toBe(true);
   });
 
   it.each([
@@ -189,8 +180,8 @@ describe('mixed port', () => {
     raw.write(bytes);
     await new Promise((r) => setTimeout(r, 50));
     raw.destroy();
-    expect((await viaHttpProxy(port, `http://127.0.0.1:${origin.port}/after`)).status).toBe(200);
-    expect(origin.seen).toEqual(['GET /after']);
+    expect((await viaHttpProxy(port, `http://127.0.0.1:${env.origin.port}/after`)).status).toBe(200);
+    expect(env.origin.seen).toEqual(['GET /after']);
   });
 
   it('stops listening on stopListener and drops open connections on closeConnections', async () => {
@@ -198,9 +189,9 @@ describe('mixed port', () => {
     const idle = net.connect(port, '127.0.0.1');
     await new Promise((r) => idle.once('connect', r));
     const closed = new Promise((r) => idle.once('close', r));
-    expect(await h.call('closeConnections')).toBe(true);
+    expect(await env.h.call('closeConnections')).toBe(true);
     await closed;
-    expect(await h.call('stopListener')).toBe(true);
-    await expect(viaHttpProxy(port, `http://127.0.0.1:${origin.port}/`)).rejects.toThrow(/ECONNREFUSED/);
+    expect(await env.h.call('stopListener')).toBe(true);
+    await expect(viaHttpProxy(port, `http://127.0.0.1:${env.origin.port}/`)).rejects.toThrow(/ECONNREFUSED/);
   });
 });

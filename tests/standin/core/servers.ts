@@ -1,7 +1,9 @@
 import http from 'node:http';
 import net from 'node:net';
+import { afterEach, beforeEach } from 'vitest';
 import { startSocks5Server, type Socks5Server } from '../../../standin/net/socks5-server';
 import { startHttpServer } from '../../helpers/loopback-server';
+import { makeHarness, type CoreHarness } from './harness';
 
 /** Collects close functions of servers a test started, run in reverse order. */
 export class Closers {
@@ -105,4 +107,39 @@ export function viaConnect(
     req.once('error', reject);
     req.end();
   });
+}
+
+export interface CoreWithOrigin {
+  readonly h: CoreHarness;
+  readonly origin: Origin;
+  /** Where a test adds the servers it starts itself; closed after it. */
+  readonly closers: Closers;
+}
+
+/** Per test: a fresh core harness and origin server, both closed after the test. */
+export function coreWithOrigin(): CoreWithOrigin {
+  const closers = new Closers();
+  let h: CoreHarness | undefined;
+  let origin: Origin | undefined;
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the core and origin are only there while a test runs');
+    return value;
+  };
+  beforeEach(async () => {
+    h = await makeHarness();
+    origin = await startOrigin(closers);
+  });
+  afterEach(async () => {
+    await h?.close();
+    await closers.run();
+  });
+  return {
+    get h() {
+      return started(h);
+    },
+    get origin() {
+      return started(origin);
+    },
+    closers,
+  };
 }
