@@ -240,7 +240,7 @@ export class StandinCore implements CoreFunctions {
   }
 
   getTraffic(): CString {
-    return this.text(JSON.stringify(this.traffic.rate()));
+    return this.text(JSON.stringify(this.traffic.rate('native')));
   }
 
   getCurrentProfileName(): CString {
@@ -321,7 +321,7 @@ export class StandinCore implements CoreFunctions {
       case 'changeProxy':
         return this.changeProxy(data);
       case 'getTraffic':
-        return JSON.stringify(this.traffic.rate());
+        return JSON.stringify(this.traffic.rate('action'));
       case 'getTotalTraffic':
         return JSON.stringify(this.traffic.total());
       case 'resetTraffic':

@@ -14,11 +14,12 @@ export class TrafficMeter {
   private closedDown = 0;
   private readonly live = new Set<net.Socket>();
   private base: TrafficFigures = { up: 0, down: 0 };
-  private lastRead: TrafficFigures = { up: 0, down: 0 };
-  private lastReadAt: number;
+  private baseAt: number;
+  /** Each reader's previous read: the UI's tick and the foreground notice must not share one. */
+  private readonly cursors = new Map<string, { read: TrafficFigures; at: number }>();
 
   constructor(private readonly now: () => number = Date.now) {
-    this.lastReadAt = now();
+    this.baseAt = now();
   }
 
   track(socket: net.Socket): void {
@@ -41,17 +42,20 @@ export class TrafficMeter {
     return { up, down };
   }
 
-  /** Bytes per second since the previous call (a call within the first second counts as one second). */
-  rate(): TrafficFigures {
+  /**
+   * Bytes per second since this reader's previous call (a call within the first second counts as
+   * one second).
+   */
+  rate(reader = 'default'): TrafficFigures {
     const now = this.now();
     const abs = this.absolute();
-    const seconds = Math.max((now - this.lastReadAt) / 1000, 1);
+    const last = this.cursors.get(reader) ?? { read: this.base, at: this.baseAt };
+    const seconds = Math.max((now - last.at) / 1000, 1);
     const figures = {
-      up: Math.round((abs.up - this.lastRead.up) / seconds),
-      down: Math.round((abs.down - this.lastRead.down) / seconds),
+      up: Math.round((abs.up - last.read.up) / seconds),
+      down: Math.round((abs.down - last.read.down) / seconds),
     };
-    this.lastRead = abs;
-    this.lastReadAt = now;
+    this.cursors.set(reader, { read: abs, at: now });
     return figures;
   }
 
@@ -62,7 +66,7 @@ export class TrafficMeter {
 
   reset(): void {
     this.base = this.absolute();
-    this.lastRead = this.base;
-    this.lastReadAt = this.now();
+    this.baseAt = this.now();
+    this.cursors.clear();
   }
 }
