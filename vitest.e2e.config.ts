@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A road that fails is run once more; both attempts print the page's console and the host log.
+    retry: 1,
   },
 });

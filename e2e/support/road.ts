@@ -1,5 +1,6 @@
 // What every end-to-end road starts with: a session whose host runs the stand-in core and
-// provider, the geodata files the core expects, and the page's console lines.
+// provider, and the page's console lines (printed when the road fails).
+import { onTestFailed } from 'vitest';
 import { installChannelStandins, type ChannelStandins } from '../../host/channels';
 import type { HostOptions } from '../../host/host';
 import { GEO_FILES } from '../../src/clash/clash-core';
@@ -44,11 +45,15 @@ export async function startRoad(options: {
     viewport: options.viewport,
   });
   try {
-    // The repository ships no geodata; the stand-in core never reads these files.
+    // Geodata already in the home folder: start-up skips the copy, as on a device after its first run.
     for (const name of GEO_FILES)
       await session.host.platform.files.writeText('home', name, `stand-in ${name}`);
     const lines: string[] = [];
     session.page.on('console', (message) => lines.push(message.text()));
+    // A failed road prints what the page and the host said, the only trace of a timing fault.
+    onTestFailed(() => {
+      console.error(`page console:\n${lines.join('\n')}\nhost log:\n${session.log.join('\n')}`);
+    });
     await session.open('/');
     return { session, vpn: vpn!, console: lines };
   } catch (error) {
