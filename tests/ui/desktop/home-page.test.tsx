@@ -19,7 +19,7 @@ import { LoginController } from '../../../src/ui/shared/login-controller';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
 import type { AccountProfile, PackagePlan } from '../../../src/ui/shared/services';
-import { group, pause, plan, quietConsole, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
+import { group, plan, quietConsole, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;
@@ -29,8 +29,6 @@ beforeAll(async () => {
   AssetsEncryptTool.installDesktopImages();
 });
 afterAll(async () => {
-  // Stored node choices may still be on their way to disk.
-  await pause(50);
   await env.close();
 });
 beforeEach(() => {

@@ -17,7 +17,7 @@ import { LoginController } from '../../../src/ui/shared/login-controller';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
 import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-controller';
-import { group, pause, quietConsole, startPlatformEnv, until, wire, type Wiring } from '../shared/fixtures';
+import { group, quietConsole, startPlatformEnv, until, wire, type Wiring } from '../shared/fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;
@@ -29,7 +29,6 @@ beforeAll(async () => {
   AssetsEncryptTool.installDesktopImages();
 });
 afterAll(async () => {
-  await pause(50);
   await env.close();
 });
 beforeEach(() => {
