@@ -72,8 +72,8 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   const close = async (): Promise<void> => {
     await browser?.close().catch(() => undefined);
     await host?.close().catch(() => undefined);
-    await fs.rm(dataDir, { recursive: true, force: true });
-    await fs.rm(profileDir, { recursive: true, force: true });
+    await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    await fs.rm(profileDir, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
     host = await startHost({

@@ -120,7 +120,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await Promise.all(platforms.map((platform) => platform.close()));
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('main', () => {

@@ -72,7 +72,7 @@ export async function startStack(): Promise<StackEnv> {
       standins?.close();
       ui.close();
       await host.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
+      await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -28,7 +28,7 @@ afterEach(async () => {
   setProcessExit(null);
   await platform.close();
   vi.restoreAllMocks();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const homeFile = (name: string) => path.join(platform.roots.home, name);

@@ -69,7 +69,7 @@ export async function runQuickStart(
       setProcessExit(null);
       standins.close();
       await host.close();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

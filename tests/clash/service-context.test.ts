@@ -65,7 +65,7 @@ afterAll(async () => {
   standins.close();
   ui.close();
   await host.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const relay = (): SendPort => fromService[0] as SendPort;

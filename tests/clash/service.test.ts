@@ -96,7 +96,7 @@ afterAll(async () => {
   ui.close();
   installEndpoint(null);
   await stopTestHost();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function testConfig(): Config {

@@ -109,10 +109,12 @@ describe('QVLog', () => {
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => printed.push(String(line)));
     const without = new QVLog();
     await without.init();
-    await bare.close();
     expect(without.logPublicKey).toBeNull();
     expect(printed.some((l) => l.startsWith('QVLog: 未加载日志加密公钥，文件日志将以明文写入: '))).toBe(true);
     expect(() => without.d('still works')).not.toThrow();
+    // The write must land before the data folder is removed.
+    await without.fileLogOutput.flush();
+    await bare.close();
   });
 
   it.each([

@@ -72,7 +72,7 @@ describe('reading the platform', () => {
 
   afterAll(async () => {
     await Promise.all(platforms.map((p) => p.close()));
-    await fs.rm(dir, { recursive: true, force: true });
+    await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   function useDevice(device: DeviceOptions): void {

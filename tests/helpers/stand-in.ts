@@ -22,7 +22,7 @@ export async function startStandIn(prefix: string, options: Partial<ProviderOpti
     hostOptions: { dataDir: path.join(dir, 'app'), caPems: [provider.caCertPem] },
     async close() {
       await provider.close();
-      await fs.rm(dir, { recursive: true, force: true });
+      await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

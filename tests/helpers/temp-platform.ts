@@ -24,7 +24,7 @@ export async function startTempPlatform(
     platform,
     async close() {
       await platform.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -30,8 +30,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
-  await fs.rm(distDir, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  await fs.rm(distDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** Resolves with the HTTP status of a refused upgrade, or "open" with the socket. */

@@ -34,7 +34,7 @@ beforeEach(async () => {
 afterEach(async () => {
   ui.close();
   await host.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function startService(): Promise<{ port: ReceivePort; relay: SendPort }> {

@@ -17,7 +17,7 @@ beforeAll(() => {
   partialLib = buildTestCore(path.join(dir, 'libpartial.so'), '-DWITHOUT_UPDATE_DNS');
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 /** Counts symbol lookups on a loaded library. */
 function countingLibrary(file: string): {

@@ -47,7 +47,7 @@ afterAll(async () => {
   await hostPlatform.close();
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('facilities over the link', () => {

@@ -33,7 +33,7 @@ afterAll(async () => {
   standins.close();
   ui.close();
   await host.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('VPN stand-in', () => {

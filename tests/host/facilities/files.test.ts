@@ -20,8 +20,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
-  await fs.rm(outside, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  await fs.rm(outside, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('confined app files', () => {
@@ -86,7 +86,7 @@ describe('confined app files', () => {
       await expect(p.files.readAsset('../package.json')).rejects.toThrow(/refused/);
     } finally {
       await p.close();
-      await fs.rm(assets, { recursive: true, force: true });
+      await fs.rm(assets, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

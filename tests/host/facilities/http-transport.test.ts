@@ -112,7 +112,7 @@ afterAll(async () => {
   await platform.close();
   for (const s of sockets) s.destroy();
   await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function kindOf(promise: Promise<unknown>): Promise<HttpFailureKind> {

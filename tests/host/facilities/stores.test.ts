@@ -14,7 +14,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('key-value store', () => {

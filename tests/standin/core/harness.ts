@@ -114,7 +114,7 @@ export class CoreHarness {
 
   async close(): Promise<void> {
     await this.call('shutdown');
-    await rm(this.home, { recursive: true, force: true });
+    await rm(this.home, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

@@ -113,7 +113,7 @@ export async function startTestProvider(options: Partial<ProviderOptions> = {}):
     },
     stop: async () => {
       await provider.close();
-      if (!options.dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

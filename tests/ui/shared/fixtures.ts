@@ -59,7 +59,7 @@ export async function startProviderEnv(device?: DeviceOptions): Promise<Provider
     async close() {
       await platform.close();
       await provider.close();
-      await fs.rm(dir, { recursive: true, force: true });
+      await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -77,7 +77,7 @@ export async function startPlatformEnv(
     opened,
     async close() {
       await platform.close();
-      await fs.rm(dir, { recursive: true, force: true });
+      await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
