@@ -13,7 +13,6 @@ import {
   runAppWithPreferences,
   setShortcutsHook,
 } from './application';
-import { clashCore } from './clash/clash-core';
 import { delayTest } from './common/delay-test';
 import { QVLog } from './common/log';
 import { other } from './common/other';
@@ -106,7 +105,7 @@ function applyHostTestUrl(config: Config): void {
 
 /** Connects the pieces that only the start-up knows of each other. */
 function wire(host: StartupHost): void {
-  setConfigValidator((text) => clashCore().validateConfig(text));
+  setConfigValidator((text) => globalState().validateConfig(text));
   system().bind({ app: app(), closeApp: () => host.closeApp() });
   setShortcutsHook(() => app().initShortcuts());
   bindSharedServices({

@@ -86,6 +86,16 @@ export class GlobalState implements AccountState {
   private ticking = false;
   private loopGeneration = 0;
 
+  /** Settles once the first core start has been attempted, whatever its outcome. */
+  private readonly coreStarted: Promise<void>;
+  private markCoreStarted: () => void = () => undefined;
+
+  constructor() {
+    this.coreStarted = new Promise<void>((resolve) => {
+      this.markCoreStarted = resolve;
+    });
+  }
+
   get inServiceContext(): boolean {
     return inServiceContext();
   }
@@ -117,12 +127,27 @@ export class GlobalState implements AccountState {
   // ---- the core ----
 
   async init(appState: AppState, clashConfig: ClashConfig, config: Config): Promise<void> {
-    appState.isInit = await clashCore().isInit;
-    if (appState.isInit) return;
-    appState.isInit = await clashCore().init();
-    if (!this.inServiceContext) {
-      clashLib()?.setState(this.getCoreState(config, clashConfig)).catch(logFailure('sending the VPN state'));
+    try {
+      appState.isInit = await clashCore().isInit;
+      if (appState.isInit) return;
+      appState.isInit = await clashCore().init();
+      if (!this.inServiceContext) {
+        clashLib()
+          ?.setState(this.getCoreState(config, clashConfig))
+          .catch(logFailure('sending the VPN state'));
+      }
+    } finally {
+      this.markCoreStarted();
     }
+  }
+
+  /**
+   * The core's check of a profile. A sign-in can finish while the start-up is still bringing the
+   * core up; its check waits for that start instead of being refused by a core not yet initialised.
+   */
+  async validateConfig(text: string): Promise<string> {
+    await this.coreStarted;
+    return clashCore().validateConfig(text);
   }
 
   async initCore(appState: AppState, clashConfig: ClashConfig, config: Config): Promise<void> {

@@ -8,7 +8,6 @@ import { installChannelStandins, type ChannelStandins } from '../host/channels';
 import { startHost, type Host } from '../host/host';
 import { ApiClient } from '../src/api/api-client';
 import { AuthApi, installTokenCheck } from '../src/api/auth-api';
-import { clashCore } from '../src/clash/clash-core';
 import { clashLib } from '../src/clash/clash-lib';
 import { QVLog } from '../src/common/log';
 import { AppController, type AppModels } from '../src/controller';
@@ -56,7 +55,7 @@ export async function startStack(): Promise<StackEnv> {
   globalState().packageInfo = { version: platform.device.version };
   await AppLocalizations.load({ languageCode: 'en' });
   await QVLog.fileLog.init();
-  setConfigValidator((text) => clashCore().validateConfig(text));
+  setConfigValidator((text) => globalState().validateConfig(text));
   await clashLib()?.connecting;
   // A cold worker can take longer than a core call's time-out to come up under a loaded test run.
   await clashLib()?.ready;

@@ -3,7 +3,6 @@
 import { onTestFailed } from 'vitest';
 import { installChannelStandins, type ChannelStandins } from '../../host/channels';
 import type { HostOptions } from '../../host/host';
-import { GEO_FILES } from '../../src/clash/clash-core';
 import { startSession, type Session } from '../harness';
 
 /** Reads until `ok` holds, every 100 ms for at most `ms`; throws with the last value read. */
@@ -45,9 +44,6 @@ export async function startRoad(options: {
     viewport: options.viewport,
   });
   try {
-    // Geodata already in the home folder: start-up skips the copy, as on a device after its first run.
-    for (const name of GEO_FILES)
-      await session.host.platform.files.writeText('home', name, `stand-in ${name}`);
     const lines: string[] = [];
     session.page.on('console', (message) => lines.push(message.text()));
     // A failed road prints what the page and the host said, the only trace of a timing fault.
