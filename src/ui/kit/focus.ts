@@ -1,6 +1,8 @@
 /**
- * Remote-control focus: directional traversal by the arrow keys, Enter as Select and
- * Escape/Backspace as Back, over the spatial-navigation library.
+ * Remote-control focus: directional traversal by the arrow keys, Select and Escape/Backspace as
+ * Back, over the spatial-navigation library. A remote's centre key reaches a web page as "Enter"
+ * on most TV browsers (Android's D-pad centre among them) and as "Select" (key code 41) on some,
+ * so both select.
  */
 import { useEffect } from 'react';
 import {
@@ -39,7 +41,7 @@ export function initFocus(options: FocusOptions = {}): () => void {
     up: [38, 'ArrowUp'],
     right: [39, 'ArrowRight'],
     down: [40, 'ArrowDown'],
-    enter: [13, 'Enter'],
+    enter: [13, 'Enter', 41, 'Select'],
   });
   const onKeyDown = (event: KeyboardEvent) => {
     if (!BACK_KEYS.has(event.key) || event.repeat) return;

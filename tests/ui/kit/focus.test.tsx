@@ -89,18 +89,22 @@ describe('directional traversal', () => {
 });
 
 describe('Select', () => {
-  it('runs once per press, also when the key is held down', async () => {
+  it.each([
+    ['Enter', 13],
+    ['Select', 41],
+    ['Select', 0],
+  ])('%s (key code %i) runs once per press, also when the key is held down', async (k, code) => {
     const onSelect = vi.fn();
     render(<Target name="ok" x={0} onSelect={onSelect} />);
     await act(() => setFocus('ok'));
     await waitFor(() => expect(isFocused('ok')).toBe(true));
     for (const round of [1, 2]) {
-      key('Enter', 13);
+      key(k, code);
       await waitFor(() => expect(onSelect).toHaveBeenCalledTimes(round));
-      key('Enter', 13, { repeat: true });
-      key('Enter', 13, { repeat: true });
+      key(k, code, { repeat: true });
+      key(k, code, { repeat: true });
       await new Promise((r) => setTimeout(r, 10));
-      fireEvent.keyUp(window, { key: 'Enter', keyCode: 13 });
+      fireEvent.keyUp(window, { key: k, keyCode: code });
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(onSelect).toHaveBeenCalledTimes(2);
