@@ -193,6 +193,8 @@ export async function signOut(): Promise<void> {
   if (registry.isRegistered(QVSettingPageController))
     registry.find(QVSettingPageController).isLoggedIn = false;
   sharedServices().globalState().appController.updateTray().catch(logFailure('更新托盘失败'));
+  // The connection and its heartbeat go on; the next main window's home controller adopts it.
+  registry.find(QVHomePageController).handOverHeartBeat();
   registry.delete(QVHomePageController, { force: true });
   sharedServices().navigator().replace(desktopLoginRoute());
 }

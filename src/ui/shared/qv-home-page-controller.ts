@@ -22,6 +22,15 @@ export const DEFAULT_NODE_NAME = '默认';
 
 const countryCodeMap = new CountryCodeMap();
 
+/** A running heartbeat; its ticks name the node of whichever controller owns it at the time. */
+interface HeartBeat {
+  owner: QVHomePageController;
+  readonly timer: ReturnType<typeof setInterval>;
+}
+
+/** A heartbeat whose controller was removed while connected; the next home controller adopts it. */
+let handedOverHeartBeat: HeartBeat | null = null;
+
 function modeName(mode: Mode): string {
   return Mode.textOf(mode).replace(/^Mode\./, '');
 }
@@ -33,7 +42,7 @@ export class QVHomePageController extends Controller {
   selectedProxyName = '';
   selectedProxy: Proxy | null = null;
   selectedProxyDelay = 0;
-  heartBeatTimer: ReturnType<typeof setInterval> | null = null;
+  private heartBeat: HeartBeat | null = null;
   allProxyList: ProxyListItemModel[] = [];
   eastAsiaProxyList: ProxyListItemModel[] = [];
   northAmericaProxyList: ProxyListItemModel[] = [];
@@ -49,7 +58,17 @@ export class QVHomePageController extends Controller {
     this.onProfileLoaded().catch(logFailure('节点数组刷新失败'));
   };
 
+  /** The running heartbeat timer, or null. */
+  get heartBeatTimer(): ReturnType<typeof setInterval> | null {
+    return this.heartBeat?.timer ?? null;
+  }
+
   override onInit(): void {
+    if (handedOverHeartBeat) {
+      handedOverHeartBeat.owner = this;
+      this.heartBeat = handedOverHeartBeat;
+      handedOverHeartBeat = null;
+    }
     this.initConfig();
   }
 
@@ -183,7 +202,23 @@ export class QVHomePageController extends Controller {
     console.log('开始发送心跳包');
     this.stopHeartBeatTimer();
     this.beat();
-    this.heartBeatTimer = setInterval(() => this.beat(), HEARTBEAT_INTERVAL_MS);
+    const heartBeat: HeartBeat = {
+      owner: this,
+      timer: setInterval(() => heartBeat.owner.beat(), HEARTBEAT_INTERVAL_MS),
+    };
+    this.heartBeat = heartBeat;
+  }
+
+  /**
+   * Lets a running heartbeat outlive this controller's removal (the desktop sign-out keeps the
+   * connection and its heartbeat): the next home controller takes it over, so its stop ends it.
+   */
+  handOverHeartBeat(): void {
+    if (!this.heartBeat) return;
+    if (handedOverHeartBeat && handedOverHeartBeat !== this.heartBeat)
+      clearInterval(handedOverHeartBeat.timer);
+    handedOverHeartBeat = this.heartBeat;
+    this.heartBeat = null;
   }
 
   stopSendHeartBeat(): void {
@@ -203,8 +238,8 @@ export class QVHomePageController extends Controller {
   }
 
   private stopHeartBeatTimer(): void {
-    if (this.heartBeatTimer !== null) clearInterval(this.heartBeatTimer);
-    this.heartBeatTimer = null;
+    if (this.heartBeat) clearInterval(this.heartBeat.timer);
+    this.heartBeat = null;
   }
 
   private appController(): AppControllerPort {

@@ -168,6 +168,8 @@ describe('sign-out and the login window', () => {
 
   it('"确认退出" stores "0", empties the lists, drops the home controller and shows a new QR code', async () => {
     const { home, settings } = await signedIn();
+    home.sendHeartBeat();
+    const heartBeat = home.heartBeatTimer;
     await env.platform.secure.write('access_token', 'token-kept');
     fireEvent.click(screen.getByRole('tab', { name: '工具' }));
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
@@ -190,10 +192,14 @@ describe('sign-out and the login window', () => {
       deviceCode: 'code-1',
       deviceName: 'desk',
     });
-    // The next main window registers a fresh home controller.
+    // The next main window registers a fresh home controller, which takes the heartbeat over.
     wiring.navigator.push(desktopHomeRoute());
     await settle();
-    expect(registry.find(QVHomePageController)).not.toBe(home);
+    const fresh = registry.find(QVHomePageController);
+    expect(fresh).not.toBe(home);
+    expect(fresh.heartBeatTimer).toBe(heartBeat);
+    fresh.stopSendHeartBeat();
+    expect(fresh.heartBeatTimer).toBeNull();
   });
 
   it('a new window: account panel, fields from the controller, 5-minute line, clear icon only on focus', async () => {

@@ -238,6 +238,38 @@ describe('heartbeat', () => {
     expect(beats).toBe(3);
   });
 
+  it('a heartbeat handed over at a removal goes on and is adopted, and stopped, by the next controller', async () => {
+    vi.useFakeTimers();
+    const sent: string[] = [];
+    t.rewire({
+      endpoints: () => ({
+        ...noEndpoints,
+        sendHeartBeat: (name: string) => {
+          sent.push(name);
+          return Promise.resolve(null);
+        },
+      }),
+    });
+    const first = home();
+    await load(first, ['日本 02']);
+    first.sendHeartBeat();
+    first.handOverHeartBeat();
+    registry.delete(QVHomePageController, { force: true });
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
+    expect(sent).toEqual(['日本 02', '日本 02']);
+
+    const next = home();
+    expect(next).not.toBe(first);
+    expect(next.heartBeatTimer).not.toBeNull();
+    await load(next, ['德国 04']);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
+    expect(sent.at(-1)).toBe('德国 04');
+    next.stopSendHeartBeat();
+    const count = sent.length;
+    await vi.advanceTimersByTimeAsync(3 * HEARTBEAT_INTERVAL_MS);
+    expect(sent).toHaveLength(count);
+  });
+
   it('reaches the provider with the selected node', async () => {
     const [account] = t.env.provider.accounts;
     await new AuthApi().login(account.email, account.password);
