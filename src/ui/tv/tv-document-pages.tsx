@@ -10,22 +10,44 @@ import './tv.css';
 
 export const SCROLL_STEP = 100;
 export const SCROLL_STEP_MS = 150;
+export const SPRING_BACK_MS = 300;
 
 // The standard ease curve, close enough: cubic-bezier(0.25, 0.1, 0.25, 1).
 function ease(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
 }
 
-/** Moves the text by `delta` from where it is now; the browser keeps it within the document. */
-function scrollBy(element: HTMLElement, delta: number, ms: number): () => void {
-  const from = element.scrollTop;
+/**
+ * Moves the text by `delta` from where it is now. The target is not limited to the document: past
+ * either end the text runs on by the overshoot (a shift of the content) and then springs back.
+ */
+function scrollBy(viewport: HTMLElement, content: HTMLElement, delta: number, ms: number): () => void {
+  const from = viewport.scrollTop;
+  const end = Math.max(0, viewport.scrollHeight - viewport.clientHeight);
+  const to = Math.min(end, Math.max(0, from + delta));
+  const overshoot = from + delta - to;
+  const shift = (by: number) => {
+    content.style.transform = by === 0 ? '' : `translateY(${-by}px)`;
+  };
   const start = performance.now();
   let frame = requestAnimationFrame(function tick(now: number) {
-    const t = Math.min(1, (now - start) / ms);
-    element.scrollTop = from + delta * ease(t);
-    if (t < 1) frame = requestAnimationFrame(tick);
+    const elapsed = now - start;
+    if (elapsed < ms) {
+      const eased = ease(elapsed / ms);
+      viewport.scrollTop = from + (to - from) * eased;
+      shift(overshoot * eased);
+      frame = requestAnimationFrame(tick);
+      return;
+    }
+    viewport.scrollTop = to;
+    const back = overshoot === 0 ? 1 : Math.min(1, (elapsed - ms) / SPRING_BACK_MS);
+    shift(overshoot * (1 - ease(back)));
+    if (back < 1) frame = requestAnimationFrame(tick);
   });
-  return () => cancelAnimationFrame(frame);
+  return () => {
+    cancelAnimationFrame(frame);
+    shift(0);
+  };
 }
 
 function DocumentPage({ title, asset }: { title: string; asset: string }) {
@@ -33,6 +55,7 @@ function DocumentPage({ title, asset }: { title: string; asset: string }) {
   const load = useAssetText(asset);
   const panel = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const stop = useRef<(() => void) | null>(null);
   useEffect(() => {
     panel.current?.focus();
@@ -41,12 +64,12 @@ function DocumentPage({ title, asset }: { title: string; asset: string }) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.repeat) return;
     const delta = event.code === 'ArrowDown' ? SCROLL_STEP : event.code === 'ArrowUp' ? -SCROLL_STEP : 0;
-    if (delta === 0 || !body.current) return;
+    if (delta === 0 || !body.current || !content.current) return;
     // Handled here: the arrows move the text, not the focus.
     event.preventDefault();
     event.stopPropagation();
     stop.current?.();
-    stop.current = scrollBy(body.current, scale.h(delta), SCROLL_STEP_MS);
+    stop.current = scrollBy(body.current, content.current, scale.h(delta), SCROLL_STEP_MS);
   };
   const heading: CSSProperties = {
     ...FontSet.setPelmTextStyle({ fontSize: scale.sp(24), color: '#FFFFFF', fontWeight: 'normal' }),
@@ -124,7 +147,9 @@ function DocumentPage({ title, asset }: { title: string; asset: string }) {
               scrollbarWidth: 'none',
             }}
           >
-            <Markdown components={components}>{load.text}</Markdown>
+            <div ref={content} data-testid="tv-document-text">
+              <Markdown components={components}>{load.text}</Markdown>
+            </div>
           </div>
         )}
       </div>

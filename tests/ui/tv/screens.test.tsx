@@ -16,7 +16,7 @@ import { TvLogin } from '../../../src/ui/tv/tv-login';
 import { TvHomeInfoTabview } from '../../../src/ui/tv/tv-home-info-tabview';
 import { TvHomeProxyTabview } from '../../../src/ui/tv/tv-home-proxy-tabview';
 import { TvHomeSettingTabview, confirmLogoutBySelect } from '../../../src/ui/tv/tv-home-setting-tabview';
-import { TvServicePage } from '../../../src/ui/tv/tv-document-pages';
+import { SCROLL_STEP_MS, SPRING_BACK_MS, TvServicePage } from '../../../src/ui/tv/tv-document-pages';
 import { TvHomePage } from '../../../src/ui/tv/tv-home';
 import { group, plan, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
 
@@ -333,7 +333,38 @@ describe('TvHomePage', () => {
   });
 });
 
+/** jsdom lays nothing out: a document of 1000 units in a viewport of 400 (its end at 600). */
+function documentExtent(body: HTMLElement): void {
+  Object.defineProperty(body, 'scrollHeight', { configurable: true, value: 1000 });
+  Object.defineProperty(body, 'clientHeight', { configurable: true, value: 400 });
+}
+
 describe('TvServicePage', () => {
+  it.each([
+    ['Down at the end', 600, 'ArrowDown', 600, -100],
+    ['Up at the top', 0, 'ArrowUp', 0, 100],
+    ['Down 50 before the end', 550, 'ArrowDown', 600, -50],
+  ])('%s runs past the end by the overshoot and springs back', async (_case, offset, code, end, past) => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    wiring = wire();
+    unbindPhone = bindPhoneServices({ readAssetText: () => Promise.resolve('# 服务条款\n\n正文') });
+    render(<TvServicePage />);
+    const body = await screen.findByTestId('tv-document');
+    const text = screen.getByTestId('tv-document-text');
+    documentExtent(body);
+    body.scrollTop = offset;
+    fireEvent.keyDown(screen.getByLabelText('服务条款'), { code, key: code });
+    const shifts: number[] = [];
+    for (let ms = 0; ms < SCROLL_STEP_MS + SPRING_BACK_MS + 48; ms += 16) {
+      await act(() => vi.advanceTimersByTimeAsync(16));
+      shifts.push(Number(/translateY\((-?[\d.]+)px\)/.exec(text.style.transform)?.[1] ?? 0));
+    }
+    const furthest = shifts.reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a), 0);
+    expect(furthest).toBeCloseTo(past, 0);
+    expect(body.scrollTop).toBe(end);
+    expect(text.style.transform).toBe('');
+  });
+
   it('shows the spinner while loading, then scrolls 100 units per Down press, ignoring repeats', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     let finish!: (text: string) => void;
@@ -343,6 +374,7 @@ describe('TvServicePage', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await act(async () => finish('# 服务条款\n\n正文'));
     const body = screen.getByTestId('tv-document');
+    documentExtent(body);
     const panel = screen.getByLabelText('服务条款');
     expect(document.activeElement).toBe(panel);
     fireEvent.keyDown(panel, { code: 'ArrowDown', key: 'ArrowDown' });
