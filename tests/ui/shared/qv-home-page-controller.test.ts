@@ -192,8 +192,8 @@ describe('latency display', () => {
 });
 
 describe('heartbeat', () => {
-  it('beats at once and every 300 s with the node selected at the tick; one timer at most', async () => {
-    vi.useFakeTimers();
+  /** The node names of the heartbeats sent from here on. */
+  function recordHeartBeats(): string[] {
     const sent: string[] = [];
     t.rewire({
       endpoints: () => ({
@@ -204,6 +204,12 @@ describe('heartbeat', () => {
         },
       }),
     });
+    return sent;
+  }
+
+  it('beats at once and every 300 s with the node selected at the tick; one timer at most', async () => {
+    vi.useFakeTimers();
+    const sent = recordHeartBeats();
     const c = home();
     c.sendHeartBeat();
     c.sendHeartBeat();
@@ -240,16 +246,7 @@ describe('heartbeat', () => {
 
   it('a heartbeat handed over at a removal goes on and is adopted, and stopped, by the next controller', async () => {
     vi.useFakeTimers();
-    const sent: string[] = [];
-    t.rewire({
-      endpoints: () => ({
-        ...noEndpoints,
-        sendHeartBeat: (name: string) => {
-          sent.push(name);
-          return Promise.resolve(null);
-        },
-      }),
-    });
+    const sent = recordHeartBeats();
     const first = home();
     await load(first, ['日本 02']);
     first.sendHeartBeat();
