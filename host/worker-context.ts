@@ -1,8 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import { installCoreOpener } from '../src/clash/clash-lib-handler';
 import { Endpoint, installEndpoint } from '../src/platform/endpoint';
 import { installPlatform } from '../src/platform/platform';
 import { connectRemotePlatform } from '../src/platform/remote-platform';
 import type { WireLink, WireMessage } from '../src/platform/wire';
+import { openHostCore } from './core-choice';
 
 export interface ServiceWorkerData {
   bootstrapEntry: string;
@@ -25,12 +27,13 @@ function parentLink(): WireLink {
   };
 }
 
-/** Connects this worker to the host, then runs the service context's start function. */
+/** Connects this worker to the host, hands it the host's core, then runs the service context's start function. */
 export async function runServiceContext(loadStart: () => Promise<ServiceStart>): Promise<void> {
   const data = workerData as ServiceWorkerData;
   const endpoint = new Endpoint(data.contextId, parentLink());
   installEndpoint(endpoint);
   installPlatform(await connectRemotePlatform(endpoint));
+  installCoreOpener(openHostCore);
   const start = await loadStart();
   await start(data.args);
 }

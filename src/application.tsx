@@ -19,7 +19,8 @@ import { OverlayView } from './ui/kit/overlay-view';
 import { registry } from './ui/kit/registry';
 import { ScalingRoot } from './ui/kit/scaling-view';
 import type { Size } from './ui/kit/scaling';
-import { LoginPage, PelmNavigationBasePage } from './ui/phone/placeholder-pages';
+import { LoginPage } from './ui/phone/login-page';
+import { PelmNavigationBasePage } from './ui/phone/navigation-base-page';
 import { TvHomePage } from './ui/tv/tv-home';
 import { TvLogin } from './ui/tv/tv-login';
 

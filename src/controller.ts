@@ -8,7 +8,7 @@ import { linkManager } from './common/link-manager';
 import { appLocalizations } from './common/localizations';
 import { QVLog } from './common/log';
 import { picker } from './common/picker';
-import { preferences } from './common/preferences';
+import { preferences } from './models/preferences';
 import { system } from './common/system';
 import { DebounceTag, LogLevel, Mode } from './enum/enum';
 import type { AppFlowingState, AppState } from './models/app-state';

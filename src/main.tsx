@@ -13,10 +13,10 @@ import {
   runAppWithPreferences,
   setShortcutsHook,
 } from './application';
-import { delayTest } from './common/delay-test';
+import { delayTest } from './delay-test';
 import { QVLog } from './common/log';
 import { other } from './common/other';
-import { preferences } from './common/preferences';
+import { preferences } from './models/preferences';
 import { system } from './common/system';
 import { AppLifeCycleManager } from './device/app-life-cycle-manager';
 import { getDesignSize, getDeviceType, PelmDeviceType } from './device/device-type';

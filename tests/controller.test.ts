@@ -15,7 +15,7 @@ import {
   type StackEnv,
 } from './state-env';
 import { KEY_VALUE_STORE_FILE } from '../src/common/app-path';
-import { Preferences } from '../src/common/preferences';
+import { Preferences } from '../src/models/preferences';
 import { linkManager } from '../src/common/link-manager';
 import { system } from '../src/common/system';
 import { deliverDeepLink } from '../host/host';

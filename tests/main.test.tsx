@@ -49,7 +49,7 @@ vi.mock('../src/application', async (importOriginal) => {
 
 const { main } = await import('../src/main');
 const { QVLog } = await import('../src/common/log');
-const { preferences } = await import('../src/common/preferences');
+const { preferences } = await import('../src/models/preferences');
 const { AppLocalizations } = await import('../src/l10n/l10n');
 const { registry } = await import('../src/ui/kit/registry');
 const { installPlatform } = await import('../src/platform/platform');

@@ -6,7 +6,7 @@ import { redactText, registerSecret } from '../common/redact';
 import { getPlatform } from '../platform/platform';
 import { HttpClient, acceptEveryStatus, type Interceptor, type PerRequestOptions } from './http-client';
 import { CustomLogInterceptor, ErrorHandlerInterceptor, RetryInterceptor } from './interceptors';
-import { RequestFailure, type HttpAnswer, type RequestOptions } from './request-failure';
+import { RequestFailure, type HttpAnswer, type RequestOptions } from '../common/request-failure';
 
 export const USER_AGENT = 'PelmoraApp/1.0.0';
 export const TOKEN_REFUSED = 'Token已失效，拒绝请求';

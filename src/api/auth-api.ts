@@ -5,7 +5,7 @@ import { redactText, registerSecret } from '../common/redact';
 import { getPlatform } from '../platform/platform';
 import { showToast } from '../ui/kit/overlay';
 import { ApiClient, USER_AGENT } from './api-client';
-import { isRequestFailure } from './request-failure';
+import { isRequestFailure } from '../common/request-failure';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';

@@ -5,7 +5,7 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance } from 'axios';
 import { createAxiosAdapter, failureKindOf } from '../platform/axios-adapter';
 import { getPlatform, type HttpTransport } from '../platform/platform';
-import { RequestFailure, type HttpAnswer, type RequestOptions } from './request-failure';
+import { RequestFailure, type HttpAnswer, type RequestOptions } from '../common/request-failure';
 
 export type ErrorOutcome = { next: RequestFailure } | { resolve: HttpAnswer };
 

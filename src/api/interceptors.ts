@@ -5,7 +5,7 @@ import { debugPrint } from '../common/log';
 import { redactHeaderValue, redactText, redactValue } from '../common/redact';
 import { dismissLoading, showToast } from '../ui/kit/overlay';
 import type { ErrorOutcome, HttpClient, Interceptor } from './http-client';
-import { fullAddress, RequestFailure, type HttpAnswer, type RequestOptions } from './request-failure';
+import { fullAddress, RequestFailure, type HttpAnswer, type RequestOptions } from '../common/request-failure';
 
 export const EXTRA_SILENT = 'silentGlobalErrorToast';
 export const EXTRA_RETRY_ATTEMPT = 'suppressErrorHandlerForRetryAttempt';

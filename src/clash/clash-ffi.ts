@@ -1,5 +1,5 @@
 import koffi, { type TypeObject } from 'koffi';
-import type { CString, CoreFunctions, NativeApi, NativePort } from '../../standin/core/native-api';
+import type { CString, CoreFunctions, NativeApi, NativePort } from './native-api';
 
 type FunctionName = keyof CoreFunctions;
 

@@ -3,14 +3,25 @@ import { Traffic } from '../models/proxy';
 import { getEndpoint, type Endpoint } from '../platform/endpoint';
 import { getPlatform } from '../platform/platform';
 import { ReceivePort } from '../platform/ports';
-import type { CString, CoreFunctions, NativeApi } from '../../standin/core/native-api';
-import { createStandinCore } from '../../standin/core/core';
+import type { CString, CoreFunctions, NativeApi } from './native-api';
 import { ClashFFI } from './clash-ffi';
 import { parseEpochMillis } from './clash-lib';
 
-/** The core library configured on the host, else the stand-in core with the same functions. */
+/** Opens a proxy core: the library at `libraryPath`, or a core of the host's own when there is none. */
+export type CoreOpener = (libraryPath: string | null | undefined) => CoreFunctions;
+
+let coreOpener: CoreOpener | null = null;
+
+/** The host picks the core of this context (a library through koffi, or its stand-in) before it starts. */
+export function installCoreOpener(opener: CoreOpener | null): void {
+  coreOpener = opener;
+}
+
+/** The core the host chose; without a choice, only a configured library can be opened. */
 export function openCore(libraryPath: string | null | undefined): CoreFunctions {
-  return libraryPath ? ClashFFI.open(libraryPath) : createStandinCore();
+  if (coreOpener) return coreOpener(libraryPath);
+  if (libraryPath) return ClashFFI.open(libraryPath);
+  throw new Error('no proxy core: no core library is configured and the host installed no core');
 }
 
 /** Native ports are receive ports of this context: a post is a message to one of them. */

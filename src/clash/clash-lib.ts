@@ -4,7 +4,7 @@ import { ActionResult } from '../models/core-message';
 import { AndroidVpnOptions } from '../models/core-params';
 import { SendPort, type PortMessage } from '../platform/endpoint';
 import { ReceivePort, registerPortWithName, removePortNameMapping } from '../platform/ports';
-import { service as servicePlugin } from '../plugins/service';
+import { MethodChannel } from '../platform/method-channel';
 import {
   ClashHandlerInterface,
   completeOnce,
@@ -38,11 +38,9 @@ export interface ClashLibLinks {
 
 function platformLinks(): ClashLibLinks {
   return {
-    callService: async (method) => {
-      const plugin = servicePlugin();
-      if (!plugin) return null;
-      return method === 'init' ? plugin.init() : plugin.destroy();
-    },
+    // The channel itself rather than the `Service` plug-in, which sits above this bridge.
+    callService: async (method) =>
+      inServiceContext() ? null : new MethodChannel('service').invokeMethod(method),
     createReceivePort: () => new ReceivePort(),
     registerPortWithName: (port, name) => registerPortWithName(port as SendPort, name),
     removePortNameMapping: (name) => removePortNameMapping(name),

@@ -1,6 +1,6 @@
 import { appPath } from '../common/app-path';
 import { other } from '../common/other';
-import { preferences } from '../common/preferences';
+import { preferences } from '../models/preferences';
 import { ActionMethod } from '../enum/enum';
 import { AppLocalizations } from '../l10n/l10n';
 import { Action, Fd, InvokeMessage, ProcessData, ProcessMapItem } from '../models/core-message';

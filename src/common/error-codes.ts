@@ -1,6 +1,6 @@
 // Every failure a user sees is one short text: a message and a code in square brackets, so that a
 // user's report names the cause exactly.
-import { isRequestFailure, type RequestFailure } from '../api/request-failure';
+import { isRequestFailure, type RequestFailure } from './request-failure';
 import { PlatformException } from '../platform/endpoint';
 import { redactText } from './redact';
 

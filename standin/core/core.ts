@@ -6,7 +6,12 @@ import { parseDocument } from 'yaml';
 import { z } from 'zod';
 import { measureDelay } from './delay';
 import { MixedListener } from './mixed-listener';
-import { type CString, type CoreFunctions, type NativeApi, type NativePort } from './native-api';
+import {
+  type CString,
+  type CoreFunctions,
+  type NativeApi,
+  type NativePort,
+} from '../../src/clash/native-api';
 import {
   dial,
   RejectedError,

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { accountState, bindAccountState, type AccountState } from '../../src/api/account-state';
 import type { ApiClient } from '../../src/api/api-client';
 import { AuthApi } from '../../src/api/auth-api';
-import { RequestFailure } from '../../src/api/request-failure';
+import { RequestFailure } from '../../src/common/request-failure';
 import { HttpFailure } from '../../src/platform/platform';
 import { HeartBeatApi, HEARTBEAT_IP, resetHeartBeatCache } from '../../src/api/heart-beat-api';
 import { ProfileInfo } from '../../src/api/profile-info';

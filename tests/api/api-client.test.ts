@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/api/api-client';
-import { RequestFailure } from '../../src/api/request-failure';
+import { RequestFailure } from '../../src/common/request-failure';
 import type { HttpFailureKind } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
 import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from './fixtures/provider-env';

@@ -6,7 +6,7 @@ import {
   EXTRA_RETRY_ATTEMPT,
   RetryInterceptor,
 } from '../../src/api/interceptors';
-import { RequestFailure, type RequestOptions } from '../../src/api/request-failure';
+import { RequestFailure, type RequestOptions } from '../../src/common/request-failure';
 import type { HttpFailureKind } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
 import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from './fixtures/provider-env';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestFailure, type RequestOptions } from '../../src/api/request-failure';
+import { RequestFailure, type RequestOptions } from '../../src/common/request-failure';
 import { AppErrorCodes, RequestErrorMapper, displayError } from '../../src/common/error-codes';
 import { PlatformException } from '../../src/platform/endpoint';
 import type { HttpFailureKind } from '../../src/platform/platform';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import koffi, { type LibraryHandle } from 'koffi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClashFFI, type NativeLibrary } from '../../src/clash/clash-ffi';
-import type { NativeApi, NativePort } from '../../standin/core/native-api';
+import type { NativeApi, NativePort } from '../../src/clash/native-api';
 import { buildTestCore } from './build';
 
 let dir: string;

@@ -1,6 +1,6 @@
 // Small shared pieces of the desktop windows: the two-choice drop-down, the backdrop and the tray.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useUnits, type Units } from '../phone/units';
+import { useUnits, type Units } from '../shared/units';
 import { AssetsEncryptTool, ImagePelm } from './images';
 
 /** The accent of the desktop windows. */

@@ -3,8 +3,8 @@
 import { useRef, useState, type CSSProperties } from 'react';
 import { CONNECT_LABELS, hasPlan, launchWebsiteUrl, QVConnectStatus } from '../shared/connect-routines';
 import { logFailure, sharedServices } from '../shared/services';
-import { useOwnedTimers } from '../phone/animated-buttons';
-import { useUnits } from '../phone/units';
+import { useOwnedTimers } from '../shared/owned-timers';
+import { useUnits } from '../shared/units';
 import { ImagePelm } from './images';
 
 export const CONNECTED_STEP_MS = 2000;

@@ -2,7 +2,7 @@
 // a failure mark above one line. Shown one at a time under one tag.
 import { openDialog } from '../kit/overlay';
 import { logFailure } from '../shared/services';
-import { useUnits } from '../phone/units';
+import { useUnits } from '../shared/units';
 import { ImagePelm } from './images';
 
 export const CUSTOM_TOAST_TAG = 'custom_dialog';

@@ -5,9 +5,9 @@ import { Mode } from '../../enum/enum';
 import { getPlatform } from '../../platform/platform';
 import { useController } from '../kit/bindings';
 import { registry } from '../kit/registry';
-import { CountryFlag, flagCodeOfNode } from '../phone/country-flag';
-import { phoneServices } from '../phone/phone-services';
-import { useUnits } from '../phone/units';
+import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
+import { screenServices } from '../shared/screen-services';
+import { useUnits } from '../shared/units';
 import {
   getUploadTraffic,
   getUserVipInfo,
@@ -53,7 +53,7 @@ export function formatTrafficInfo(info: Pick<VipInfo, 'used' | 'total'>): string
 }
 
 async function launchPurchasePage(): Promise<void> {
-  const url = phoneServices().purchaseUrl();
+  const url = screenServices().purchaseUrl();
   if (!(await getPlatform().launcher.openUrl(url))) throw new Error(`Could not launch ${url}`);
 }
 
@@ -176,7 +176,7 @@ function useHomeStart(setVipInfo: (info: VipInfo) => void, setSpeedInfo: (info: 
       if (hasPlan(sharedServices().globalState().accountPackageInfo)) {
         await registry.find(LoginController).getProfiles();
       }
-      phoneServices().checkVersion().catch(logFailure('检查更新失败'));
+      screenServices().checkVersion().catch(logFailure('检查更新失败'));
     };
     const getVipInfos = async () => {
       const info = await getUserVipInfo();

@@ -1,6 +1,6 @@
 // The desktop pictures, looked up by file name ("pc_bg.png"). The table starts empty; the
 // desktop start fills it from the bundled pictures before the first desktop page is built.
-import { useUnits } from '../phone/units';
+import { useUnits } from '../shared/units';
 
 const bundled = import.meta.glob<string>('../../../assets/images/desktop/*.png', {
   eager: true,

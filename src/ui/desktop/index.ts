@@ -11,14 +11,8 @@ export { QVPCNavigationPage, PCTabbarItem, desktopHomeRoute } from './navigation
 export { QVPCHomePage, QVPcVipInfo, formatTrafficInfo } from './home-page';
 export { QvPcConnectButton } from './connect-button';
 export { QvPcProxyPage, QvPcSearchButton, cellLatency } from './proxy-page';
-export {
-  QvPcSettingPage,
-  PCSettingAboutItem,
-  showProtocal,
-  showLogoutDialog,
-  signOut,
-  loadAsset,
-} from './setting-page';
+export { QvPcSettingPage, PCSettingAboutItem, showLogoutDialog, signOut } from './setting-page';
+export { showProtocal, loadAsset } from './document-dialog';
 export { CustomToast, showCustomToast, CUSTOM_TOAST_TAG } from './custom-toast';
 export { QVCustomDropdown, DropButtonItemContent, PcBaseWidget, Tray, tray } from './components';
 export { AssetsEncryptTool, ImagePelm } from './images';

@@ -3,19 +3,19 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { useController, useListenable, useRx } from '../kit/bindings';
 import type { Rx } from '../kit/change-notifier';
 import { page, type PageRoute } from '../kit/navigation';
-import { phoneServices } from '../phone/phone-services';
-import { RegisterController } from '../phone/register-controller';
-import { useUnits } from '../phone/units';
-import { VerifycodeButton, VerifyUIStyle } from '../phone/verifycode-button';
+import { screenServices } from '../shared/screen-services';
+import { RegisterController } from '../shared/register-controller';
+import { useUnits } from '../shared/units';
+import { VerifycodeButton, VerifyUIStyle } from '../shared/verifycode-button';
 import { loginSuccessPushHome } from '../shared/connect-routines';
 import { LoginController } from '../shared/login-controller';
 import { logFailure } from '../shared/services';
-import { useQrImage } from '../tv/tv-login';
+import { useQrImage } from '../shared/qr-image';
 import { PcBaseWidget, PLAIN_BUTTON, YELLOW } from './components';
 import { closeWindow, dragWindow, minimizeWindow } from './desktop-services';
 import { prepareDesktop } from './desktop-start';
 import { ImagePelm } from './images';
-import { showProtocal } from './setting-page';
+import { showProtocal } from './document-dialog';
 import './desktop.css';
 
 export const QR_SUCCESS_DELAY_MS = 1000;
@@ -383,7 +383,7 @@ export function QVPcRegisterTab({
     ...u.text({ fontSize: 12, color: YELLOW }),
   };
   const register = () => {
-    registerController.register(() => phoneServices().navigator().back()).catch(logFailure('注册失败'));
+    registerController.register(() => screenServices().navigator().back()).catch(logFailure('注册失败'));
   };
   return (
     <section
@@ -484,7 +484,7 @@ export function QVPCLoginPage() {
   const registerController = useController(RegisterController, () => new RegisterController());
   useEffect(() => {
     let current = true;
-    phoneServices()
+    screenServices()
       .packageVersion()
       .then((version) => current && setVersionText(`v${version}`), logFailure('读取版本号失败'));
     return () => {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VersionManagerController } from '../../api/version-manager-controller';
 import { useController } from '../kit/bindings';
 import { page, type PageRoute } from '../kit/navigation';
-import { useUnits } from '../phone/units';
+import { useUnits } from '../shared/units';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { PcBaseWidget } from './components';
 import { closeWindow, dragWindow, minimizeWindow } from './desktop-services';

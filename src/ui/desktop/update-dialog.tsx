@@ -1,8 +1,12 @@
 // The desktop update dialog: a dark card with the version, the two actions and the download
 // progress.
 import { registerUpdateDialog, type UpdateDialogProps } from '../../api/version-manager';
-import { UpdateDialogContent, updateDialogPresenter, type UpdateDialogLooks } from '../phone/update-dialog';
-import { useUnits } from '../phone/units';
+import {
+  UpdateDialogContent,
+  updateDialogPresenter,
+  type UpdateDialogLooks,
+} from '../shared/update-dialog-content';
+import { useUnits } from '../shared/units';
 import { dialogButton, YELLOW } from './components';
 
 export function PcUpdateDialog(props: UpdateDialogProps) {

@@ -1,29 +1,11 @@
 // The node page's refresh button (one turn, then the refresh) and latency-test button (one
 // pulse out and back, then the test).
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useUnits } from './units';
+import { useRef, useState, type CSSProperties } from 'react';
+import { useOwnedTimers } from '../shared/owned-timers';
+import { useUnits } from '../shared/units';
 
 export const REFRESH_SPIN_MS = 800;
 export const ZOOM_STEP_MS = 500;
-
-/** Timers of a component, cancelled when it leaves the screen. */
-export function useOwnedTimers(): (ms: number, run: () => void) => void {
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const owned = timers.current;
-    return () => {
-      for (const timer of owned) clearTimeout(timer);
-      owned.clear();
-    };
-  }, []);
-  return (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      run();
-    }, ms);
-    timers.current.add(timer);
-  };
-}
 
 function report(error: unknown): void {
   console.error('node page action failed', error);

@@ -6,10 +6,10 @@ import { getPlatform } from '../../platform/platform';
 import { getUploadTraffic, membershipName, NO_PLAN_NAME } from '../shared/connect-routines';
 import { latencyLabel } from '../shared/latency';
 import { logFailure, sharedServices, type AccountProfile } from '../shared/services';
-import { CountryFlag, flagCodeOfNode } from './country-flag';
-import { image } from './images';
-import { phoneServices } from './phone-services';
-import { useUnits, YELLOW } from './units';
+import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
+import { image } from '../shared/images';
+import { screenServices } from '../shared/screen-services';
+import { useUnits, YELLOW } from '../shared/units';
 
 export const VIP_REFRESH_MS = 3_600_000;
 const GIB = 1024 * 1024 * 1024;
@@ -175,7 +175,7 @@ const INITIAL_VIP: VipState = {
 };
 
 function openPurchasePage(): void {
-  const url = phoneServices().purchaseUrl();
+  const url = screenServices().purchaseUrl();
   getPlatform()
     .launcher.openUrl(url)
     .then((opened) => {

@@ -1,31 +1,11 @@
 // The terms and privacy pages: one Markdown document of the app's assets each.
-import { useEffect, useState, type CSSProperties } from 'react';
-import Markdown, { type Components } from 'react-markdown';
-import { image } from './images';
+import type { CSSProperties } from 'react';
+import type { Components } from 'react-markdown';
+import { AssetDocument } from '../shared/asset-document';
+import { image } from '../shared/images';
 import { BackArrow } from './page-frame';
-import { phoneServices } from './phone-services';
-import { useUnits } from './units';
-
-export type AssetLoad =
-  { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; text: string };
-
-/** The text of an app asset as it loads; a load for a path no longer asked for is dropped. */
-export function useAssetText(path: string): AssetLoad {
-  const [load, setLoad] = useState<AssetLoad>({ state: 'loading' });
-  useEffect(() => {
-    let current = true;
-    phoneServices()
-      .readAssetText(path)
-      .then(
-        (text) => current && setLoad({ state: 'done', text }),
-        (error: unknown) => current && setLoad({ state: 'failed', error }),
-      );
-    return () => {
-      current = false;
-    };
-  }, [path]);
-  return load;
-}
+import { screenServices } from '../shared/screen-services';
+import { useUnits } from '../shared/units';
 
 // Logical pixels: the document sizes do not follow the design canvas.
 const heading: CSSProperties = { fontSize: 13, fontWeight: 'bold', lineHeight: 2.5, margin: 0 };
@@ -42,45 +22,6 @@ function markdownComponents(plainQuotes: boolean): Components {
         }
       : {}),
   };
-}
-
-/** How a device type draws an asset document while it loads, when it fails, and when it is read. */
-export interface AssetDocumentLooks {
-  spinner: { size: number; track: string; head: string; animation: string };
-  error?: CSSProperties;
-  className?: string;
-  article: CSSProperties;
-  components: Components;
-}
-
-/** A Markdown asset: a spinner while it loads, the error's text, or the document. */
-export function AssetDocument({ asset, looks }: { asset: string; looks: AssetDocumentLooks }) {
-  const load = useAssetText(asset);
-  if (load.state === 'loading') {
-    const { size, track, head, animation } = looks.spinner;
-    return (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <div
-          role="progressbar"
-          aria-label="加载中"
-          style={{
-            width: size,
-            height: size,
-            borderRadius: '50%',
-            border: `3px solid ${track}`,
-            borderTopColor: head,
-            animation,
-          }}
-        />
-      </div>
-    );
-  }
-  if (load.state === 'failed') return <p style={looks.error}>{String(load.error)}</p>;
-  return (
-    <article className={looks.className} style={looks.article}>
-      <Markdown components={looks.components}>{load.text}</Markdown>
-    </article>
-  );
 }
 
 export function DocumentView({ asset, plainQuotes }: { asset: string; plainQuotes: boolean }) {
@@ -125,7 +66,7 @@ function DocumentPage({ title, asset, plainQuotes }: { title: string; asset: str
           alignItems: 'center',
         }}
       >
-        <BackArrow onBack={() => phoneServices().navigator().back()} />
+        <BackArrow onBack={() => screenServices().navigator().back()} />
         <h1 style={{ margin: 0, ...u.text({ fontSize: 36, color: '#FFFFFF' }) }}>{title}</h1>
       </div>
       <div

@@ -8,10 +8,10 @@ import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVProxyPageController } from '../shared/qv-proxy-page-controller';
 import { logFailure, sharedServices } from '../shared/services';
 import { CountryInfo, VipInfo } from './dashboard-cards';
-import { image } from './images';
-import { phoneServices } from './phone-services';
+import { image } from '../shared/images';
+import { screenServices } from '../shared/screen-services';
 import { ScanPage } from './scan-page';
-import { useUnits } from './units';
+import { useUnits } from '../shared/units';
 
 export const scanRoute = () => page('ScanPage', () => <ScanPage />);
 
@@ -187,7 +187,7 @@ export function QVHomePage({ onSwitchNode }: { onSwitchNode: () => void }) {
           <button
             type="button"
             aria-label="扫一扫"
-            onClick={() => phoneServices().navigator().push(scanRoute())}
+            onClick={() => screenServices().navigator().push(scanRoute())}
             style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
           >
             <img

@@ -5,13 +5,13 @@ import { useController } from '../kit/bindings';
 import { page } from '../kit/navigation';
 import { LoginController } from '../shared/login-controller';
 import { logFailure } from '../shared/services';
-import { image } from './images';
+import { image } from '../shared/images';
 import { BackArrow } from './page-frame';
-import { phoneServices } from './phone-services';
-import { RegisterController } from './register-controller';
+import { screenServices } from '../shared/screen-services';
+import { RegisterController } from '../shared/register-controller';
 import { privacyRoute, serviceRoute } from './setting-page';
-import { useUnits, YELLOW, type Units } from './units';
-import { VerifycodeButton, VerifyUIStyle } from './verifycode-button';
+import { useUnits, YELLOW, type Units } from '../shared/units';
+import { VerifycodeButton, VerifyUIStyle } from '../shared/verifycode-button';
 
 export const registerRoute = () => page('RegisterPage', () => <RegisterPage />);
 
@@ -153,7 +153,7 @@ export function LoginTab({ controller }: { controller: LoginController }) {
   const [versionText, setVersionText] = useState('');
   useEffect(() => {
     let current = true;
-    phoneServices()
+    screenServices()
       .packageVersion()
       .then((version) => current && setVersionText(`v${version}`))
       .catch(logFailure('读取版本号失败'));
@@ -211,7 +211,7 @@ export function LoginTab({ controller }: { controller: LoginController }) {
         还没有账号，
         <button
           type="button"
-          onClick={() => phoneServices().navigator().push(registerRoute())}
+          onClick={() => screenServices().navigator().push(registerRoute())}
           style={{
             border: 'none',
             background: 'transparent',
@@ -256,7 +256,7 @@ export function LoginPage() {
 
 export function RegisterTab({ controller }: { controller: RegisterController }) {
   const u = useUnits();
-  const nav = phoneServices().navigator();
+  const nav = screenServices().navigator();
   const input = fieldInput(u);
   const link = {
     border: 'none',
@@ -360,7 +360,7 @@ export function RegisterPage() {
     >
       <TopPicture />
       <div style={{ position: 'absolute', top: u.h(60), left: u.w(20) }}>
-        <BackArrow onBack={() => phoneServices().navigator().back()} />
+        <BackArrow onBack={() => screenServices().navigator().back()} />
       </div>
       <RegisterTab controller={controller} />
     </main>

@@ -6,13 +6,13 @@ import { getUserVipInfo } from '../shared/connect-routines';
 import { LoginController } from '../shared/login-controller';
 import { logFailure, logLine, sharedServices } from '../shared/services';
 import { QVHomePage } from './home-page';
-import { image } from './images';
+import { image } from '../shared/images';
 import { LoginPage } from './login-page';
-import { phoneServices } from './phone-services';
+import { screenServices } from '../shared/screen-services';
 import { QVProxyPage } from './proxy-page';
 import { QVSettingPage, setSignOutTarget } from './setting-page';
 import { installPhoneUpdateDialog } from './update-dialog';
-import { useUnits } from './units';
+import { useUnits } from '../shared/units';
 import './phone.css';
 
 export const loginRoute = () => page('LoginPage', () => <LoginPage />);
@@ -29,7 +29,7 @@ const TABS: ReadonlyArray<{ label: string; icon: string; selectedIcon: string }>
 export async function startLoad(): Promise<void> {
   const login = registry.find(LoginController);
   // Registered before anything can fail, so an update dialog opened later always finds it.
-  phoneServices().registerVersionController();
+  screenServices().registerVersionController();
   installPhoneUpdateDialog();
   await getUserVipInfo();
   const plan = sharedServices().globalState().accountPackageInfo;
@@ -37,7 +37,7 @@ export async function startLoad(): Promise<void> {
     logLine('客户有套餐');
     await login.getProfiles();
   }
-  phoneServices().checkVersion().catch(logFailure('检查更新失败'));
+  screenServices().checkVersion().catch(logFailure('检查更新失败'));
 }
 
 export function PelmNavigationBasePage() {

@@ -1,7 +1,7 @@
 // The frame of the phone pages: a full-screen column over a grey ground with a header picture.
 import type { CSSProperties, ReactNode } from 'react';
-import { image } from './images';
-import { PAGE_GREY, useUnits } from './units';
+import { image } from '../shared/images';
+import { PAGE_GREY, useUnits } from '../shared/units';
 
 export function PageFrame({
   header = 'images/tongyong_top_bg.png',

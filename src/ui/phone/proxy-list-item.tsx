@@ -1,7 +1,7 @@
 // One node row of the node page and the search page.
-import { CountryFlag, flagCodeOfNode } from './country-flag';
-import { image } from './images';
-import { useUnits } from './units';
+import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
+import { image } from '../shared/images';
+import { useUnits } from '../shared/units';
 
 export const Latency = Object.freeze({
   low: 'low',

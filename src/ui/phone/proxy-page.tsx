@@ -4,25 +4,18 @@ import { page } from '../kit/navigation';
 import { showToast } from '../kit/overlay';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVProxyPageController } from '../shared/qv-proxy-page-controller';
-import type { ProxyListItemModel } from '../shared/proxy-list-item-model';
 import { sharedServices } from '../shared/services';
-import { RefreshButton, useOwnedTimers, ZoomButton } from './animated-buttons';
-import { image } from './images';
+import { RefreshButton, ZoomButton } from './animated-buttons';
+import { useOwnedTimers } from '../shared/owned-timers';
+import { image } from '../shared/images';
 import { NoContent, PageFrame } from './page-frame';
-import { phoneServices } from './phone-services';
-import { ProxyCategoryButton } from './proxy-category-button';
+import { screenServices } from '../shared/screen-services';
+import { ProxyCategoryButton } from '../shared/proxy-category-button';
+import { chooseNode, chooseRegion, REGIONS } from '../shared/regions';
 import { PROXY_ROW_HEIGHT, ProxyListItem } from './proxy-list-item';
 import { QVSearchProxy } from './search-proxy-page';
-import { useUnits } from './units';
+import { useUnits } from '../shared/units';
 import { VirtualList } from './virtual-list';
-
-export const REGIONS: ReadonlyArray<{ title: string; index: number; width: number }> = [
-  { title: '全部', index: 0, width: 96 },
-  { title: '东亚', index: 1, width: 120 },
-  { title: '北美', index: 2, width: 120 },
-  { title: '欧洲', index: 3, width: 120 },
-  { title: '其他', index: 4, width: 120 },
-];
 
 export const REFRESH_REDRAW_MS = 1000;
 const ROW_GAP = 20;
@@ -30,28 +23,6 @@ const ROW_GAP = 20;
 /** The node page's latency: half the record, cut toward zero; no record counts as 0. */
 export function halvedDelay(record: number | null | undefined): number {
   return Math.trunc((record ?? 0) * 0.5) || 0;
-}
-
-/**
- * A tap on the row at `index`: the node is found by its name, so a row drawn before a refresh
- * that no longer stands there selects nothing. Returns whether the node was selected.
- */
-export function chooseNode(home: QVHomePageController, item: ProxyListItemModel, index: number): boolean {
-  const name = item.proxy.name;
-  if (!home.setProxy(index, name)) return false;
-  home.selectedProxyName = name;
-  home.update();
-  showToast(`已切换到${name}节点`);
-  return true;
-}
-
-export function chooseRegion(
-  home: QVHomePageController,
-  regions: QVProxyPageController,
-  index: number,
-): void {
-  regions.categoryIndex = index;
-  home.update();
 }
 
 export const searchRoute = () => page('QVSearchProxy', () => <QVSearchProxy />);
@@ -68,7 +39,7 @@ export function QVProxyPage() {
   const list = home.getProxyList(regions.categoryIndex);
 
   const onRefresh = async () => {
-    await phoneServices().refreshProfileNodes();
+    await screenServices().refreshProfileNodes();
     const groups = sharedServices().globalState().appController.appState.groups;
     showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
     later(REFRESH_REDRAW_MS, () => home.update());
@@ -93,7 +64,7 @@ export function QVProxyPage() {
           <button
             type="button"
             aria-label="搜索节点"
-            onClick={() => phoneServices().navigator().push(searchRoute())}
+            onClick={() => screenServices().navigator().push(searchRoute())}
             style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
           >
             <img

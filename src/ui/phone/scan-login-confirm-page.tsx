@@ -2,10 +2,10 @@
 import { AppErrorCodes } from '../../common/error-codes';
 import { showToast } from '../kit/overlay';
 import { logFailure } from '../shared/services';
-import { image } from './images';
+import { image } from '../shared/images';
 import { BackArrow, PageFrame } from './page-frame';
-import { phoneServices } from './phone-services';
-import { useUnits, YELLOW } from './units';
+import { screenServices } from '../shared/screen-services';
+import { useUnits, YELLOW } from '../shared/units';
 
 export const NO_TOKEN_TEXT = AppErrorCodes.formatMessage('授权失败：请先登录', 'AU02');
 
@@ -21,7 +21,7 @@ function refusalText(answer: unknown): string | null {
  * refusal of the provider shows as a toast (a failed request has the service client's own).
  */
 export async function authoriseDevice(deviceCode: string): Promise<void> {
-  const services = phoneServices();
+  const services = screenServices();
   if (!(await services.accessToken())) {
     showToast(NO_TOKEN_TEXT);
     return;
@@ -32,7 +32,7 @@ export async function authoriseDevice(deviceCode: string): Promise<void> {
 
 export function TvScanLoginConfirmPage({ deviceCode }: { deviceCode: string | null }) {
   const u = useUnits();
-  const nav = phoneServices().navigator();
+  const nav = screenServices().navigator();
   const authorise = () => {
     authoriseDevice(deviceCode ?? '').catch(logFailure('扫码授权失败'));
     // This page and the scanner below it close at once, before the provider answers.

@@ -5,7 +5,7 @@ import { AppLifecycleState, AppLifeCycleManager } from '../../device/app-life-cy
 import { useListenable } from '../kit/bindings';
 import { page } from '../kit/navigation';
 import { logFailure } from '../shared/services';
-import { phoneServices } from './phone-services';
+import { screenServices } from '../shared/screen-services';
 import {
   QrScannerController,
   scanWindowFor,
@@ -42,7 +42,7 @@ export function handleBarcode(capture: BarcodeCapture): void {
   if (!first.rawValue) return;
   const login = parseLoginCode(first.rawValue);
   if (!login) return;
-  phoneServices().navigator().push(confirmRoute(login.deviceCode));
+  screenServices().navigator().push(confirmRoute(login.deviceCode));
 }
 
 const TORCH_LOOK: Readonly<Record<TorchState, { icon: string; background: string; label: string }>> = {
@@ -106,7 +106,7 @@ export function ScanPage({ createScanner }: { createScanner?: () => QrScannerCon
     scanner.attach(video.current, scanWindow);
   });
 
-  const nav = phoneServices().navigator();
+  const nav = screenServices().navigator();
   const torch = TORCH_LOOK[scanner.torchState];
   const round = { border: 'none', borderRadius: '50%', color: '#FFFFFF', cursor: 'pointer' } as const;
   return (
@@ -161,7 +161,7 @@ export function ScanPage({ createScanner }: { createScanner?: () => QrScannerCon
       <button
         type="button"
         aria-label="从相册导入"
-        onClick={() => phoneServices().addProfileFormQrCode().catch(logFailure('相册导入失败'))}
+        onClick={() => screenServices().addProfileFormQrCode().catch(logFailure('相册导入失败'))}
         style={{
           ...round,
           position: 'absolute',

@@ -4,11 +4,11 @@ import type { Proxy } from '../../models/proxy';
 import { useController } from '../kit/bindings';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { sharedServices } from '../shared/services';
-import { image } from './images';
+import { image } from '../shared/images';
 import { BackArrow, NoContent, PageFrame } from './page-frame';
-import { phoneServices } from './phone-services';
+import { screenServices } from '../shared/screen-services';
 import { PROXY_ROW_HEIGHT, ProxyListItem } from './proxy-list-item';
-import { useUnits, YELLOW } from './units';
+import { useUnits, YELLOW } from '../shared/units';
 import { VirtualList } from './virtual-list';
 
 /** The nodes of `all` whose name holds `text`, case kept, in list order. */
@@ -21,7 +21,7 @@ export function QVSearchProxy() {
   const home = useController(QVHomePageController, () => new QVHomePageController(), { permanent: true });
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<Proxy[]>([]);
-  const back = () => phoneServices().navigator().back();
+  const back = () => screenServices().navigator().back();
   const searchProxyWithName = (text: string) => setResults(searchProxies(home.allProxyList, text));
   const appController = sharedServices().globalState().appController;
   const testUrl = home.nodeGroup?.testUrl ?? '';

@@ -3,17 +3,17 @@
 import type { ReactNode } from 'react';
 import { useController, useRx } from '../kit/bindings';
 import { page } from '../kit/navigation';
-import { dismissLoading, showLoading } from '../kit/overlay';
 import { registry } from '../kit/registry';
 import { launchWebsiteUrl } from '../shared/connect-routines';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVSettingPageController } from '../shared/qv-setting-page-controller';
 import { logFailure, preferences } from '../shared/services';
 import { SettingPrivacyPage, SettingServicePage } from './document-pages';
-import { image } from './images';
+import { image } from '../shared/images';
 import { PageFrame } from './page-frame';
-import { phoneServices } from './phone-services';
-import { useUnits, YELLOW } from './units';
+import { screenServices } from '../shared/screen-services';
+import { checkForUpdate } from '../shared/update-check';
+import { useUnits, YELLOW } from '../shared/units';
 
 export const serviceRoute = () => page('SettingServicePage', () => <SettingServicePage />);
 export const privacyRoute = () => page('SettingPrivacyPage', () => <SettingPrivacyPage />);
@@ -26,16 +26,9 @@ export function setSignOutTarget(route: () => ReturnType<typeof page>): void {
 
 /** Sign-out: the login page in place of this one, "login_action" = "0", empty node lists. */
 export async function signOut(): Promise<void> {
-  if (loginRoute) phoneServices().navigator().replace(loginRoute());
+  if (loginRoute) screenServices().navigator().replace(loginRoute());
   await preferences().set('login_action', '0');
   if (registry.isRegistered(QVHomePageController)) registry.find(QVHomePageController).logoutCleanAllProxy();
-}
-
-export function checkForUpdate(): void {
-  showLoading('正在检查新版本');
-  phoneServices()
-    .checkVersion(() => dismissLoading())
-    .catch(logFailure('检查更新失败'));
 }
 
 function SettingRow({
@@ -132,7 +125,7 @@ export function QVSettingPage() {
   });
   const appVersion = useRx(settings.appVersion);
   const notificationsEnabled = useRx(settings.notificationsEnabled);
-  const nav = phoneServices().navigator();
+  const nav = screenServices().navigator();
   const loggedIn = settings.isLoggedIn;
   const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
   return (

@@ -1,6 +1,6 @@
 // Password sign-in of all front ends, the profile download after it, and the QR-code sign-in of
 // the TV and desktop login screens.
-import { isRequestFailure } from '../../api/request-failure';
+import { isRequestFailure } from '../../common/request-failure';
 import { AppErrorCodes, AppErrorMessages, displayError } from '../../common/error-codes';
 import { redactValue } from '../../common/redact';
 import { PelmDeviceType } from '../../device/device-type';

@@ -13,7 +13,7 @@ export { TvHomeInfoTabview } from './tv-home-info-tabview';
 export { TvHomeProxyTabview, tvLatency } from './tv-home-proxy-tabview';
 export { TvHomeSettingTabview, showLogoutDialog } from './tv-home-setting-tabview';
 export { TvConnectButton } from './tv-connect-button';
-export { TvRefreshButton, TvZoomButton, type TvActionButtonStyle } from './tv-action-buttons';
+export { tvPressSurface, TvTextPill } from './tv-action-buttons';
 export { TvServicePage, TvPrivacyPage } from './tv-document-pages';
 export { TvUpdateDialog, installTvUpdateDialog } from './tv-update-dialog';
 export { TvAudioPlayer } from './tv-audio-player';

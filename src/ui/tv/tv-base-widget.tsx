@@ -2,7 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { defineEnum, type EnumMember } from '../../enum/define-enum';
 import { useScale } from '../kit/scaling-view';
-import { image } from '../phone/images';
+import { image } from '../shared/images';
 import { FontSet, type PelmTextStyle } from '../shared/font-set';
 import { useTvFocus } from './focus-widget';
 

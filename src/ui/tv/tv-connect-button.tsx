@@ -2,7 +2,7 @@
 // rocket and the status text. It only shows; the tab handles the presses.
 import { useEffect, useRef, useState } from 'react';
 import { useScale } from '../kit/scaling-view';
-import { image } from '../phone/images';
+import { image } from '../shared/images';
 import { CONNECT_LABELS, QVConnectStatus } from '../shared/connect-routines';
 import { FontSet } from '../shared/font-set';
 

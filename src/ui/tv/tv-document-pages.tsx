@@ -3,7 +3,7 @@
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import { useScale } from '../kit/scaling-view';
-import { useAssetText } from '../phone/document-pages';
+import { useAssetText } from '../shared/asset-document';
 import { FontSet } from '../shared/font-set';
 import { TvBaseWidget } from './tv-base-widget';
 import './tv.css';

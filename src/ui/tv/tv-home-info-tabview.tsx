@@ -6,8 +6,8 @@ import { useController, useListenable } from '../kit/bindings';
 import { ModelScopeContext } from '../kit/model-scope';
 import { ChangeNotifier } from '../kit/change-notifier';
 import { useScale } from '../kit/scaling-view';
-import { CountryFlag, flagCodeOfNode } from '../phone/country-flag';
-import { image } from '../phone/images';
+import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
+import { image } from '../shared/images';
 import {
   QVConnectStatus,
   getUploadTraffic,

@@ -3,18 +3,19 @@ import { useEffect, useRef, useState } from 'react';
 import { useController } from '../kit/bindings';
 import { showToast } from '../kit/overlay';
 import { useScale } from '../kit/scaling-view';
-import { CountryFlag, flagCodeOfNode } from '../phone/country-flag';
-import { image } from '../phone/images';
-import { phoneServices } from '../phone/phone-services';
-import { ProxyCategoryButton } from '../phone/proxy-category-button';
-import { chooseNode, chooseRegion } from '../phone/proxy-page';
+import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
+import { image } from '../shared/images';
+import { screenServices } from '../shared/screen-services';
+import { ProxyCategoryButton } from '../shared/proxy-category-button';
+import { chooseNode, chooseRegion } from '../shared/regions';
 import { FontSet } from '../shared/font-set';
 import type { ProxyListItemModel } from '../shared/proxy-list-item-model';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVProxyPageController } from '../shared/qv-proxy-page-controller';
 import { logFailure, sharedServices } from '../shared/services';
 import { FocusWidget } from './focus-widget';
-import { TvRefreshButton, TvZoomButton } from './tv-action-buttons';
+import { PressSurfaceContext, TvRefreshButton, TvZoomButton } from '../shared/action-buttons';
+import { tvPressSurface } from './tv-action-buttons';
 import { TV_GRADIENT, TV_PANEL } from './tv-base-widget';
 
 export const REGION_TITLES = ['全部', '东亚', '北美', '欧洲', '其他'] as const;
@@ -144,7 +145,7 @@ export function TvHomeProxyTabview() {
     showToast('延迟测试完成');
   };
   const refresh = async () => {
-    await phoneServices().refreshProfileNodes().catch(logFailure('刷新节点失败'));
+    await screenServices().refreshProfileNodes().catch(logFailure('刷新节点失败'));
     const groups = sharedServices().globalState().appController.appState.groups;
     showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
     if (rebuildTimer.current !== null) clearTimeout(rebuildTimer.current);
@@ -204,8 +205,10 @@ export function TvHomeProxyTabview() {
           );
         })}
         <span style={{ flex: 1 }} />
-        <TvZoomButton scale={1.3} onPressed={latencyTest} />
-        <TvRefreshButton onRefresh={refresh} />
+        <PressSurfaceContext.Provider value={tvPressSurface}>
+          <TvZoomButton scale={1.3} onPressed={latencyTest} />
+          <TvRefreshButton onRefresh={refresh} />
+        </PressSurfaceContext.Provider>
       </div>
       <div
         ref={grid}

@@ -5,7 +5,7 @@ import { page } from '../kit/navigation';
 import { closeDialog, openDialog } from '../kit/overlay';
 import { registry } from '../kit/registry';
 import { useScale } from '../kit/scaling-view';
-import { image } from '../phone/images';
+import { image } from '../shared/images';
 import { launchWebsiteUrl } from '../shared/connect-routines';
 import { FontSet } from '../shared/font-set';
 import { LoginController } from '../shared/login-controller';

@@ -5,7 +5,7 @@ import { VersionManagerController } from '../../api/version-manager-controller';
 import { PageOwnerContext, useController } from '../kit/bindings';
 import { registry } from '../kit/registry';
 import { useScale } from '../kit/scaling-view';
-import { image } from '../phone/images';
+import { image } from '../shared/images';
 import { getUserVipInfo, hasPlan } from '../shared/connect-routines';
 import { FontSet } from '../shared/font-set';
 import { LoginController } from '../shared/login-controller';

@@ -1,20 +1,21 @@
 // The TV sign-in screen: the QR code a signed-in phone confirms on the left, the account form for
 // the remote and the on-screen keyboard on the right.
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
-import QRCode, { type QRCodeToStringOptions } from 'qrcode';
 import { useController } from '../kit/bindings';
 import { useScale } from '../kit/scaling-view';
-import { image } from '../phone/images';
-import { phoneServices } from '../phone/phone-services';
+import { image } from '../shared/images';
+import { screenServices } from '../shared/screen-services';
 import { loginSuccessPushHome } from '../shared/connect-routines';
 import { FontSet } from '../shared/font-set';
 import { LoginController } from '../shared/login-controller';
 import { logFailure } from '../shared/services';
+import { useQrImage } from '../shared/qr-image';
 import { FocusWidget } from './focus-widget';
 import { TvBaseWidget, TvButtonStatus, TV_GRADIENT, tvButtonLook } from './tv-base-widget';
 import './tv.css';
 
 export const QR_SIZE = 324;
+const TV_QR_OPTIONS = Object.freeze({ margin: 1 } as const);
 export const FIELD_FOCUS_DELAY_MS = 100;
 export const SUCCESS_PUSH_DELAY_MS = 1000;
 
@@ -26,33 +27,6 @@ export function checkLoginButtonStatus(email: string, password: string): TvButto
 /** "二维码5分钟内有效". */
 export function validityLine(validMinutes: number): string {
   return `二维码${validMinutes}分钟内有效`;
-}
-
-const TV_QR_OPTIONS = Object.freeze({ margin: 1 } as const);
-
-/**
- * The QR code of `content` as an SVG data URL, with the content it shows: until a new code is
- * drawn, the previous one stays. Nothing for no content. A new `options` object redraws the
- * code, so callers pass a constant.
- */
-export function useQrImage(
-  content: string,
-  options: Readonly<QRCodeToStringOptions> = TV_QR_OPTIONS,
-): { content: string; url: string } | null {
-  const [drawn, setDrawn] = useState<{ content: string; url: string } | null>(null);
-  useEffect(() => {
-    let current = true;
-    if (content === '') return;
-    QRCode.toString(content, { ...options, type: 'svg' }).then(
-      (svg) =>
-        current && setDrawn({ content, url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` }),
-      logFailure('二维码绘制失败'),
-    );
-    return () => {
-      current = false;
-    };
-  }, [content, options]);
-  return content === '' ? null : drawn;
 }
 
 /** Writes what the user typed into the login controller. */
@@ -128,7 +102,7 @@ export function TvLoginQrcode({
   onRetry,
 }: TvLoginQrcodeProps) {
   const scale = useScale();
-  const qr = useQrImage(qrContent)?.url;
+  const qr = useQrImage(qrContent, TV_QR_OPTIONS)?.url;
   const side = scale.w(QR_SIZE);
   return (
     <section
@@ -246,7 +220,7 @@ export function TvLogin() {
         }, SUCCESS_PUSH_DELAY_MS);
       },
     );
-    phoneServices()
+    screenServices()
       .packageVersion()
       .then((version) => mounted.current && setVersionText(`v${version}`), logFailure('读取版本号失败'));
     // The stored account may arrive after the page has opened; an untouched field takes it.

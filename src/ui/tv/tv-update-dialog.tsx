@@ -3,7 +3,11 @@
 import type { CSSProperties } from 'react';
 import { registerUpdateDialog, type UpdateDialogProps } from '../../api/version-manager';
 import { useScale } from '../kit/scaling-view';
-import { UpdateDialogContent, updateDialogPresenter, type UpdateDialogLooks } from '../phone/update-dialog';
+import {
+  UpdateDialogContent,
+  updateDialogPresenter,
+  type UpdateDialogLooks,
+} from '../shared/update-dialog-content';
 import { FontSet } from '../shared/font-set';
 import { FocusWidget } from './focus-widget';
 

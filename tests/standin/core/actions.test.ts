@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CORE_FUNCTION_NAMES } from '../../../standin/core/native-api';
+import { CORE_FUNCTION_NAMES } from '../../../src/clash/native-api';
 import { decodeGroups, makeHarness, updateParams, type CoreHarness } from './harness';
 
 const PROFILE = `

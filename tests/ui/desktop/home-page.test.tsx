@@ -14,7 +14,7 @@ import { AssetsEncryptTool } from '../../../src/ui/desktop/images';
 import { overlay } from '../../../src/ui/kit/overlay';
 import { OverlayView } from '../../../src/ui/kit/overlay-view';
 import { registry } from '../../../src/ui/kit/registry';
-import { bindPhoneServices } from '../../../src/ui/phone/phone-services';
+import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { LoginController } from '../../../src/ui/shared/login-controller';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
@@ -196,7 +196,7 @@ describe('QVPcVipInfo', () => {
   });
 
   it('any plan name renews; both labels open the purchase page', async () => {
-    undo.push(bindPhoneServices({ purchaseUrl: () => 'https://provider.test/user/product' }));
+    undo.push(bindScreenServices({ purchaseUrl: () => 'https://provider.test/user/product' }));
     const { rerender } = render(<QVPcVipInfo info={{ ...INITIAL_VIP_INFO }} />);
     await act(async () => void fireEvent.click(screen.getByRole('button')));
     rerender(<QVPcVipInfo info={{ ...INITIAL_VIP_INFO, packageName: 'Lumo', expireDay: '2027-01-01' }} />);
@@ -221,7 +221,7 @@ describe('QVPCHomePage', () => {
   beforeEach(() => {
     checks = 0;
     undo.push(
-      bindPhoneServices({
+      bindScreenServices({
         checkVersion: () => {
           checks += 1;
           return Promise.resolve();

@@ -12,7 +12,7 @@ import { overlay } from '../../../src/ui/kit/overlay';
 import { OverlayView } from '../../../src/ui/kit/overlay-view';
 import { page } from '../../../src/ui/kit/navigation';
 import { registry } from '../../../src/ui/kit/registry';
-import { bindPhoneServices } from '../../../src/ui/phone/phone-services';
+import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { LoginController } from '../../../src/ui/shared/login-controller';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
@@ -52,7 +52,7 @@ beforeEach(() => {
       }) as never,
   });
   undo.push(
-    bindPhoneServices({
+    bindScreenServices({
       navigator: () => wiring.navigator,
       readAssetText: (path) =>
         path === 'docs/tos.md'
@@ -281,7 +281,7 @@ describe('sign-out and the login window', () => {
     fireEvent.change(screen.getByLabelText('确认密码'), { target: { value: 'two' } });
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: '注册' })));
     expect(overlay.recentToasts.slice(-2)).toEqual(['请确认密码输入是否正确', '注册失败']);
-    undo.push(bindPhoneServices({ registerAccount: () => Promise.resolve(true) }));
+    undo.push(bindScreenServices({ registerAccount: () => Promise.resolve(true) }));
     fireEvent.change(screen.getByLabelText('确认密码'), { target: { value: 'one' } });
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: '注册' })));
     expect(overlay.recentToasts.at(-1)).toBe('注册成功');

@@ -6,7 +6,7 @@ import { overlay } from '../../../src/ui/kit/overlay';
 import { registry } from '../../../src/ui/kit/registry';
 import { CountryInfo, VipInfo, shortestForm } from '../../../src/ui/phone/dashboard-cards';
 import { QVConnectButton, QVSwitchButton } from '../../../src/ui/phone/home-page';
-import { bindPhoneServices } from '../../../src/ui/phone/phone-services';
+import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import type { AccountProfile, PackagePlan } from '../../../src/ui/shared/services';
 import { node, plan, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
@@ -245,7 +245,7 @@ describe('VipInfo', () => {
 
   it('the pill opens the purchase page', async () => {
     wireAccount(profile(3), null);
-    const unbind = bindPhoneServices({ purchaseUrl: () => 'https://provider.test/user/product' });
+    const unbind = bindScreenServices({ purchaseUrl: () => 'https://provider.test/user/product' });
     await act(async () => void render(<VipInfo />));
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: '立即购买' })));
     expect(env.opened).toEqual(['https://provider.test/user/product']);

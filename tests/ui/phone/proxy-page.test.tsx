@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overlay } from '../../../src/ui/kit/overlay';
 import { registry } from '../../../src/ui/kit/registry';
-import { bindPhoneServices } from '../../../src/ui/phone/phone-services';
+import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { halvedDelay, QVProxyPage } from '../../../src/ui/phone/proxy-page';
 import { QVSearchProxy } from '../../../src/ui/phone/search-proxy-page';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
@@ -113,7 +113,7 @@ describe('QVProxyPage', () => {
 
   it('refresh: toast once the nodes are applied, the list redrawn one second later', async () => {
     vi.useFakeTimers();
-    unbindPhone = bindPhoneServices({ refreshProfileNodes: () => load(['英国 伦敦', '日本 大阪']) });
+    unbindPhone = bindScreenServices({ refreshProfileNodes: () => load(['英国 伦敦', '日本 大阪']) });
     render(<QVProxyPage />);
     fireEvent.click(screen.getByRole('button', { name: '刷新节点' }));
     await act(async () => void vi.advanceTimersByTime(800));
@@ -125,7 +125,7 @@ describe('QVProxyPage', () => {
 
   it('refresh without any group toasts the failure; the latency test toasts when done', async () => {
     vi.useFakeTimers();
-    unbindPhone = bindPhoneServices({
+    unbindPhone = bindScreenServices({
       refreshProfileNodes: () => {
         wiring.app.appState.groups = [];
         return Promise.resolve();
@@ -208,7 +208,7 @@ describe('QVSearchProxy', () => {
 
   it('a tap on a result or the arrow goes back without changing the node in use', () => {
     const back = vi.fn();
-    unbindPhone = bindPhoneServices({ navigator: () => ({ back }) as never });
+    unbindPhone = bindScreenServices({ navigator: () => ({ back }) as never });
     home.setProxy(0, '香港 01');
     render(<QVSearchProxy />);
     fireEvent.change(screen.getByRole('textbox'), { target: { value: '美国' } });

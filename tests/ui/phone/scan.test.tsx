@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLifecycleState, AppLifeCycleManager } from '../../../src/device/app-life-cycle-manager';
 import { overlay } from '../../../src/ui/kit/overlay';
-import { bindPhoneServices } from '../../../src/ui/phone/phone-services';
+import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { QrScannerController, scanWindowFor, windowInPicture } from '../../../src/ui/phone/qr-scanner';
 import { NO_TOKEN_TEXT, TvScanLoginConfirmPage } from '../../../src/ui/phone/scan-login-confirm-page';
 import { handleBarcode, parseLoginCode, ScanPage } from '../../../src/ui/phone/scan-page';
@@ -156,7 +156,7 @@ describe('TvScanLoginConfirmPage', () => {
     wiring.navigator.push({ kind: 'ScanPage', render: () => null });
     wiring.navigator.push({ kind: 'TvScanLoginConfirmPage', render: () => null });
     const posted: string[] = [];
-    unbindPhone = bindPhoneServices({
+    unbindPhone = bindScreenServices({
       accessToken: () => Promise.resolve(token),
       confirmScanLogin: (code) => (posted.push(code), Promise.resolve(answer)),
     });

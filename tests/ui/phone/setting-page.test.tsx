@@ -5,7 +5,7 @@ import { overlay } from '../../../src/ui/kit/overlay';
 import { registry } from '../../../src/ui/kit/registry';
 import { SettingPrivacyPage, SettingServicePage } from '../../../src/ui/phone/document-pages';
 import { loginRoute } from '../../../src/ui/phone/navigation-base-page';
-import { bindPhoneServices } from '../../../src/ui/phone/phone-services';
+import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { QVSettingPage } from '../../../src/ui/phone/setting-page';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
@@ -82,7 +82,7 @@ describe('QVSettingPage', () => {
   it('the update row shows the loading until the check reports its end', async () => {
     setup();
     let finish!: () => void;
-    unbindPhone = bindPhoneServices({
+    unbindPhone = bindScreenServices({
       checkVersion: (result) =>
         new Promise<void>((resolve) => {
           finish = () => {
@@ -135,7 +135,7 @@ describe('document pages', () => {
     wiring = wire();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    unbindPhone = bindPhoneServices({
+    unbindPhone = bindScreenServices({
       readAssetText: async (path) => {
         await gate;
         return new TextDecoder().decode(await env.platform.files.readAsset(path));
@@ -156,7 +156,7 @@ describe('document pages', () => {
   it('a missing asset shows the error text and the back arrow still works', async () => {
     const back = vi.fn();
     wiring = wire();
-    unbindPhone = bindPhoneServices({
+    unbindPhone = bindScreenServices({
       readAssetText: () => Promise.reject(new Error('ENOENT: docs/tos.md')),
       navigator: () => ({ back }) as never,
     });

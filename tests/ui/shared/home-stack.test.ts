@@ -1,7 +1,7 @@
 // The shared home controller and connect routines on the whole stack: the host, the stand-in core
 // in its worker thread, the provider stand-in and the real global state and app controller.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { delayTest } from '../../../src/common/delay-test';
+import { delayTest } from '../../../src/delay-test';
 import { service } from '../../../src/plugins/service';
 import { globalState } from '../../../src/state';
 import { Navigator } from '../../../src/ui/kit/navigation';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { RequestFailure, type RequestOptions } from '../../../src/api/request-failure';
+import { RequestFailure, type RequestOptions } from '../../../src/common/request-failure';
 import { PelmDeviceType } from '../../../src/device/device-type';
 import { getPlatform } from '../../../src/platform/platform';
 import { overlay } from '../../../src/ui/kit/overlay';

@@ -7,7 +7,7 @@ import { OverlayView } from '../../../src/ui/kit/overlay-view';
 import { overlay } from '../../../src/ui/kit/overlay';
 import { page } from '../../../src/ui/kit/navigation';
 import { registry } from '../../../src/ui/kit/registry';
-import { bindPhoneServices } from '../../../src/ui/phone/phone-services';
+import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { LoginController } from '../../../src/ui/shared/login-controller';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
@@ -56,7 +56,7 @@ function quietLogin(setup: (login: LoginController) => void = () => {}) {
 describe('TvLogin', () => {
   function renderLogin(setup: (login: LoginController) => void = () => {}) {
     wiring = wire();
-    unbindPhone = bindPhoneServices({ packageVersion: () => Promise.resolve('2.3.4') });
+    unbindPhone = bindScreenServices({ packageVersion: () => Promise.resolve('2.3.4') });
     const quiet = quietLogin(setup);
     render(<TvLogin />);
     return quiet;
@@ -210,7 +210,7 @@ describe('TvHomeProxyTabview', () => {
   it('a refresh rebuilds the grid a second after its toast, and not once the tab is gone', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     wiring = wire();
-    unbindPhone = bindPhoneServices({ refreshProfileNodes: () => Promise.resolve() });
+    unbindPhone = bindScreenServices({ refreshProfileNodes: () => Promise.resolve() });
     const home = registry.put(new QVHomePageController(), { permanent: true });
     const update = vi.spyOn(home, 'update');
     const refreshAndCount = async (unmountAfterToast: boolean) => {
@@ -347,7 +347,7 @@ describe('TvServicePage', () => {
   ])('%s runs past the end by the overshoot and springs back', async (_case, offset, code, end, past) => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     wiring = wire();
-    unbindPhone = bindPhoneServices({ readAssetText: () => Promise.resolve('# 服务条款\n\n正文') });
+    unbindPhone = bindScreenServices({ readAssetText: () => Promise.resolve('# 服务条款\n\n正文') });
     render(<TvServicePage />);
     const body = await screen.findByTestId('tv-document');
     const text = screen.getByTestId('tv-document-text');
@@ -369,7 +369,7 @@ describe('TvServicePage', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     let finish!: (text: string) => void;
     wiring = wire();
-    unbindPhone = bindPhoneServices({ readAssetText: () => new Promise((resolve) => (finish = resolve)) });
+    unbindPhone = bindScreenServices({ readAssetText: () => new Promise((resolve) => (finish = resolve)) });
     render(<TvServicePage />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await act(async () => finish('# 服务条款\n\n正文'));
@@ -393,7 +393,7 @@ describe('page stack', () => {
   it('controls of a page below the top one leave the traversal until it is on top again', async () => {
     wiring = wire();
     quietLogin();
-    unbindPhone = bindPhoneServices({ packageVersion: () => Promise.resolve('1.0.0') });
+    unbindPhone = bindScreenServices({ packageVersion: () => Promise.resolve('1.0.0') });
     wiring.navigator.replace(page('TvLogin', () => <TvLogin />));
     render(<NavigatorView navigator={wiring.navigator} />);
     act(() => void wiring.navigator.push(page('other', () => <p>other</p>)));

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clashCore } from '../../src/clash/clash-core';
-import { Completer } from '../../src/common/completer';
-import { delayTest } from '../../src/common/delay-test';
-import { Delay } from '../../src/models/core-message';
-import { Group, Proxy } from '../../src/models/proxy';
-import { globalState } from '../../src/state';
-import { newController, signedInClient, startStack, type StackEnv } from '../state-env';
+import { clashCore } from '../src/clash/clash-core';
+import { Completer } from '../src/common/completer';
+import { delayTest } from '../src/delay-test';
+import { Delay } from '../src/models/core-message';
+import { Group, Proxy } from '../src/models/proxy';
+import { globalState } from '../src/state';
+import { newController, signedInClient, startStack, type StackEnv } from './state-env';
 
 let env: StackEnv;
 

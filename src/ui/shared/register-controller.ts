@@ -3,7 +3,7 @@
 import { ChangeNotifier, Rx } from '../kit/change-notifier';
 import { showToast } from '../kit/overlay';
 import { Controller } from '../kit/registry';
-import { phoneServices } from './phone-services';
+import { screenServices } from './screen-services';
 
 // The hyphen inside the first class is a literal; no `u` flag, which would refuse "\-" there.
 // eslint-disable-next-line no-useless-escape
@@ -39,7 +39,7 @@ export class RegisterController extends Controller {
       showToast('请确认密码输入是否正确');
       return false;
     }
-    return phoneServices().registerAccount(
+    return screenServices().registerAccount(
       this.email.value,
       this.password.value,
       this.confirmPassword.value,
@@ -56,7 +56,7 @@ export class RegisterController extends Controller {
     this.verifyButtonController.start();
     let sent: boolean;
     try {
-      sent = await phoneServices().sendEmailVerifyCode(this.email.value);
+      sent = await screenServices().sendEmailVerifyCode(this.email.value);
     } catch (error) {
       // The service client has shown its own toast for a failed request.
       console.error('验证码请求失败', error);

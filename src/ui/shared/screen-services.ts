@@ -1,5 +1,5 @@
-// What the phone screens need beyond the shared controllers' services, in one place, so the
-// start-up wires the real ones and tests their stand-ins.
+// What the screens need beyond the shared controllers' services (registration, QR confirmation, assets,
+// update checks), in one place, so the start-up wires the real ones and tests their stand-ins.
 import { ACCESS_TOKEN_KEY, AuthApi } from '../../api/auth-api';
 import { QrcodeApi } from '../../api/qrcode-api';
 import { VersionManager } from '../../api/version-manager';
@@ -7,9 +7,9 @@ import { VersionManagerController } from '../../api/version-manager-controller';
 import { getPlatform } from '../../platform/platform';
 import type { Navigator } from '../kit/navigation';
 import { registry } from '../kit/registry';
-import { sharedServices } from '../shared/services';
+import { sharedServices } from './services';
 
-export interface PhoneServices {
+export interface ScreenServices {
   registerAccount(
     email: string,
     password: string,
@@ -54,7 +54,7 @@ function readAssetText(path: string): Promise<string> {
   return text;
 }
 
-const defaults: PhoneServices = {
+const defaults: ScreenServices = {
   registerAccount: (email, password, confirmPassword, emailCode) =>
     new AuthApi().registerAccount(email, password, confirmPassword, emailCode),
   sendEmailVerifyCode: (email) => new AuthApi().sendEmailVerifyCode(email),
@@ -72,10 +72,10 @@ const defaults: PhoneServices = {
   navigator: () => sharedServices().navigator(),
 };
 
-let current: PhoneServices = { ...defaults };
+let current: ScreenServices = { ...defaults };
 
 /** Replaces some of the services; returns the function that undoes it. */
-export function bindPhoneServices(services: Partial<PhoneServices>): () => void {
+export function bindScreenServices(services: Partial<ScreenServices>): () => void {
   const previous = current;
   current = { ...current, ...services };
   return () => {
@@ -83,6 +83,6 @@ export function bindPhoneServices(services: Partial<PhoneServices>): () => void 
   };
 }
 
-export function phoneServices(): PhoneServices {
+export function screenServices(): ScreenServices {
   return current;
 }

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PREFERENCES_FILE } from '../../host/facilities';
-import { Preferences } from '../../src/common/preferences';
+import { Preferences } from '../../src/models/preferences';
 import { startTempPlatform, type TempPlatform } from '../helpers/temp-platform';
 
 let temp: TempPlatform;

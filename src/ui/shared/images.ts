@@ -1,4 +1,4 @@
-// The phone's pictures by their asset names ("images/home/home_logo.png"), bundled by Vite.
+// The pictures of every screen set by their asset names ("images/home/home_logo.png"), bundled by Vite.
 const bundled = import.meta.glob<string>('../../../assets/images/**/*.png', {
   eager: true,
   query: '?url',

@@ -2,9 +2,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ActivateBox } from '../../../src/ui/common/activate-box';
-import { chooseImageFile } from '../../../src/ui/common/gallery-image';
-import { BaseScrollBehavior, showNotifier } from '../../../src/ui/common/screen';
+import { ActivateBox } from '../../../src/ui/shared/activate-box';
+import { chooseImageFile } from '../../../src/ui/shared/gallery-image';
+import { BaseScrollBehavior, showNotifier } from '../../../src/ui/shared/screen';
 import { Overlay } from '../../../src/ui/kit/overlay';
 
 afterEach(cleanup);

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overlay } from '../../../src/ui/kit/overlay';
-import { bindPhoneServices } from '../../../src/ui/phone/phone-services';
-import { RegisterController } from '../../../src/ui/phone/register-controller';
-import { VerifycodeButton, VerifyUIStyle } from '../../../src/ui/phone/verifycode-button';
+import { bindScreenServices } from '../../../src/ui/shared/screen-services';
+import { RegisterController } from '../../../src/ui/shared/register-controller';
+import { VerifycodeButton, VerifyUIStyle } from '../../../src/ui/shared/verifycode-button';
 
 let unbind: () => void = () => {};
 const sendEmailVerifyCode = vi.fn<(email: string) => Promise<boolean>>();
@@ -13,7 +13,7 @@ const registerAccount = vi.fn<(e: string, p: string, c: string, code: string) =>
 beforeEach(() => {
   sendEmailVerifyCode.mockReset().mockResolvedValue(true);
   registerAccount.mockReset().mockResolvedValue(true);
-  unbind = bindPhoneServices({ sendEmailVerifyCode, registerAccount });
+  unbind = bindScreenServices({ sendEmailVerifyCode, registerAccount });
 });
 
 afterEach(() => {

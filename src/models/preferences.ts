@@ -1,9 +1,9 @@
 // Read access to the two stored settings documents of the key-value store. Nothing writes them.
-import { ClashConfig } from '../models/clash-config';
-import { Config } from '../models/config';
+import { ClashConfig } from './clash-config';
+import { Config } from './config';
 import { getPlatform, type KeyValueStore } from '../platform/platform';
-import { debugPrint } from './log';
-import { MASK, maskLink } from './redact';
+import { debugPrint } from '../common/log';
+import { MASK, maskLink } from '../common/redact';
 
 export const CONFIG_KEY = 'config';
 export const CLASH_CONFIG_KEY = 'clash_config';

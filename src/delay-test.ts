@@ -1,8 +1,8 @@
-import { Delay } from '../models/core-message';
-import type { Proxy } from '../models/proxy';
-import { clashCore } from '../clash/clash-core';
-import { globalState } from '../state';
-import { ListExtension } from './extensions';
+import { Delay } from './models/core-message';
+import type { Proxy } from './models/proxy';
+import { clashCore } from './clash/clash-core';
+import { globalState } from './state';
+import { ListExtension } from './common/extensions';
 
 /**
  * Tests the latency of every node behind the given entries at once and records each result;

@@ -1,7 +1,7 @@
-// Design-canvas units for the phone screens; components call useUnits() so they follow resizes.
+// Design-canvas units; components call useUnits() so they follow resizes.
 import type { CSSProperties } from 'react';
 import { useScale } from '../kit/scaling-view';
-import { FontSet, type PelmTextStyleOptions } from '../shared/font-set';
+import { FontSet, type PelmTextStyleOptions } from './font-set';
 
 export interface Units {
   w(units: number): number;

@@ -1,0 +1,64 @@
+// A Markdown document of the app's assets as each screen set shows it: loading, failed, or read.
+import { useEffect, useState, type CSSProperties } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import { screenServices } from './screen-services';
+
+export type AssetLoad =
+  { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; text: string };
+
+/** The text of an app asset as it loads; a load for a path no longer asked for is dropped. */
+export function useAssetText(path: string): AssetLoad {
+  const [load, setLoad] = useState<AssetLoad>({ state: 'loading' });
+  useEffect(() => {
+    let current = true;
+    screenServices()
+      .readAssetText(path)
+      .then(
+        (text) => current && setLoad({ state: 'done', text }),
+        (error: unknown) => current && setLoad({ state: 'failed', error }),
+      );
+    return () => {
+      current = false;
+    };
+  }, [path]);
+  return load;
+}
+
+/** How a device type draws an asset document while it loads, when it fails, and when it is read. */
+export interface AssetDocumentLooks {
+  spinner: { size: number; track: string; head: string; animation: string };
+  error?: CSSProperties;
+  className?: string;
+  article: CSSProperties;
+  components: Components;
+}
+
+/** A Markdown asset: a spinner while it loads, the error's text, or the document. */
+export function AssetDocument({ asset, looks }: { asset: string; looks: AssetDocumentLooks }) {
+  const load = useAssetText(asset);
+  if (load.state === 'loading') {
+    const { size, track, head, animation } = looks.spinner;
+    return (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          role="progressbar"
+          aria-label="加载中"
+          style={{
+            width: size,
+            height: size,
+            borderRadius: '50%',
+            border: `3px solid ${track}`,
+            borderTopColor: head,
+            animation,
+          }}
+        />
+      </div>
+    );
+  }
+  if (load.state === 'failed') return <p style={looks.error}>{String(load.error)}</p>;
+  return (
+    <article className={looks.className} style={looks.article}>
+      <Markdown components={looks.components}>{load.text}</Markdown>
+    </article>
+  );
+}
