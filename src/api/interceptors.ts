@@ -66,6 +66,8 @@ export class ErrorHandlerInterceptor implements Interceptor {
   }
 }
 
+const NOT_IDEMPOTENT = new Set(['POST', 'PATCH']);
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class RetryInterceptor implements Interceptor {
@@ -111,6 +113,10 @@ export class RetryInterceptor implements Interceptor {
   _shouldRetry(failure: RequestFailure): boolean {
     if (this._isNoRetryPath(failure.requestOptions.path)) return false;
     if (this.tokenRefreshFailed()) return false;
+    // A request that changes something on the server is sent again only when the first one cannot
+    // have arrived: a registration answered too late was accepted, and a re-send would repeat it.
+    if (NOT_IDEMPOTENT.has(failure.requestOptions.method.toUpperCase()) && !failure.cannotHaveReachedServer)
+      return false;
     switch (failure.kind) {
       case 'connectionTimeout':
       case 'sendTimeout':

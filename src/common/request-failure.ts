@@ -1,5 +1,22 @@
 import axios from 'axios';
-import type { HttpFailureKind } from '../platform/platform';
+import { HttpFailure, type HttpFailureKind } from '../platform/platform';
+
+/**
+ * System error codes of a connection that was never made: the server cannot have seen a byte of
+ * the request. A reset or a system time-out may come after the request was written, so they are
+ * not among them.
+ */
+const NOT_CONNECTED_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+]);
 
 /** What a request was sent with; it travels with every re-send of the request. */
 export interface RequestOptions {
@@ -56,6 +73,18 @@ export class RequestFailure extends Error {
     this.error = init.error ?? null;
     this.requestOptions = init.requestOptions;
     this.response = init.response;
+  }
+
+  /**
+   * True when the request cannot have reached the server: the connection (with its TLS handshake)
+   * was never made. The connect timer runs only until the socket is up, and Node reports a TLS
+   * handshake that failed with an "ERR_SSL_" code; the request is written only after both.
+   */
+  get cannotHaveReachedServer(): boolean {
+    if (this.kind === 'connectionTimeout') return true;
+    if (this.kind !== 'connectionError') return false;
+    const code = this.error instanceof HttpFailure ? this.error.code : undefined;
+    return code !== undefined && (NOT_CONNECTED_CODES.has(code) || code.startsWith('ERR_SSL_'));
   }
 
   /** One-line description: kind, message and address. */

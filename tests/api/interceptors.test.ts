@@ -7,8 +7,10 @@ import {
   RetryInterceptor,
 } from '../../src/api/interceptors';
 import { RequestFailure, type RequestOptions } from '../../src/common/request-failure';
-import type { HttpFailureKind } from '../../src/platform/platform';
+import { ApiClient } from '../../src/api/api-client';
+import { HttpFailure, type HttpFailureKind } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
+import { closedPort } from '../helpers/loopback-server';
 import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from './fixtures/provider-env';
 
 const t = signedInProviderEnv();
@@ -78,6 +80,34 @@ describe('RetryInterceptor through the client', () => {
     expect(t.env.sends.filter((s) => s.url.endsWith('/user/heartbeat'))).toHaveLength(2);
   });
 
+  it.each<[string, 'GET' | 'POST', 'late' | 'refused', number, HttpFailureKind]>([
+    ['a POST answered after the receive time-out goes out once', 'POST', 'late', 1, 'receiveTimeout'],
+    ['a GET answered after the receive time-out is re-sent', 'GET', 'late', 4, 'receiveTimeout'],
+    ['a POST whose connection was refused is re-sent', 'POST', 'refused', 4, 'connectionError'],
+  ])('%s', async (_name, method, fault, sends, kind) => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const path = method === 'POST' ? '/auth/send_verify' : '/user/usage';
+    let client = await signedInClient();
+    if (fault === 'late') {
+      // The stand-in takes the request and answers after the 5 s receive time-out.
+      t.env.provider.faults.set(path, { delayMs: 6000 });
+    } else {
+      client = new ApiClient({
+        apiOrigin: `http://127.0.0.1:${await closedPort()}`,
+        subscriptionOrigin: t.env.provider.subscriptionOrigin,
+        getToken: () => Promise.resolve(t.token),
+      });
+      await settle(client.setProxyBaseUrl(client.mainApiBase));
+    }
+    const request =
+      method === 'POST'
+        ? client.postRequest(path, { data: { email: 'late@pelmora.test' } })
+        : client.getRequest(path);
+    const result = await outcome(settle(request, 60_000, 100));
+    expect((result.error as RequestFailure).kind).toBe(kind);
+    expect(t.env.sends.filter((s) => s.url.endsWith(path))).toHaveLength(sends);
+  });
+
   it('never re-sends with maxRetries 0', async () => {
     const http = new HttpClient();
     http.options.baseUrl = t.env.provider.apiBase;
@@ -138,6 +168,31 @@ describe('RetryInterceptor._shouldRetry', () => {
   ])('%s %s → %s', (kind, status, expected) => {
     expect(retrier()._shouldRetry(failure(kind, status))).toBe(expected);
     expect(retrier(true)._shouldRetry(failure(kind, status))).toBe(false);
+  });
+
+  it.each<[HttpFailureKind, string | undefined, number | undefined, boolean]>([
+    ['connectionTimeout', undefined, undefined, true],
+    ['connectionError', 'ECONNREFUSED', undefined, true],
+    ['connectionError', 'ENOTFOUND', undefined, true],
+    ['connectionError', 'ERR_SSL_WRONG_VERSION_NUMBER', undefined, true],
+    ['connectionError', 'ECONNRESET', undefined, false],
+    ['connectionError', undefined, undefined, false],
+    ['sendTimeout', undefined, undefined, false],
+    ['receiveTimeout', undefined, undefined, false],
+    ['badResponse', undefined, 503, false],
+  ])('a POST failing with %s %s %s → %s', (kind, code, status, expected) => {
+    const opts = { ...options(), method: 'POST' };
+    const f = new RequestFailure({
+      kind,
+      message: kind,
+      error: new HttpFailure(kind, kind, undefined, code),
+      requestOptions: opts,
+      response:
+        status === undefined
+          ? undefined
+          : { status, statusMessage: '', headers: {}, data: null, requestOptions: opts },
+    });
+    expect(retrier()._shouldRetry(f)).toBe(expected);
   });
 
   it('skips paths on the no-retry list, ignoring blank entries', () => {
