@@ -128,6 +128,9 @@ export function serveFacilities(router: HostRouter, platform: Platform): void {
           });
           return encodeResponse(response);
         }
+        case 'http.reset':
+          await platform.http.resetConnections();
+          return null;
         case 'launcher.openUrl':
           return platform.launcher.openUrl(text(args, 'url'));
         case 'opener.open':

@@ -82,9 +82,17 @@ function headersOf(message: IncomingMessage): Record<string, string> {
 export function createHttpTransport(options: HttpTransportOptions = {}): HttpTransport & { close(): void } {
   const ca = options.caPems?.length ? [...tls.rootCertificates, ...options.caPems] : undefined;
   const connected = new WeakSet<Socket>();
-  const agents = {
+  const newAgents = () => ({
     http: new http.Agent({ keepAlive: true }),
     https: new https.Agent({ keepAlive: true, ca }),
+  });
+  let agents = newAgents();
+  const retired = new Set<http.Agent>();
+  // A retired pool keeps the sockets of requests under way until they end, then closes them.
+  const retire = (agent: http.Agent): void => {
+    agent.keepSocketAlive = () => false;
+    for (const free of Object.values(agent.freeSockets)) for (const socket of free ?? []) socket.destroy();
+    retired.add(agent);
   };
 
   const request = (req: HttpRequest, call: HttpCallOptions = {}): Promise<HttpResponse> =>
@@ -324,9 +332,18 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
 
   return {
     request,
+    resetConnections() {
+      const old = agents;
+      agents = newAgents();
+      retire(old.http);
+      retire(old.https);
+      return Promise.resolve();
+    },
     close() {
       agents.http.destroy();
       agents.https.destroy();
+      for (const agent of retired) agent.destroy();
+      retired.clear();
     },
   };
 }

@@ -97,7 +97,13 @@ export class ApiClient {
     // Everything up to the token check runs at once: a caller that does not wait (the failover)
     // already sends to the new base.
     logLine(`设置BaseUrl：${target}`);
-    this.http.resetConnections();
+    // A fresh connection pool: a base that died behind a kept-alive socket must fail on connecting
+    // (which fails over), not as a receive time-out. Started here; later requests queue behind it.
+    this.http.resetConnections().catch((error: unknown) => {
+      debugPrint(
+        `resetting the connections failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
     this.accessToken = null;
     this.http.options = {
       baseUrl: target,

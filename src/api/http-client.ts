@@ -62,15 +62,21 @@ export class HttpClient {
   /** `transport` defaults to the platform's, read when the first request goes out. */
   constructor(private readonly transport?: HttpTransport) {}
 
-  /** Drops the connection state: the next request starts on a fresh axios instance. */
-  resetConnections(): void {
+  /**
+   * Drops the connection state: the next request starts on a fresh axios instance and, in the
+   * transport, on a fresh connection (requests under way keep theirs).
+   */
+  resetConnections(): Promise<void> {
     this.axiosInstance = null;
+    return this.http.resetConnections();
+  }
+
+  private get http(): HttpTransport {
+    return this.transport ?? getPlatform().http;
   }
 
   private get axios(): AxiosInstance {
-    this.axiosInstance ??= axios.create({
-      adapter: createAxiosAdapter(this.transport ?? getPlatform().http),
-    });
+    this.axiosInstance ??= axios.create({ adapter: createAxiosAdapter(this.http) });
     return this.axiosInstance;
   }
 

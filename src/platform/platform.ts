@@ -114,6 +114,11 @@ export interface HttpCallOptions {
 /** Performs requests in the host (certificates verified). Rejects with `HttpFailure`. */
 export interface HttpTransport {
   request(request: HttpRequest, options?: HttpCallOptions): Promise<HttpResponse>;
+  /**
+   * Starts a fresh connection pool: later requests open new connections, requests under way
+   * finish on theirs, and no kept-alive connection is reused.
+   */
+  resetConnections(): Promise<void>;
 }
 
 export class HttpFailure extends Error {

@@ -113,6 +113,7 @@ export async function connectRemotePlatform(endpoint: Endpoint): Promise<Platfor
           throw new HttpFailure('unknown', (error as Error).message);
         }
       },
+      resetConnections: async () => void (await call('http.reset')),
     },
     device,
     launcher: {

@@ -237,7 +237,10 @@ describe('heartbeat', () => {
   it('shows no toast when it fails, and the failure reaches the caller after the retries', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     try {
-      env.override('/user/heartbeat', () => Promise.reject(new HttpFailure('connectionError', 'refused')));
+      // A refused connection, as the transport reports it: the heartbeat never reached the server.
+      env.override('/user/heartbeat', () =>
+        Promise.reject(new HttpFailure('connectionError', 'connect ECONNREFUSED', undefined, 'ECONNREFUSED')),
+      );
       const start = overlay.recentToasts.length;
       const result = await settle(outcome(new HeartBeatApi(client).sendHeartBeat('默认')));
       expect(result.error).toBeInstanceOf(RequestFailure);

@@ -3,6 +3,7 @@ import { ApiClient } from '../../src/api/api-client';
 import { RequestFailure } from '../../src/common/request-failure';
 import type { HttpFailureKind } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
+import { startHttpServer } from '../helpers/loopback-server';
 import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from './fixtures/provider-env';
 
 const t = signedInProviderEnv();
@@ -70,6 +71,33 @@ describe('answers and base', () => {
     expect(client.rxExitCodeForRequest({ baseUrl: '' })).toBeNull();
     expect(client.rxExitCodeForRequest({ baseUrl: 'https://x.test' })).toBeNull();
     expect(client.getBaseUrl()).toBe(client.mainApiBase);
+  });
+});
+
+describe('connections across base switches', () => {
+  it('each base switch starts on a new connection', async () => {
+    let connections = 0;
+    const server = await startHttpServer((_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end('{"ret":1}');
+    });
+    server.server.on('connection', () => (connections += 1));
+    try {
+      const client = new ApiClient({
+        apiOrigin: server.origin,
+        subscriptionOrigin: server.origin,
+        getToken: () => Promise.resolve(t.token),
+      });
+      for (let i = 0; i < 3; i++) {
+        await client.setProxyBaseUrl(client.mainApiBase);
+        expect((await client.getRequest('/user/profile')).status).toBe(200);
+        expect((await client.getRequest('/user/usage')).status).toBe(200);
+      }
+      // Kept alive within one base, fresh after every switch.
+      expect(connections).toBe(3);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,5 +92,21 @@ describe('facilities over the link', () => {
     );
     setTimeout(() => controller.abort(), 30);
     expect(await pending.catch((e: unknown) => (e as HttpFailure).kind)).toBe('cancel');
+  });
+
+  it('resets the host transport: the next request opens a new connection', async () => {
+    const ports = new Set<number>();
+    const counted = (socket: Socket) => ports.add(socket.remotePort ?? 0);
+    server.on('connection', counted);
+    try {
+      await remote.http.request({ method: 'GET', url: `${base}/bytes` });
+      await remote.http.request({ method: 'GET', url: `${base}/bytes` });
+      expect(ports.size).toBe(1);
+      await remote.http.resetConnections();
+      await remote.http.request({ method: 'GET', url: `${base}/bytes` });
+      expect(ports.size).toBe(2);
+    } finally {
+      server.off('connection', counted);
+    }
   });
 });

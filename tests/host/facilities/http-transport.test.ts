@@ -208,6 +208,48 @@ describe('HTTP transport failure kinds', () => {
   });
 });
 
+describe('connection pool', () => {
+  const closedSoon = (socket: net.Socket): Promise<void> =>
+    socket.destroyed ? Promise.resolve() : new Promise((resolve) => socket.once('close', () => resolve()));
+
+  it('a reset opens new connections; a request under way finishes on its old one, which then closes', async () => {
+    const opened: net.Socket[] = [];
+    let release: (() => void) | null = null;
+    const server = http.createServer((req, res) => {
+      if (req.url === '/slow') release = () => res.end('slow');
+      else res.end('ok');
+    });
+    server.on('connection', (socket: net.Socket) => opened.push(socket));
+    const origin = `http://127.0.0.1:${await listen(server)}`;
+    const transport = createHttpTransport();
+    const get = (p: string) => transport.request({ method: 'GET', url: origin + p });
+    try {
+      await get('/a');
+      await get('/b');
+      // Kept alive: one connection so far.
+      expect(opened).toHaveLength(1);
+      const slow = get('/slow');
+      for (let i = 0; i < 100 && release === null; i++) await new Promise((r) => setTimeout(r, 5));
+      await transport.resetConnections();
+      expect((await get('/c')).body).toBe('ok');
+      expect(opened).toHaveLength(2);
+      release!();
+      expect((await slow).body).toBe('slow');
+      // The old connection is not kept once its request ended.
+      await closedSoon(opened[0]);
+      await get('/d');
+      expect(opened).toHaveLength(2);
+      // An idle connection of the old pool closes at the reset itself.
+      await transport.resetConnections();
+      await closedSoon(opened[1]);
+      await get('/e');
+      expect(opened).toHaveLength(3);
+    } finally {
+      transport.close();
+    }
+  });
+});
+
 describe('redirects', () => {
   it('follows a few and stops at the limit with the redirect as a bad response', async () => {
     const transport = createHttpTransport();
