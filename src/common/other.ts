@@ -31,14 +31,24 @@ export class Other {
     return `${label.slice(0, match.index)}(${n + 1n})`;
   }
 
-  /** The file name of a Content-Disposition header; throws URIError on a malformed escape. */
+  /**
+   * The file name of a Content-Disposition header. A "filename*" whose escapes are malformed
+   * counts as absent: the plain "filename" is used, or none, so a good download keeps its label
+   * rule instead of failing over a header.
+   */
   getFileNameForDisposition(header: string | null | undefined): string | null {
     if (header === null || header === undefined) return null;
     const params = parseHeaderParameters(header);
     const extended = params.get('filename*');
     if (extended) {
       const pieces = extended.split("''");
-      if (pieces.length >= 2) return decodeURIComponent(pieces[1]);
+      if (pieces.length >= 2) {
+        try {
+          return decodeURIComponent(pieces[1]);
+        } catch {
+          // Malformed percent escape: fall through to "filename".
+        }
+      }
     }
     return params.get('filename') ?? null;
   }

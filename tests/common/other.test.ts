@@ -66,10 +66,11 @@ describe('Other.getFileNameForDisposition', () => {
     ['attachment; filename*=x.yaml', null],
   ])('%j gives %j', (header, expected) => expect(other.getFileNameForDisposition(header)).toBe(expected));
 
-  it('fails on a malformed escape', () => {
-    expect(() => other.getFileNameForDisposition("attachment; filename*=UTF-8''bad%zz.yaml")).toThrow(
-      URIError,
-    );
+  it.each([
+    ["attachment; filename*=UTF-8''bad%zz.yaml; filename=plain.yaml", 'plain.yaml'],
+    ["attachment; filename*=UTF-8''bad%E4.yaml", null],
+  ])('reads a malformed escape in %j as no "filename*": %j', (header, expected) => {
+    expect(other.getFileNameForDisposition(header)).toBe(expected);
   });
 });
 

@@ -84,6 +84,8 @@ beforeAll(async () => {
     };
     if (url.searchParams.has('name'))
       headers['content-disposition'] = `attachment; filename="${url.searchParams.get('name')}"`;
+    if (url.searchParams.has('disposition'))
+      headers['content-disposition'] = url.searchParams.get('disposition')!;
     res.writeHead(status, headers).end(url.searchParams.get('body') ?? GOOD);
   });
   base = server.origin;
@@ -126,6 +128,18 @@ describe('ProfileExtension.update', () => {
     ['a label of its own', 'Mine', '?name=remote.yaml', 'Mine'],
     ['the download file name', null, '?name=remote.yaml', 'remote.yaml'],
     ['its id without a file name', null, '', 'p1'],
+    [
+      'the plain file name beside a malformed "filename*"',
+      null,
+      `?disposition=${encodeURIComponent("attachment; filename*=UTF-8''bad%zz.yaml; filename=plain.yaml")}`,
+      'plain.yaml',
+    ],
+    [
+      'its id when the only file name is malformed',
+      null,
+      `?disposition=${encodeURIComponent("attachment; filename*=UTF-8''bad%zz.yaml")}`,
+      'p1',
+    ],
   ])('takes %s as label', async (_, label, query, expected) => {
     const updated = await ProfileExtension.update(withId('p1', `${base}/sub${query}`, label));
     expect(updated.label).toBe(expected);
