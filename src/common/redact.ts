@@ -1,6 +1,6 @@
 // The one place that masks credentials before text reaches a log line, the console or a record's
-// text form: passwords, tokens, the Authorization header, subscription links and secret URL
-// query values.
+// text form: passwords, tokens, verification codes, the Authorization header, subscription links
+// and secret URL query values.
 
 export const MASK = '***';
 
@@ -20,6 +20,13 @@ const SECRET_KEYS = new Set([
   'proxy-authorization',
   'cookie',
   'set-cookie',
+  // Verification codes: whoever reads one can finish the sign-up or sign-in it was sent for.
+  'emailcode',
+  'email_code',
+  'verify_code',
+  'verifycode',
+  'verification_code',
+  'code',
 ]);
 
 /** URL query parameters whose values are credentials. */

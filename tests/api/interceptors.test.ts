@@ -270,7 +270,7 @@ describe('ErrorHandlerInterceptor', () => {
 });
 
 describe('CustomLogInterceptor', () => {
-  it('keeps passwords, tokens, the Authorization header and the subscription link off the console', async () => {
+  it('keeps passwords, tokens, verification codes, the Authorization header and the subscription link off the console', async () => {
     const client = t.env.newClient(() => Promise.resolve(null));
     await client.setProxyBaseUrl(client.mainApiBase);
     const [account] = t.env.provider.accounts;
@@ -289,7 +289,12 @@ describe('CustomLogInterceptor', () => {
     );
     await outcome(
       client.postRequest('/auth/register', {
-        data: { email: 'new@pelmora.test', passwd: 'Secret-pw-9', repasswd: 'Secret-pw-9', emailcode: '1' },
+        data: {
+          email: 'new@pelmora.test',
+          passwd: 'Secret-pw-9',
+          repasswd: 'Secret-pw-9',
+          emailcode: '4815162',
+        },
       }),
     );
 
@@ -298,7 +303,15 @@ describe('CustomLogInterceptor', () => {
     expect(out).toContain('响应开始');
     expect(out).toContain('错误开始');
     expect(link.length).toBeGreaterThan(10);
-    for (const secret of [account.password, access, refresh, link, 'expired-refresh-1', 'Secret-pw-9']) {
+    for (const secret of [
+      account.password,
+      access,
+      refresh,
+      link,
+      'expired-refresh-1',
+      'Secret-pw-9',
+      '4815162',
+    ]) {
       expect(out).not.toContain(secret);
     }
     expect(out).toMatch(/\[ApiRequest\]\s+Authorization: \*\*\*/);

@@ -27,6 +27,9 @@ describe('redactText', () => {
       'download failed: https://sub.example.test/link/a1b2c3d4e5f6a7b8c9d0',
       'a1b2c3d4e5f6a7b8c9d0',
     ],
+    ['an e-mail verification code', '{"email":"a@b.test","emailcode":"482913"}', '482913'],
+    ['a verification code in a text form', 'RegisterParams(verify_code: 771204, x: 1)', '771204'],
+    ['a code field', '{"code":"39120","email":"a@b.test"}', '39120'],
     [
       'the subscription link field',
       '{"relay_subscription_link":"https://h.test/s/abc"}',
@@ -50,7 +53,7 @@ describe('redactText', () => {
 
   it('masks a registered link wherever it appears, also after its origin was rewritten', () => {
     // No pattern recognises this link; only its registration does.
-    const plain = 'https://sub.example.test/getsub/member?code=beadwork';
+    const plain = 'https://sub.example.test/getsub/member?ticket=beadwork';
     const rewritten = plain.replace('https://sub.example.test', 'https://proxy.example.test/api/v1');
     const texts = [`Profile(url: ${plain}, label: a)`, `GET ${rewritten} failed`];
     expect(redactText(texts[0])).toContain('beadwork');
@@ -75,6 +78,8 @@ describe('redactValue and headers', () => {
       data: { relay_subscription_link: LINK, nested: [{ jwt_token: 't1' }], email: 'a@b.test' },
       access_token: 'A1',
       refresh_token: 'R1',
+      emailcode: '482913',
+      verification_code: 771204,
       empty: null,
     };
     expect(redactValue(body)).toEqual({
@@ -82,6 +87,8 @@ describe('redactValue and headers', () => {
       data: { relay_subscription_link: MASK, nested: [{ jwt_token: MASK }], email: 'a@b.test' },
       access_token: MASK,
       refresh_token: MASK,
+      emailcode: MASK,
+      verification_code: MASK,
       empty: null,
     });
     expect(body.access_token).toBe('A1');
