@@ -1,5 +1,8 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Session } from './harness';
+import { installChannelStandins } from '../host/channels';
+import { startSession, type Session } from './harness';
 import { startRoad, until } from './support/road';
 
 let session: Session | undefined;
@@ -26,5 +29,30 @@ describe('start-up in Chromium', () => {
     expect(consoleLines.filter((line) => line.includes('failed'))).toEqual([]);
     expect(session.host.service.running).toBe(true);
     if (process.env.STARTUP_SCREENSHOT) await page.screenshot({ path: process.env.STARTUP_SCREENSHOT });
+  });
+
+  it('a geodata file that cannot be provided is shown with its code, and the app closes', async () => {
+    session = await startSession({
+      host: { plugins: [(host) => void installChannelStandins(host)] },
+      viewport: { width: 390, height: 844 },
+    });
+    // A leftover folder where the copy is put together: the file cannot be written.
+    const home = session.host.platform.roots.home;
+    await fs.mkdir(path.join(home, 'GeoIP.dat.part', 'leftover'), { recursive: true });
+    const page = await session.open('/');
+
+    const dialog = page.getByLabel('提示');
+    await dialog.waitFor();
+    const text = (await dialog.textContent()) ?? '';
+    expect(text).toContain('地理数据文件无法准备：GeoIP.dat');
+    expect(text).toContain('[OT00]');
+    if (process.env.GEODATA_SCREENSHOT) await page.screenshot({ path: process.env.GEODATA_SCREENSHOT });
+    await dialog.getByRole('button', { name: '确定' }).click();
+    // The app closes: nothing of it stays on the page, and the core was never started.
+    await until(
+      () => page.locator('#root').innerHTML(),
+      (html) => html === '',
+    );
+    expect(await fs.stat(path.join(home, 'GeoSite.dat')).catch(() => null)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { exitReason } from '../src/clash/process-exit';
 import type { WireLink, WireMessage } from '../src/platform/wire';
 import type { ServiceWorkerData } from './worker-context';
 import type { ContextHandle, HostRouter } from './router';
@@ -20,6 +21,8 @@ export class ServiceContextRunner {
   private worker: Worker | null = null;
   private context: ContextHandle | null = null;
   private exited: Promise<void> = Promise.resolve();
+  /** Workers the host is terminating. */
+  private readonly ending = new WeakSet<Worker>();
 
   /**
    * `entry` is a module exporting `_service(args)`, run through the TypeScript bootstrap;
@@ -56,7 +59,10 @@ export class ServiceContextRunner {
       send: (message: WireMessage) => worker.postMessage(JSON.stringify(message)),
       onMessage: (listener) => listeners.push(listener),
       onClose: (listener) => closeListeners.push(listener),
-      close: () => void worker.terminate(),
+      close: () => {
+        this.ending.add(worker);
+        void worker.terminate();
+      },
     };
     worker.on('message', (text: unknown) => {
       let parsed: unknown;
@@ -72,7 +78,9 @@ export class ServiceContextRunner {
     });
     this.exited = new Promise((resolve) => {
       worker.once('exit', (code) => {
-        if (code !== 0 && code !== 1) this.router.log.error(`service context ended with code ${code}`);
+        // A worker the host terminated ends with 1 as well; that end was asked for.
+        if (code !== 0 && !this.ending.has(worker))
+          this.router.log.error(`service context ended with code ${code}: ${exitReason(code)}`);
         if (this.worker === worker) {
           this.worker = null;
           this.context = null;
@@ -90,6 +98,7 @@ export class ServiceContextRunner {
     if (!worker) return true;
     this.worker = null;
     this.context = null;
+    this.ending.add(worker);
     await worker.terminate();
     await this.exited;
     return true;

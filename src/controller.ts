@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { SubscriptionApi } from './api/subscription-api';
 import { KEY_VALUE_STORE_FILE } from './common/app-path';
 import { debouncer } from './common/debouncer';
-import { AppErrorMessages } from './common/error-codes';
+import { AppErrorMessages, displayError } from './common/error-codes';
 import { linkManager } from './common/link-manager';
 import { appLocalizations } from './common/localizations';
 import { QVLog } from './common/log';
@@ -18,7 +18,7 @@ import type { Delay } from './models/core-message';
 import { Profile, ProfileExtension } from './models/profile';
 import { Log, Traffic } from './models/proxy';
 import { getPlatform } from './platform/platform';
-import { clashCore } from './clash/clash-core';
+import { clashCore, GeodataUnavailableError } from './clash/clash-core';
 import { globalState } from './state';
 import { showToast } from './ui/kit/overlay';
 
@@ -84,7 +84,16 @@ export class AppController {
       return;
     }
     const state = globalState();
-    await state.initCore(this.appState, this.clashConfig, this.config);
+    try {
+      await state.initCore(this.appState, this.clashConfig, this.config);
+    } catch (error) {
+      if (!(error instanceof GeodataUnavailableError)) throw error;
+      // The core cannot start without its geodata: the user is told why, and the app closes.
+      const l10n = appLocalizations();
+      await globalState().showMessage({ title: l10n.tip, message: displayError(error) });
+      await this.handleExit();
+      return;
+    }
     await state.updateStartTime();
     const wanted = state.isStart || this.config.appSetting.autoRun;
     await this.updateStatus(wanted);

@@ -66,6 +66,15 @@ export interface MessageOptions {
 
 let dialogCount = 0;
 
+/** The alert dialog's card: the page behind must not show through its text. */
+const dialogSurface = {
+  background: '#fff',
+  color: '#1c1b1f',
+  borderRadius: 28,
+  padding: 24,
+  boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
+} as const;
+
 export class GlobalState implements AccountState {
   updateTimer: LoopTimer | null = null;
   private _packageInfo: PackageInfo | null = null;
@@ -342,11 +351,14 @@ export class GlobalState implements AccountState {
     const close = (value: boolean) => () => closeDialog(tag, value);
     const content = createElement(
       'div',
-      { className: 'message-dialog', 'aria-label': title },
+      { className: 'message-dialog', 'aria-label': title, style: dialogSurface },
       createElement('h2', null, title),
       createElement(
         'div',
-        { className: 'message-dialog-content', style: { width: 300, maxHeight: 200, overflowY: 'auto' } },
+        {
+          className: 'message-dialog-content',
+          style: { width: 300, maxHeight: 200, overflowY: 'auto', overflowWrap: 'anywhere' },
+        },
         createElement('p', { style: { userSelect: 'text' } }, message),
       ),
       createElement(

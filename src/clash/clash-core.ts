@@ -1,4 +1,5 @@
 import { appPath } from '../common/app-path';
+import { AppErrorMessages } from '../common/error-codes';
 import { Delay } from '../models/core-message';
 import { ExternalProvider, type ChangeProxyParams, type UpdateConfigParams } from '../models/core-params';
 import { Group, Traffic } from '../models/proxy';
@@ -7,13 +8,26 @@ import { getPlatform } from '../platform/platform';
 import type { ClashHandlerInterface } from './clash-handler-interface';
 import { clashLib, type ClashLib } from './clash-lib';
 import { inServiceContext } from './execution-context';
-import { exitProcess } from './process-exit';
+import { ExitCode, exitProcess } from './process-exit';
 
 /** The core's geodata files, copied from the app's assets into its home when missing. */
 export const GEO_FILES = ['geoip.metadb', 'GeoIP.dat', 'GeoSite.dat', 'ASN.mmdb'] as const;
 const GEO_ASSET_DIR = 'assets/data/';
-/** A geodata file that cannot be provided leaves the core unusable. */
-export const GEO_FAILURE_EXIT_CODE = 1;
+
+/**
+ * A geodata file could not be provided: the core cannot start. The service context has ended by
+ * then; the user-interface context, which cannot end its process, gets this error instead.
+ */
+export class GeodataUnavailableError extends Error {
+  constructor(
+    readonly fileName: string,
+    /** The underlying failure; it is logged, the user sees the file's name. */
+    readonly reason: unknown,
+  ) {
+    super(`${AppErrorMessages.geodata}${fileName}`);
+    this.name = 'GeodataUnavailableError';
+  }
+}
 
 function trafficOf(text: string): Traffic {
   return text === '' ? new Traffic(0, 0) : Traffic.fromMap(JSON.parse(text));
@@ -40,8 +54,8 @@ export class ClashCore {
       } catch (error) {
         console.error(`providing the geodata file ${name} failed:`, error);
         await files.remove('home', temp).catch(() => undefined);
-        exitProcess(GEO_FAILURE_EXIT_CODE);
-        return;
+        exitProcess(ExitCode.geodataUnavailable);
+        throw new GeodataUnavailableError(name, error);
       }
     }
   }

@@ -16,10 +16,7 @@ import { vpn } from '../plugins/vpn';
 import { ClashCore } from './clash-core';
 import { MAIN_ISOLATE_PORT_NAME } from './clash-lib';
 import { clashLibHandler, type ClashLibHandler } from './clash-lib-handler';
-import { exitProcess } from './process-exit';
-
-/** A refused quick start ends the engine the way a stopped one ends. */
-export const QUICK_START_FAILURE_EXIT_CODE = 0;
+import { ExitCode, exitProcess } from './process-exit';
 
 /** The entry point of the background service context. */
 export async function _service(args: string[]): Promise<void> {
@@ -110,7 +107,7 @@ async function quickStart(handler: ClashLibHandler, config: Config): Promise<voi
   try {
     await plugin.stop();
   } finally {
-    exitProcess(QUICK_START_FAILURE_EXIT_CODE);
+    exitProcess(ExitCode.quickStartRefused);
   }
 }
 
@@ -119,7 +116,7 @@ async function tileStop(handler: ClashLibHandler): Promise<void> {
   await handler.stopListener();
   handler.stopTun();
   await vpn()!.stop();
-  exitProcess(0);
+  exitProcess(ExitCode.stopped);
 }
 
 async function foregroundContent(handler: ClashLibHandler): Promise<string> {

@@ -69,6 +69,7 @@ export const AppErrorMessages = {
   vpnStart: 'VPN 启动失败：',
   platformChannel: '系统通道调用失败',
   node: '节点错误',
+  geodata: '地理数据文件无法准备：',
   unknown: '未知错误：',
 } as const;
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostPlatform, type HostPlatform } from '../../host/facilities';
-import { ClashCore, GEO_FILES } from '../../src/clash/clash-core';
+import { ClashCore, GEO_FILES, GeodataUnavailableError } from '../../src/clash/clash-core';
 import { ClashHandlerInterface } from '../../src/clash/clash-handler-interface';
 import { setProcessExit } from '../../src/clash/process-exit';
 import type { ActionMethod } from '../../src/enum/enum';
@@ -59,8 +59,10 @@ describe('initGeo', () => {
   it('an interrupted copy leaves no file under the real name, ends with a non-zero code, and is redone later', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     withFiles({ rename: () => Promise.reject(new Error('disk full')) });
-    await ClashCore.initGeo();
-    expect(exits).toEqual([1]);
+    const failure = await ClashCore.initGeo().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(GeodataUnavailableError);
+    expect((failure as Error).message).toBe('地理数据文件无法准备：geoip.metadb');
+    expect(exits).toEqual([3]);
     expect(error.mock.calls[0].join(' ')).toContain('geoip.metadb');
     expect(
       (await readdir(platform.roots.home)).filter((n) => (GEO_FILES as readonly string[]).includes(n)),
@@ -70,11 +72,16 @@ describe('initGeo', () => {
     expect(await readFile(homeFile('geoip.metadb'), 'utf8')).toBe('asset geoip.metadb');
   });
 
-  it('a missing asset ends the process with a non-zero code', async () => {
+  it('a missing asset ends the process with a non-zero code, and the core is never initialised', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await rm(path.join(root, 'assets/data/GeoSite.dat'));
-    await ClashCore.initGeo();
-    expect(exits).toEqual([1]);
+    await expect(ClashCore.initGeo()).rejects.toBeInstanceOf(GeodataUnavailableError);
+    expect(exits).toEqual([3]);
+    // Where the exit returns (the user-interface context), the start stops before the core.
+    const handler = new AnsweringHandler({ initClash: true });
+    const init = vi.spyOn(handler, 'init');
+    await expect(new ClashCore(handler).init()).rejects.toBeInstanceOf(GeodataUnavailableError);
+    expect(init).not.toHaveBeenCalled();
   });
 });
 

@@ -271,5 +271,6 @@ describe('quick mode', () => {
     );
     expect(standins.status.vpn.running).toBe(false);
     expect(standins.status.tips.filter((t) => t === '正在启动VPN...')).toHaveLength(2);
+    expect(errors).toContain('service context ended with code 2: the core refused the quick start');
   });
 });

@@ -69,6 +69,7 @@ describe('service context in a worker thread', () => {
     for (let i = 0; i < 100 && host.service.running; i++) await new Promise((r) => setTimeout(r, 20));
     expect(host.service.running).toBe(false);
     expect(errors.flat().join(' ')).toContain('service crashed on purpose');
+    expect(errors.flat()).toContain('service context ended with code 1: an error nobody caught');
     port.close();
 
     const again = await startService();
@@ -77,5 +78,19 @@ describe('service context in a worker thread', () => {
     expect(await service.invokeMethod('destroy')).toBe(true);
     expect(host.service.running).toBe(false);
     again.port.close();
+  });
+
+  it.each([
+    [0, null],
+    [2, 'service context ended with code 2: the core refused the quick start'],
+    [3, 'service context ended with code 3: a geodata file could not be provided'],
+    [7, 'service context ended with code 7: no known reason'],
+  ])('logs an end with code %i as %j', async (code, line) => {
+    const { port, relay } = await startService();
+    relay.send({ text: `exit ${code}` });
+    for (let i = 0; i < 100 && host.service.running; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(host.service.running).toBe(false);
+    expect(errors.flat().filter((e) => String(e).includes('ended with code'))).toEqual(line ? [line] : []);
+    port.close();
   });
 });
