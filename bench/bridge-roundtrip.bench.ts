@@ -40,10 +40,11 @@ async function timeActions(lib: ClashLib): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function socketEndpoint(port: number, secret: string): Promise<Endpoint> {
+function socketEndpoint(port: number, secret: string, cookie: string): Promise<Endpoint> {
   const origin = `http://127.0.0.1:${port}`;
   const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?secret=${encodeURIComponent(secret)}`, {
     origin,
+    headers: { cookie },
   });
   return new Promise((resolve, reject) => {
     const listeners: ((m: unknown) => void)[] = [];
@@ -106,7 +107,7 @@ try {
   const inProcessMs = await timeActions(new ClashLib(linksOf(inProcess)));
   inProcess.close();
 
-  const socket = await socketEndpoint(host.port, host.secret);
+  const socket = await socketEndpoint(host.port, host.secret, host.cookie);
   const socketMs = await timeActions(new ClashLib(linksOf(socket)));
   socket.close();
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpServer } from '../tests/helpers/loopback-server';
 import { startSession, type Session } from './harness';
 
 let session: Session;
@@ -22,6 +23,26 @@ describe('the page in Chromium', () => {
     await page.getByText('port: {"echo":"FROM THE PAGE","args":[]}').waitFor();
     expect(await page.locator('#device').textContent()).toBe('device: android 360x800');
     expect(await session.host.platform.preferences.get('service_saw')).toBe('from the page');
+    expect(session.cspViolations).toEqual([]);
+  });
+
+  it('cannot be framed by another page, even in the browser that holds the cookie', async () => {
+    const foreign = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<iframe id="app" src="${session.host.url}demo.html" width="400" height="300"></iframe>`);
+    });
+    try {
+      const page = session.page;
+      await page.goto(`${foreign.origin}/`);
+      const frame = await (await page.waitForSelector('#app')).contentFrame();
+      await frame?.waitForLoadState().catch(() => undefined);
+      // Let a framed page run long enough to have connected, were it allowed to load.
+      await page.waitForTimeout(1000);
+      expect(await frame?.locator('#bridge').count()).toBe(0);
+      expect(session.log.filter((line) => line.includes('refused a bridge'))).toEqual([]);
+    } finally {
+      await foreign.close();
+    }
   });
 
   it('keeps a page without the secret off the bridge', async () => {

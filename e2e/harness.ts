@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startHost, type Host, type HostOptions } from '../host/host';
 import { buildIfStale, SERVICE_BUNDLE } from '../host/build';
+import { TOKEN_PARAM } from '../host/page-access';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -45,7 +46,12 @@ export interface Session {
   page: Page;
   /** Lines the host logged, for assertions. */
   log: string[];
-  /** Opens the host's page in the session's tab and waits for it to load. */
+  /** What the page's Content-Security-Policy refused (the browser reports each on the console). */
+  cspViolations: string[];
+  /**
+   * Opens the host's page in the session's tab and waits for it to load. The first open takes
+   * the printed road (the one-time token, traded for the session cookie); later ones the cookie.
+   */
   open(pathname?: string): Promise<Page>;
   close(): Promise<void>;
 }
@@ -93,13 +99,25 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       viewport: options.viewport ?? { width: 1280, height: 800 },
     });
     const page = browser.pages()[0] ?? (await browser.newPage());
+    const cspViolations: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) cspViolations.push(message.text());
+    });
+    let signedIn = false;
     const session: Session = {
       host,
       browser,
       page,
       log,
+      cspViolations,
       async open(pathname = '/') {
-        await page.goto(new URL(pathname, host!.url).href);
+        const target = new URL(pathname, host!.url);
+        if (!signedIn) {
+          const token = new URL(host!.loginUrl).searchParams.get(TOKEN_PARAM);
+          target.searchParams.set(TOKEN_PARAM, token ?? '');
+          signedIn = true;
+        }
+        await page.goto(target.href);
         return page;
       },
       close,

@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   await buildIfStale();
   await fs.mkdir(options.dataDir ?? path.join(REPO_ROOT, '.data'), { recursive: true });
   const host = await startHost(options);
-  console.log(`Pelmora host running. Open ${host.url}\nHost ${HOST_COMMANDS}`);
+  console.log(`Pelmora host running. Open ${host.loginUrl}\nHost ${HOST_COMMANDS}`);
   if (host.provider) {
     console.log(`Provider stand-in at ${host.provider.apiBase}; demo accounts:`);
     for (const line of accountLines(host.provider.accounts)) console.log(`  ${line}`);

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -15,6 +15,7 @@ import {
 } from './facilities';
 import { confinedPath } from './facilities/files';
 import { serveFacilities } from './facility-service';
+import { PageAccess, sameSecret, securityHeaders } from './page-access';
 import { HostRouter, type Logger } from './router';
 import { ServiceContextRunner } from './service-context';
 import { startProvider, type ProviderHandle } from '../standin/provider';
@@ -50,7 +51,12 @@ export interface HostOptions {
 }
 
 export interface Host {
+  /** The page's clean address: it loads only with this run's cookie. */
   url: string;
+  /** The address to open (and print): the page with the one-time token that sets the cookie. */
+  loginUrl: string;
+  /** A Cookie header of this run, for in-process clients (tests, benchmarks). */
+  cookie: string;
   port: number;
   /** The per-run bridge secret (put into the page; tests use it to connect). */
   secret: string;
@@ -84,13 +90,6 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export const DEFAULT_SERVICE_ENTRY = path.join(REPO_ROOT, 'src/clash/service.ts');
-
-function sameSecret(given: string | null, secret: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -185,12 +184,15 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   let origin = '';
   let hostHeader = '';
+  let access: PageAccess | null = null;
   const sockets = new Set<Socket>();
 
   const servePage = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', origin);
+    if (!access?.admit(req, res, url)) return;
+    const headers = securityHeaders(access.bridgeOrigin);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
+      res.writeHead(405, headers).end();
       return;
     }
     const relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
@@ -198,13 +200,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     try {
       file = await confinedPath(distDir, relative);
     } catch {
-      res.writeHead(404).end();
+      res.writeHead(404, headers).end();
       return;
     }
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile()) {
       res
-        .writeHead(404, { 'content-type': 'text/plain' })
+        .writeHead(404, { ...headers, 'content-type': 'text/plain' })
         .end(relative === 'index.html' ? 'the page is not built: run npm run build' : 'not found');
       return;
     }
@@ -215,14 +217,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         `<meta name="${SECRET_META}" content="${escapeAttribute(secret)}"></head>`,
       );
       res.writeHead(200, {
+        ...securityHeaders(access.bridgeOrigin, html),
         'content-type': type,
         'cache-control': 'no-store',
-        'referrer-policy': 'no-referrer',
       });
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
-    res.writeHead(200, { 'content-type': type, 'content-length': stat.size });
+    res.writeHead(200, { ...headers, 'content-type': type, 'content-length': stat.size });
     if (req.method === 'HEAD') {
       res.end();
       return;
@@ -253,8 +255,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       refuse(socket, 404, 'Not Found');
       return;
     }
-    if (req.headers.origin !== origin || !sameSecret(url.searchParams.get('secret'), secret)) {
-      log.info('refused a bridge connection (wrong origin or secret)');
+    if (
+      !access?.hasSession(req) ||
+      req.headers.origin !== origin ||
+      !sameSecret(url.searchParams.get('secret'), secret)
+    ) {
+      log.info('refused a bridge connection (no session cookie, wrong origin or secret)');
       refuse(socket, 403, 'Forbidden');
       return;
     }
@@ -279,9 +285,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const port = (server.address() as AddressInfo).port;
   origin = `http://${BIND_ADDRESS}:${port}`;
   hostHeader = `${BIND_ADDRESS}:${port}`;
+  access = new PageAccess(origin, port);
 
   const host: Host = {
     url: `${origin}/`,
+    loginUrl: access.loginUrl,
+    cookie: access.cookieHeader,
     port,
     secret,
     router,

@@ -23,6 +23,8 @@ import { LoginPage } from './ui/phone/login-page';
 import { PelmNavigationBasePage } from './ui/phone/navigation-base-page';
 import { TvHomePage } from './ui/tv/tv-home';
 import { TvLogin } from './ui/tv/tv-login';
+// A style sheet of the page's own: the page's policy refuses inline style blocks.
+import './application.css';
 
 export const LOGIN_ACTION_KEY = 'login_action';
 export const APP_TITLE = 'PelmoraApp';
@@ -150,7 +152,6 @@ function Progress() {
           animation: 'app-spin 1s linear infinite',
         }}
       />
-      <style>{'@keyframes app-spin { to { transform: rotate(360deg); } }'}</style>
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,9 +38,16 @@ afterAll(async () => {
 /** Resolves with the HTTP status of a refused upgrade, or "open" with the socket. */
 type Client = { socket: WebSocket; next(): Promise<Record<string, unknown>> };
 
-function connect(query: string, origin: string | undefined): Promise<{ status: number } | Client> {
+function connect(
+  query: string,
+  origin: string | undefined,
+  cookie: string | undefined = host.cookie,
+): Promise<{ status: number } | Client> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${query}`, origin ? { origin } : {});
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${query}`, {
+      ...(origin ? { origin } : {}),
+      ...(cookie ? { headers: { cookie } } : {}),
+    });
     const queue: Record<string, unknown>[] = [];
     const waiters: ((m: Record<string, unknown>) => void)[] = [];
     socket.on('message', (data) => {
@@ -61,18 +69,37 @@ function connect(query: string, origin: string | undefined): Promise<{ status: n
   });
 }
 
+/** A request of the browser that holds this run's cookie. */
+const withCookie = (): RequestInit => ({ headers: { cookie: host.cookie } });
+
 describe('page server', () => {
   it('puts the per-run secret into the page and serves assets', async () => {
-    const html = await (await fetch(host.url)).text();
+    const html = await (await fetch(host.url, withCookie())).text();
     expect(html).toContain(`<meta name="${SECRET_META}" content="${host.secret}">`);
     expect(host.secret.length).toBeGreaterThanOrEqual(32);
-    expect(await (await fetch(`${host.url}assets/app.js`)).text()).toBe('console.log(1)');
+    expect(await (await fetch(`${host.url}assets/app.js`, withCookie())).text()).toBe('console.log(1)');
+  });
+
+  it('lets the page run only its own code, its inline blocks by their hashes, and never in a frame', async () => {
+    await fs.writeFile(
+      path.join(distDir, 'inline.html'),
+      '<html><head><style>p{margin:0}</style></head><body><script type="module" src="/assets/app.js"></script></body></html>',
+    );
+    const response = await fetch(`${host.url}inline.html`, withCookie());
+    const csp = response.headers.get('content-security-policy') ?? '';
+    const hash = createHash('sha256').update('p{margin:0}').digest('base64');
+    expect(csp).toContain(`style-src 'self' 'sha256-${hash}'`);
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    const asset = await fetch(`${host.url}assets/app.js`, withCookie());
+    expect(asset.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it.each(['../outside.txt', '..%2Foutside.txt', '%2e%2e/outside.txt'])(
     'serves nothing outside the page folder (%s)',
     async (p) => {
-      const response = await fetch(`${host.url}${p}`);
+      const response = await fetch(`${host.url}${p}`, withCookie());
       expect(await response.text()).not.toContain('secret');
     },
   );
@@ -103,8 +130,10 @@ describe('bridge', () => {
     ['a secret of the right length but wrong', () => `?secret=${'x'.repeat(host.secret.length)}`, goodOrigin],
     ['another origin', () => `?secret=${host.secret}`, () => 'http://evil.example'],
     ['no origin', () => `?secret=${host.secret}`, () => undefined],
-  ])('refuses a connection with %s before any message', async (_label, query, origin) => {
-    const result = await connect(query(), origin());
+    ['no session cookie', () => `?secret=${host.secret}`, goodOrigin, () => ''],
+    ['a wrong session cookie', () => `?secret=${host.secret}`, goodOrigin, () => `${host.cookie}x`],
+  ])('refuses a connection with %s before any message', async (_label, query, origin, cookie?) => {
+    const result = await connect(query(), origin(), cookie ? cookie() : host.cookie);
     expect(result).toEqual({ status: 403 });
   });
 

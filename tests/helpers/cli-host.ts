@@ -1,0 +1,152 @@
+// The real host process (`npm start`'s host/cli.ts) on a free port with a temporary data folder,
+// and a bridge client that is only another local process: it sets whatever headers it likes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { REPO_ROOT } from '../../host/facilities';
+import { SECRET_META } from '../../host/host';
+
+export interface CliHost {
+  child: ChildProcess;
+  /** "http://127.0.0.1:PORT". */
+  origin: string;
+  port: number;
+  /** The address the host printed, with its one-time token. */
+  loginUrl: string;
+  dataDir: string;
+  /** Everything the process wrote, stdout and stderr. */
+  output: string[];
+  /** The exit code once the process has ended, else null. */
+  readonly exitCode: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** Stops the process (SIGTERM, then SIGKILL after 10 s) and removes the data folder. */
+  stop(): Promise<void>;
+}
+
+const START_TIMEOUT_MS = 120_000;
+
+/** Starts `host/cli.ts --port 0` with the given extra arguments; resolves once it prints its address. */
+export async function startCliHost(
+  args: string[] = [],
+  options: { dataDir?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<CliHost> {
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-cli-')));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'host/cli.ts', '--port', '0', '--data-dir', dataDir, ...args],
+    { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
+  );
+  const output: string[] = [];
+  let exitCode: number | null = null;
+  let signal: NodeJS.Signals | null = null;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, sig) => {
+      exitCode = code;
+      signal = sig;
+      resolve();
+    }),
+  );
+  const loginUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the host printed no address:\n${output.join('')}`)),
+      START_TIMEOUT_MS,
+    );
+    const onData = (chunk: Buffer): void => {
+      output.push(chunk.toString());
+      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output.join(''));
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the host ended before printing its address:\n${output.join('')}`));
+    });
+  });
+  const url = new URL(loginUrl);
+  const stop = async (): Promise<void> => {
+    if (exitCode === null && signal === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
+    }
+    if (!options.dataDir) await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  };
+  return {
+    child,
+    origin: url.origin,
+    port: Number(url.port),
+    loginUrl,
+    dataDir,
+    output,
+    get exitCode() {
+      return exitCode;
+    },
+    get signal() {
+      return signal;
+    },
+    stop,
+  };
+}
+
+/** What the browser the user opened holds after the printed address: the cookie and the page's secret. */
+export async function signIn(
+  host: Pick<CliHost, 'loginUrl' | 'origin'>,
+): Promise<{ cookie: string; secret: string }> {
+  const exchange = await fetch(host.loginUrl, { redirect: 'manual' });
+  const setCookie = exchange.headers.get('set-cookie');
+  if (exchange.status !== 302 || !setCookie)
+    throw new Error(`the token was not exchanged (${exchange.status})`);
+  const cookie = setCookie.split(';')[0];
+  const html = await (await fetch(`${host.origin}/`, { headers: { cookie } })).text();
+  const secret = new RegExp(`<meta name="${SECRET_META}" content="([^"]+)">`).exec(html)?.[1];
+  if (!secret) throw new Error('the page carries no bridge secret');
+  return { cookie, secret };
+}
+
+export interface BridgeClient {
+  socket: WebSocket;
+  /** The next message the host sent. */
+  next(): Promise<Record<string, unknown>>;
+  /** Resolves with the close code once the host closes the connection. */
+  closed: Promise<number>;
+}
+
+/** Opens the bridge as any local process could; the HTTP status when the upgrade is refused. */
+export function openBridge(
+  port: number,
+  options: { secret?: string; origin?: string; cookie?: string } = {},
+): Promise<{ status: number } | BridgeClient> {
+  const query = options.secret === undefined ? '' : `?secret=${encodeURIComponent(options.secret)}`;
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, {
+      ...(options.origin ? { origin: options.origin } : {}),
+      ...(options.cookie ? { headers: { cookie: options.cookie } } : {}),
+    });
+    const queue: Record<string, unknown>[] = [];
+    const waiters: ((m: Record<string, unknown>) => void)[] = [];
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as Record<string, unknown>;
+      const waiter = waiters.shift();
+      if (waiter) waiter(message);
+      else queue.push(message);
+    });
+    const next = (): Promise<Record<string, unknown>> =>
+      queue.length ? Promise.resolve(queue.shift()!) : new Promise((r) => waiters.push(r));
+    const closed = new Promise<number>((r) => socket.once('close', (code) => r(code)));
+    socket.once('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.once('open', () => resolve({ socket, next, closed }));
+    socket.on('error', (error) => {
+      if (!String(error.message).includes('Unexpected server response')) reject(error);
+    });
+  });
+}
