@@ -3,9 +3,8 @@ import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import type { JsonValue } from '../src/platform/platform';
-import type { WireLink, WireMessage } from '../src/platform/wire';
 import {
   createHostPlatform,
   REPO_ROOT,
@@ -15,6 +14,7 @@ import {
 } from './facilities';
 import { confinedPath } from './facilities/files';
 import { serveFacilities } from './facility-service';
+import { MAX_MESSAGE_BYTES, socketLink } from './links';
 import { PageAccess, sameSecret, securityHeaders } from './page-access';
 import { HostRouter, type Logger } from './router';
 import { ServiceContextRunner } from './service-context';
@@ -95,28 +95,13 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-function socketLink(socket: WebSocket): WireLink {
-  return {
-    send: (message: WireMessage) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-    },
-    onMessage: (listener) =>
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) {
-          listener('binary frame');
-          return;
-        }
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(data.toString());
-        } catch {
-          parsed = 'not JSON';
-        }
-        listener(parsed);
-      }),
-    onClose: (listener) => socket.on('close', listener),
-    close: () => socket.close(),
-  };
+/** The request's address; null when it cannot be read as one. */
+function requestUrl(req: IncomingMessage, origin: string): URL | null {
+  try {
+    return new URL(req.url ?? '/', origin);
+  } catch {
+    return null;
+  }
 }
 
 function refuse(socket: Socket, status: number, reason: string): void {
@@ -188,14 +173,24 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const sockets = new Set<Socket>();
 
   const servePage = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', origin);
+    const url = requestUrl(req, origin);
+    if (!url) {
+      res.writeHead(400).end();
+      return;
+    }
     if (!access?.admit(req, res, url)) return;
     const headers = securityHeaders(access.bridgeOrigin);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, headers).end();
       return;
     }
-    const relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    } catch {
+      res.writeHead(400, { ...headers, 'content-type': 'text/plain' }).end('malformed address');
+      return;
+    }
     let file: string;
     try {
       file = await confinedPath(distDir, relative);
@@ -248,10 +243,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req, socket: Socket, head) => {
-    const url = new URL(req.url ?? '/', origin);
-    if (url.pathname !== '/bridge' || req.headers.host !== hostHeader) {
+    // A peer that resets the connection mid-handshake must not end the host.
+    socket.on('error', (error) => log.info(`a bridge handshake failed: ${error.message}`));
+    const url = requestUrl(req, origin);
+    if (!url || url.pathname !== '/bridge' || req.headers.host !== hostHeader) {
       refuse(socket, 404, 'Not Found');
       return;
     }
@@ -265,7 +262,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      router.attach(socketLink(ws), 'ui');
+      router.attach(socketLink(ws, log), 'ui');
     });
   });
 

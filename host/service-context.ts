@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { exitReason } from '../src/clash/process-exit';
 import type { WireLink, WireMessage } from '../src/platform/wire';
+import { deliverText } from './links';
 import type { ServiceWorkerData } from './worker-context';
 import type { ContextHandle, HostRouter } from './router';
 
@@ -65,13 +66,13 @@ export class ServiceContextRunner {
       },
     };
     worker.on('message', (text: unknown) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(String(text));
-      } catch {
-        parsed = text;
+      const refusal = deliverText(String(text), (parsed) => {
+        for (const listener of listeners) listener(parsed);
+      });
+      if (refusal) {
+        this.router.log.error(`refused a message of the service context: ${refusal.reason}`);
+        link.send({ t: 'bad', message: refusal.reason });
       }
-      for (const listener of listeners) listener(parsed);
     });
     worker.on('error', (error) => {
       this.router.log.error('service context crashed:', error);

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { REPO_ROOT } from '../../host/facilities';
 import { SECRET_META } from '../../host/host';
@@ -149,4 +150,27 @@ export function openBridge(
       if (!String(error.message).includes('Unexpected server response')) reject(error);
     });
   });
+}
+
+/** Writes bytes to the connection as they are, below the client's framing. */
+export function writeRaw(client: BridgeClient, bytes: Buffer): void {
+  (client.socket as unknown as { _socket: Socket })._socket.write(bytes);
+}
+
+/** A client frame (masked, as clients must) with the given first byte and a short payload. */
+export function clientFrame(first: number, payload: Buffer, masked = true): Buffer {
+  if (payload.length > 125) throw new Error('a short payload only');
+  if (!masked) return Buffer.concat([Buffer.from([first, payload.length]), payload]);
+  const key = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const body = Buffer.from(payload.map((byte, i) => byte ^ key[i % 4]));
+  return Buffer.concat([Buffer.from([first, 0x80 | payload.length]), key, body]);
+}
+
+/** The head of a masked text frame that announces `length` bytes (the payload need not follow). */
+export function announcedFrame(length: number): Buffer {
+  const head = Buffer.alloc(14);
+  head[0] = 0x81;
+  head[1] = 0x80 | 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return head;
 }

@@ -142,8 +142,6 @@ describe('bridge', () => {
     if (!('socket' in result)) throw new Error(`refused with ${result.status}`);
     const { socket, next } = result;
     expect(await next()).toMatchObject({ t: 'hello' });
-    socket.send('{not json');
-    expect(await next()).toMatchObject({ t: 'bad' });
     socket.send(JSON.stringify({ t: 'call', id: 'x' }));
     expect(await next()).toMatchObject({ t: 'bad' });
     socket.send(JSON.stringify({ t: 'call', id: 1, channel: 'probe', method: 'echo', args: [1, 'two'] }));

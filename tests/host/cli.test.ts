@@ -1,11 +1,23 @@
 // The host process as `npm start` runs it, probed by another local process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBridge, signIn, startCliHost, type BridgeClient, type CliHost } from '../helpers/cli-host';
+import {
+  announcedFrame,
+  clientFrame,
+  openBridge,
+  signIn,
+  startCliHost,
+  writeRaw,
+  type BridgeClient,
+  type CliHost,
+} from '../helpers/cli-host';
 
 let host: CliHost;
+/** What the browser that opened the printed address holds. */
+let browser: { cookie: string; secret: string };
 
 beforeAll(async () => {
   host = await startCliHost();
+  browser = await signIn(host);
 }, 180_000);
 
 afterAll(async () => {
@@ -32,7 +44,7 @@ describe('a local process without the session cookie', () => {
 
   it('cannot open the bridge, even with the host origin and the page secret', async () => {
     // Even a secret that leaked from the page does not stand in for the browser's cookie.
-    const { secret } = await signIn(host);
+    const { secret } = browser;
     expect(await openBridge(host.port, { origin: host.origin, secret })).toEqual({ status: 403 });
     expect(await openBridge(host.port, { origin: host.origin, secret, cookie: 'pelmora_session=x' })).toEqual(
       {
@@ -91,4 +103,50 @@ describe('the printed address', () => {
       await own.stop();
     }
   }, 180_000);
+});
+
+/** A page connection of the signed-in browser, greeted; its context id is in `context`. */
+async function pageConnection(): Promise<BridgeClient & { context: number }> {
+  const client = opened(await openBridge(host.port, { origin: host.origin, ...browser }));
+  const hello = await client.next();
+  expect(hello).toMatchObject({ t: 'hello' });
+  return { ...client, context: hello.context as number };
+}
+
+async function echoes(client: BridgeClient, id: number): Promise<void> {
+  client.socket.send(JSON.stringify({ t: 'call', id, channel: 'probe', method: 'echo', args: { id } }));
+  expect(await client.next()).toEqual({ t: 'result', id, value: { id } });
+}
+
+describe('a page connection that misbehaves', () => {
+  const deepPost = (port: number): string =>
+    `{"t":"post","port":${port},"message":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+  it.each<[string, number, boolean, (c: BridgeClient, bystander: number) => void]>([
+    ['an unmasked frame', 1002, false, (c) => writeRaw(c, clientFrame(0x81, Buffer.from('{}'), false))],
+    ['a reserved opcode', 1002, false, (c) => writeRaw(c, clientFrame(0x83, Buffer.from('{}')))],
+    ['a reserved header bit', 1002, false, (c) => writeRaw(c, clientFrame(0xc1, Buffer.from('{}')))],
+    ['a 65 MB message', 1009, false, (c) => writeRaw(c, announcedFrame(65 * 1024 * 1024))],
+    ['text that is not UTF-8', 1007, false, (c) => writeRaw(c, clientFrame(0x81, Buffer.from([0xff, 0xfe])))],
+    ['text that is not JSON', 1007, true, (c) => c.socket.send('{not json')],
+    ['a binary frame', 1003, true, (c) => c.socket.send(Buffer.from([1, 2, 3]))],
+    ['a post nesting 100,000 arrays', 1009, true, (c, by) => c.socket.send(deepPost(by * 1_000_000 + 1))],
+  ])(
+    'sending %s loses that connection (close code %i); the host and the other pages go on',
+    async (_label, code, told, attack) => {
+      const bystander = await pageConnection();
+      const attacker = await pageConnection();
+      attack(attacker, bystander.context);
+      if (told) expect(await attacker.next()).toMatchObject({ t: 'bad' });
+      expect(await attacker.closed).toBe(code);
+      await echoes(bystander, 7);
+      expect(host.exitCode).toBeNull();
+      bystander.socket.close();
+    },
+  );
+
+  it('a malformed address is a bad request, not a failure of the host', async () => {
+    const response = await fetch(`${host.origin}/%E0%A4%A`, { headers: { cookie: browser.cookie } });
+    expect(response.status).toBe(400);
+    expect(host.exitCode).toBeNull();
+  });
 });
