@@ -122,6 +122,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       : null;
   const platform = createHostPlatform({
     dataDir,
+    log: (line) => log.error(line),
     caPems: [...(options.caPems ?? []), ...(provider ? [provider.caCertPem] : [])],
     device: {
       deviceType: options.deviceType,
@@ -283,6 +284,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   origin = `http://${BIND_ADDRESS}:${port}`;
   hostHeader = `${BIND_ADDRESS}:${port}`;
   access = new PageAccess(origin, port);
+  // Only once this host owns its port: a second host that failed to start touches nothing.
+  const removed = await platform.removeStaleTemporaryFiles().catch((error: Error) => {
+    log.error('removing temporary files of interrupted writes failed:', error.message);
+    return [];
+  });
+  if (removed.length > 0) log.info(`removed ${removed.length} temporary files of interrupted writes`);
 
   const host: Host = {
     url: `${origin}/`,

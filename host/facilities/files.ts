@@ -99,6 +99,37 @@ export async function atomicWrite(target: string, data: string | Uint8Array, mod
   }
 }
 
+/** The temporary siblings of the app's writes: ".NAME.RANDOM.tmp", and ".NAME.RANDOM.part" of downloads. */
+const TEMPORARY_FILE = /^\..+\.[0-9a-z]{6,}\.(tmp|part)$/;
+/** A temporary file untouched this long belongs to a write that was interrupted. */
+export const STALE_TEMPORARY_MS = 60_000;
+
+/**
+ * Removes what interrupted writes left in the app's folders (a killed process never renames its
+ * temporary file). Files written to recently are left alone: another process may still be writing.
+ * Links are not followed. Answers the removed paths.
+ */
+export async function removeStaleTemporaryFiles(roots: string[], now = Date.now()): Promise<string[]> {
+  const removed: string[] = [];
+  const sweep = async (dir: string): Promise<void> => {
+    const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const target = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        await sweep(target);
+        continue;
+      }
+      if (!entry.isFile() || !TEMPORARY_FILE.test(entry.name)) continue;
+      const stat = await fs.lstat(target).catch(() => null);
+      if (!stat || now - stat.mtimeMs < STALE_TEMPORARY_MS) continue;
+      await fs.rm(target, { force: true });
+      removed.push(target);
+    }
+  };
+  for (const root of roots) await sweep(root);
+  return removed;
+}
+
 export function createAppFiles(roots: AppRoots, assetsDir: string): AppFiles {
   const rootOf = (dir: AppDir): string => {
     if (!isAppDir(dir)) throw new PathRefusedError(`unknown app directory: ${String(dir)}`);

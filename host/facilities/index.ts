@@ -3,10 +3,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppDir, FileOpener, HostSettings, Launcher, Platform } from '../../src/platform/platform';
 import { deviceFacts, type DeviceOptions } from './device';
-import { appRootsUnder, confinedPath, createAppFiles, type AppRoots } from './files';
+import {
+  appRootsUnder,
+  confinedPath,
+  createAppFiles,
+  removeStaleTemporaryFiles,
+  type AppRoots,
+} from './files';
 import { createHttpTransport } from './http-transport';
 import { createKeyValueStore } from './key-value-store';
-import { createSecureStore } from './secure-store';
+import { createSecureStore, SECURE_DIR } from './secure-store';
 import { drained } from './serial-queue';
 
 export { createHttpTransport } from './http-transport';
@@ -35,12 +41,16 @@ export interface HostPlatformOptions {
   /** Told about every file handed to the system; nothing is executed on this host. */
   onOpenFile?: (file: OpenedFile) => void;
   settings?: Partial<HostSettings>;
+  /** Where the facilities report what they repaired (never a stored value). */
+  log?: (line: string) => void;
 }
 
 export interface HostPlatform extends Platform {
   roots: AppRoots;
   /** Delivers a deep link to the app's listeners. */
   deliverDeepLink(url: string): void;
+  /** Removes what interrupted writes left in the app's folders; answers the removed paths. */
+  removeStaleTemporaryFiles(): Promise<string[]>;
   /** Stops the transport and waits for queued store writes, so the data folder can go. */
   close(): Promise<void>;
 }
@@ -94,7 +104,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     roots,
     files,
     preferences: createKeyValueStore(roots.home),
-    secure: createSecureStore(dataDir),
+    secure: createSecureStore(dataDir, options.log),
     http,
     device: deviceFacts(options.device),
     launcher,
@@ -102,6 +112,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     deliverDeepLink(url) {
       for (const listener of [...deepLinkListeners]) listener(url);
     },
+    removeStaleTemporaryFiles: () =>
+      removeStaleTemporaryFiles([...Object.values(roots), path.join(dataDir, SECURE_DIR)]),
     async close() {
       http.close();
       deepLinkListeners.clear();

@@ -8,20 +8,27 @@ export const PREFERENCES_FILE = 'shared_preferences.json';
 
 type Doc = Record<string, JsonValue>;
 
+/** Any key is a key, "__proto__" and "constructor" too: the document has no prototype. */
+export function keyedRecord<T>(entries: Iterable<[string, T]> = []): Record<string, T> {
+  const record = Object.create(null) as Record<string, T>;
+  for (const [key, value] of entries) record[key] = value;
+  return record;
+}
+
 async function readDoc(file: string): Promise<Doc> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return keyedRecord();
     throw error;
   }
-  if (text.trim() === '') return {};
+  if (text.trim() === '') return keyedRecord();
   const parsed: unknown = JSON.parse(text);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error(`${file} does not hold a JSON object`);
   }
-  return parsed as Doc;
+  return keyedRecord(Object.entries(parsed as Doc));
 }
 
 /**

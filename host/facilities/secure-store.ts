@@ -2,18 +2,34 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SecureStore } from '../../src/platform/platform';
 import { atomicWrite } from './files';
+import { keyedRecord } from './key-value-store';
 import { serialised } from './serial-queue';
 
 export const SECURE_DIR = 'secure';
 export const SECURE_FILE = 'credentials.json';
 
+export const CORRUPT_SUFFIX = '.corrupt';
+
 /**
  * Credentials in their own file, readable by the user only (0600 in a 0700 folder). Values are
- * never logged; errors name the file, never a key's value.
+ * never logged; errors name the file, never a key's value. A file that cannot be read as a
+ * credential document is moved aside (kept for inspection) and the store starts empty, so the user
+ * can sign in again instead of failing every time.
  */
-export function createSecureStore(dataDir: string): SecureStore {
+export function createSecureStore(
+  dataDir: string,
+  log: (line: string) => void = (line) => console.error(line),
+): SecureStore {
   const dir = path.join(dataDir, SECURE_DIR);
   const file = path.join(dir, SECURE_FILE);
+
+  const setAside = async (): Promise<void> => {
+    const aside = `${file}${CORRUPT_SUFFIX}`;
+    await fs.rename(file, aside);
+    await fs.chmod(aside, 0o600);
+    // The parser's message may quote the file's text: only the file is named.
+    log(`the credential store ${file} could not be read; kept as ${path.basename(aside)}, starting empty`);
+  };
 
   const ensureDir = async (): Promise<void> => {
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
@@ -25,14 +41,21 @@ export function createSecureStore(dataDir: string): SecureStore {
     try {
       text = await fs.readFile(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return keyedRecord();
       throw error;
     }
-    const parsed: unknown = JSON.parse(text);
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new Error(`${file} is not a credential document`);
+    if (text.trim() === '') return keyedRecord();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
     }
-    return Object.fromEntries(
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      await setAside();
+      return keyedRecord();
+    }
+    return keyedRecord(
       Object.entries(parsed as Record<string, unknown>).filter(
         (e): e is [string, string] => typeof e[1] === 'string',
       ),

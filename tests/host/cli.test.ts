@@ -1,4 +1,7 @@
 // The host process as `npm start` runs it, probed by another local process.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   announcedFrame,
@@ -149,4 +152,84 @@ describe('a page connection that misbehaves', () => {
     expect(response.status).toBe(400);
     expect(host.exitCode).toBeNull();
   });
+});
+
+let nextCall = 100;
+async function platformCall(client: BridgeClient, method: string, args: unknown): Promise<unknown> {
+  const id = nextCall++;
+  client.socket.send(JSON.stringify({ t: 'call', id, channel: 'platform', method, args }));
+  const answer = await client.next();
+  expect(answer).toMatchObject({ t: 'result', id });
+  return answer.value;
+}
+
+describe('the stores behind the bridge', () => {
+  it('keep "__proto__" like any other key', async () => {
+    const page = await pageConnection();
+    expect(await platformCall(page, 'secure.read', { key: '__proto__' })).toBeNull();
+    await platformCall(page, 'prefs.set', { key: '__proto__', value: 'kept' });
+    expect(await platformCall(page, 'prefs.get', { key: '__proto__' })).toEqual({
+      found: true,
+      value: 'kept',
+    });
+    page.socket.close();
+  });
+
+  it('a credential file that cannot be read is set aside and the store takes the tokens again', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-cli-corrupt-'));
+    const file = path.join(dataDir, 'secure', 'credentials.json');
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    await fs.writeFile(file, '{"access_token":"tok-12', { mode: 0o600 });
+    const own = await startCliHost([], { dataDir });
+    try {
+      const owned = await signIn(own);
+      const page = opened(await openBridge(own.port, { origin: own.origin, ...owned }));
+      await page.next();
+      expect(await platformCall(page, 'secure.read', { key: 'access_token' })).toBeNull();
+      await platformCall(page, 'secure.write', { key: 'access_token', value: 'fresh' });
+      expect(await platformCall(page, 'secure.read', { key: 'access_token' })).toBe('fresh');
+      expect(await fs.readFile(`${file}.corrupt`, 'utf8')).toBe('{"access_token":"tok-12');
+      expect(own.output.join('')).toMatch(/credentials\.json could not be read/);
+      page.socket.close();
+    } finally {
+      await own.stop();
+      await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 180_000);
+});
+
+describe('the start of the host', () => {
+  it('removes what interrupted writes left in the app folders, and only that', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-cli-temp-'));
+    const place = async (relative: string, ageMs: number): Promise<string> => {
+      const file = path.join(dataDir, relative);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, 'x'.repeat(1024));
+      const when = new Date(Date.now() - ageMs);
+      await fs.utimes(file, when, when);
+      return file;
+    };
+    const hour = 3_600_000;
+    const stale = await Promise.all([
+      place('home/profiles/.1735000000000abcdefgh.yaml.1735000000123456qwertyui.tmp', hour),
+      place('home/.shared_preferences.json.a1b2c3d4e5f6.tmp', hour),
+      place('documents/.pelmora.apk.a1b2c3d4e5f6.part', hour),
+      place('secure/.credentials.json.a1b2c3d4e5f6.tmp', hour),
+    ]);
+    const kept = await Promise.all([
+      // Written to a moment ago: a write of another process may still own it.
+      place('home/profiles/.p.yaml.1735000000123456qwertyuj.tmp', 0),
+      place('home/profiles/p.yaml', hour),
+      place('documents/notes.tmp', hour),
+      place('provider/.state.json.a1b2c3d4e5f6.tmp', hour),
+    ]);
+    const own = await startCliHost([], { dataDir });
+    try {
+      for (const file of stale) await expect(fs.stat(file)).rejects.toThrow();
+      for (const file of kept) expect((await fs.stat(file)).isFile()).toBe(true);
+    } finally {
+      await own.stop();
+      await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 180_000);
 });

@@ -67,6 +67,55 @@ describe('secure store', () => {
   });
 });
 
+describe('keys that are names of object members', () => {
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'the key-value store and the credential store keep "%s" like any other key',
+    async (key) => {
+      expect(await platform.preferences.get(key)).toBeUndefined();
+      expect(await platform.secure.read(key)).toBeNull();
+      await platform.preferences.set(key, { kept: key });
+      await platform.secure.write(key, `value of ${key}`);
+      expect(await platform.preferences.get(key)).toEqual({ kept: key });
+      expect(await platform.secure.read(key)).toBe(`value of ${key}`);
+      // A fresh store reads them back from the files.
+      const again = createHostPlatform({ dataDir });
+      expect(Object.keys(await again.preferences.getAll())).toEqual([key]);
+      expect(await again.secure.read(key)).toBe(`value of ${key}`);
+      await again.secure.delete(key);
+      expect(await platform.secure.read(key)).toBeNull();
+      await again.close();
+    },
+  );
+});
+
+describe('a credential file that cannot be read', () => {
+  it.each([
+    ['cut in half', '{"access_token":"tok-12'],
+    ['a JSON array', '["tok-123"]'],
+    ['random bytes', '\u0000\u00ff\u00fe tok-123 \u0001'],
+    ['a JSON text', '"tok-123"'],
+  ])('%s is kept aside as .corrupt (0600) and the store starts empty', async (_case, text) => {
+    const lines: string[] = [];
+    const own = createHostPlatform({ dataDir, log: (line) => lines.push(line) });
+    const file = path.join(dataDir, 'secure', 'credentials.json');
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    await fs.writeFile(file, text, { mode: 0o644 });
+
+    expect(await own.secure.read('access_token')).toBeNull();
+    await own.secure.write('access_token', 'fresh');
+    expect(await own.secure.read('access_token')).toBe('fresh');
+
+    const aside = `${file}.corrupt`;
+    expect(await fs.readFile(aside, 'utf8')).toBe(text);
+    expect((await fs.stat(aside)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ access_token: 'fresh' });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('credentials.json');
+    expect(lines.join(' ')).not.toContain('tok-12');
+    await own.close();
+  });
+});
+
 describe('device facts, launcher and file opener', () => {
   it.each([
     ['phone', 'android', [], 360, 800],
