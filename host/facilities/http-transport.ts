@@ -65,6 +65,15 @@ export function failureKindOfError(error: NodeJS.ErrnoException): HttpFailureKin
   return 'unknown';
 }
 
+/** Headers that carry the caller's credentials: never sent on to another origin. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
+
+function withoutCredentials(headers: Record<string, string> | undefined): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers ?? {}).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())),
+  );
+}
+
 function headersOf(message: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(message.headers)) {
@@ -223,15 +232,26 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
           redirects > 0 &&
           (method === 'GET' || method === 'HEAD' || message.statusCode === 303)
         ) {
-          // Follow it as a fresh request with the time-outs started anew.
           message.resume();
+          const next = new URL(location, url);
+          if (secure && next.protocol !== 'https:') {
+            fail('badResponse', `refused a redirect from https to ${next.protocol} (${next.origin})`, {
+              status: message.statusCode ?? 0,
+              statusText: message.statusMessage ?? '',
+              headers: headersOf(message),
+              body: '',
+            });
+            return;
+          }
+          // Follow it as a fresh request with the time-outs started anew; credentials go only
+          // where they were meant to go.
           cleanup();
           client?.destroy();
-          const next = new URL(location, url).href;
           request(
             {
               ...req,
-              url: next,
+              url: next.href,
+              headers: next.origin === url.origin ? req.headers : withoutCredentials(req.headers),
               method: method === 'HEAD' ? 'HEAD' : 'GET',
               body: null,
               maxRedirects: redirects - 1,

@@ -14,6 +14,8 @@ import { selfSignedCert } from '../tls-fixture';
 const servers: net.Server[] = [];
 const sockets = new Set<net.Socket>();
 let base: string;
+/** The same handler on another port: another origin. */
+let otherBase: string;
 let tlsBase: string;
 let stallTlsBase: string;
 let silentBase: string;
@@ -63,6 +65,20 @@ const handler: http.RequestListener = (req, res) => {
       res.end();
       return;
     }
+    case '/to':
+      res.writeHead(302, { location: url.searchParams.get('url') ?? '/' });
+      res.end();
+      return;
+    case '/credentials':
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          authorization: req.headers.authorization ?? null,
+          cookie: req.headers.cookie ?? null,
+          proxy: req.headers['proxy-authorization'] ?? null,
+        }),
+      );
+      return;
     case '/no-answer':
       return; // never answers
     case '/stall-body':
@@ -92,6 +108,7 @@ const handler: http.RequestListener = (req, res) => {
 beforeAll(async () => {
   cert = selfSignedCert();
   base = `http://127.0.0.1:${await listen(http.createServer(handler))}`;
+  otherBase = `http://127.0.0.1:${await listen(http.createServer(handler))}`;
   tlsBase = `https://127.0.0.1:${await listen(https.createServer(cert, handler))}`;
   // Accepts TCP but never completes a TLS handshake: a real connect time-out on loopback.
   stallTlsBase = `https://127.0.0.1:${await listen(net.createServer(() => undefined))}`;
@@ -259,6 +276,60 @@ describe('redirects', () => {
       .request({ method: 'GET', url: `${base}/redirect?hops=3`, maxRedirects: 2 })
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ kind: 'badResponse', response: { status: 302 } });
+    transport.close();
+  });
+});
+
+describe('redirects and credentials', () => {
+  const credentials = {
+    Authorization: 'Bearer tok-123',
+    Cookie: 'session=abc',
+    'Proxy-Authorization': 'Basic cHc=',
+    'User-Agent': 'PelmoraApp/1.0.0',
+  };
+  const sent = { authorization: 'Bearer tok-123', cookie: 'session=abc', proxy: 'Basic cHc=' };
+  const none = { authorization: null, cookie: null, proxy: null };
+  const to = (from: string, target: string): string => `${from}/to?url=${encodeURIComponent(target)}`;
+
+  it.each([
+    ['to the same origin keeps them', () => to(base, '/credentials'), sent],
+    ['to another origin drops them', () => to(base, `${otherBase}/credentials`), none],
+    [
+      'back to the first origin after another one keeps them dropped',
+      () => to(base, to(otherBase, `${base}/credentials`)),
+      none,
+    ],
+  ])('a redirect %s', async (_case, url, expected) => {
+    const transport = createHttpTransport();
+    const response = await transport.request({ method: 'GET', url: url(), headers: credentials });
+    expect(JSON.parse(response.body as string)).toEqual(expected);
+    transport.close();
+  });
+
+  it('refuses a redirect from https to http', async () => {
+    const transport = createHttpTransport({ caPems: [cert.cert] });
+    const error = await transport
+      .request({ method: 'GET', url: to(tlsBase, `${base}/credentials`), headers: credentials })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'badResponse', response: { status: 302 } });
+    expect((error as Error).message).toMatch(/refused a redirect from https to http/);
+    // From http to https is an upgrade, followed (to another origin, so without credentials).
+    const up = await transport.request({
+      method: 'GET',
+      url: to(base, `${tlsBase}/credentials`),
+      headers: credentials,
+    });
+    expect(JSON.parse(up.body as string)).toEqual(none);
+    transport.close();
+  });
+
+  it('the API client over the transport sends its token only to its own origin', async () => {
+    const transport = createHttpTransport();
+    const client = axios.create({ adapter: createAxiosAdapter(transport) });
+    const response = await client.get<typeof none>(to(base, `${otherBase}/credentials`), {
+      headers: { Authorization: 'Bearer tok-123' },
+    });
+    expect(response.data).toEqual(none);
     transport.close();
   });
 });
