@@ -63,6 +63,7 @@ export class AppController {
   readonly clashConfig: ClashConfig;
   onTrafficUpdated: (() => void) | null = null;
   onProfileLoaded: ((value: number) => unknown) | null = null;
+  private statusQueue: Promise<void> = Promise.resolve();
 
   constructor(context: BuildContext) {
     this.context = context;
@@ -129,7 +130,18 @@ export class AppController {
 
   // ---- connection ----
 
-  async updateStatus(isStart: boolean): Promise<void> {
+  /**
+   * Connects (true) or disconnects (false). Calls run one after the other, in the order they
+   * were made: a stop asked for while a start is still under way runs once that start is done,
+   * so the last call decides how the connection ends.
+   */
+  updateStatus(isStart: boolean): Promise<void> {
+    const run = this.statusQueue.then(() => this.applyStatus(isStart));
+    this.statusQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyStatus(isStart: boolean): Promise<void> {
     if (isStart) {
       await globalState().handleStart([() => this.updateRunTime(), () => this.updateTraffic()]);
       console.log(`QVLog:当前的profile：${this.config.profiles.map((p) => p.toString()).join(', ')}`);

@@ -78,7 +78,7 @@ const dialogSurface = {
 export class GlobalState implements AccountState {
   updateTimer: LoopTimer | null = null;
   private _packageInfo: PackageInfo | null = null;
-  connectedSince: Date | null = null;
+  private _connectedSince: Date | null = null;
   updateTaskList: UpdateTask[] = [];
   /** The root navigator: its mounted context serves the dialogs, notices and `AppController`. */
   readonly appNavigatorKey: Navigator = rootNavigator;
@@ -88,6 +88,8 @@ export class GlobalState implements AccountState {
   accountPackageInfo: VPNPackageInfo | null = null;
   subscriptionLink = '';
   onAccountMessage: ((type: MessageType) => void) | null = null;
+
+  private readonly runStateListeners = new Set<() => void>();
 
   /** True while the loop is wanted: a tick finishing after a stop must not re-arm it. */
   private loopRunning = false;
@@ -129,8 +131,38 @@ export class GlobalState implements AccountState {
     this._appController = controller;
   }
 
+  /**
+   * Start time of the running connection; none means stopped. This is the connection's real run
+   * state: whatever starts or stops the connection (or finds it gone) goes through here, and the
+   * run-state listeners hear every change between running and stopped.
+   */
+  get connectedSince(): Date | null {
+    return this._connectedSince;
+  }
+  set connectedSince(value: Date | null) {
+    const changed = (this._connectedSince === null) !== (value === null);
+    this._connectedSince = value;
+    if (changed) this.notifyRunState();
+  }
+
   get isStart(): boolean {
     return this.connectedSince !== null && this.connectedSince.getTime() < Date.now();
+  }
+
+  /** Tells `listener` each time the connection starts or stops running; returns its removal. */
+  addRunStateListener(listener: () => void): () => void {
+    this.runStateListeners.add(listener);
+    return () => this.runStateListeners.delete(listener);
+  }
+
+  private notifyRunState(): void {
+    for (const listener of [...this.runStateListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logFailure('a run-state listener')(error);
+      }
+    }
   }
 
   // ---- the core ----

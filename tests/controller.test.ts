@@ -92,6 +92,35 @@ describe('connecting and disconnecting through updateStatus', () => {
     expect(controller.appFlowingState.traffics).toEqual([]);
   }, 20_000);
 
+  it('a stop asked for while a slow VPN start is under way runs after it: the last call wins', async () => {
+    const channel = service()!.channel;
+    const invoke = channel.invokeMethod.bind(channel);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(channel, 'invokeMethod').mockImplementation(async (method, ...args) => {
+      // The host answers the VPN start late.
+      if (method === 'startVpn') await released;
+      return invoke(method, ...(args as [never]));
+    });
+    const controller = newController();
+    const heard: boolean[] = [];
+    const unsubscribe = globalState().addRunStateListener(() =>
+      heard.push(globalState().connectedSince !== null),
+    );
+    const start = controller.updateStatus(true);
+    const stop = controller.updateStatus(false);
+    await until(() => spy.mock.calls.some(([method]) => method === 'startVpn'));
+    release();
+    await Promise.all([start, stop]);
+    unsubscribe();
+    const state = globalState();
+    expect(state.connectedSince).toBeNull();
+    expect(state.updateTimer).toBeNull();
+    expect(env.standins.status.vpn.running).toBe(false);
+    expect(await clashLib()!.getRunTime()).toBeNull();
+    expect(heard).toEqual([true, false]);
+  }, 20_000);
+
   it('a failing step of the stop does not keep the others from running', async () => {
     const controller = newController();
     await controller.updateStatus(true);

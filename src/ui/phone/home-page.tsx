@@ -1,9 +1,16 @@
 // The "首页" tab: logo and scanner, routing-mode switch, connect button and the two cards.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Mode } from '../../enum/enum';
 import { useController } from '../kit/bindings';
 import { page } from '../kit/navigation';
-import { CONNECT_LABELS, hasPlan, launchWebsiteUrl, QVConnectStatus } from '../shared/connect-routines';
+import {
+  CONNECT_LABELS,
+  connectRun,
+  hasPlan,
+  launchWebsiteUrl,
+  QVConnectStatus,
+  useConnectStatus,
+} from '../shared/connect-routines';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVProxyPageController } from '../shared/qv-proxy-page-controller';
 import { logFailure, sharedServices } from '../shared/services';
@@ -69,8 +76,9 @@ export function QVSwitchButton({ onModeChanged }: { onModeChanged: (index: numbe
 }
 
 /**
- * The round connect button. It keeps its own toggle and status; a press while a start or stop
- * is still under way is ignored, so status, heartbeat and connection end in agreement.
+ * The round connect button. It shows the connection's real state (`useConnectStatus`), so a
+ * running connection can always be stopped: a press at "一键加速" starts (after the plan check),
+ * any other press stops, also one during a start, which then ends stopped.
  */
 export function QVConnectButton({
   onConnected,
@@ -80,41 +88,25 @@ export function QVConnectButton({
   onDisconnected: () => void;
 }) {
   const u = useUnits();
-  const [isOn, setOn] = useState(false);
-  const [status, setStatus] = useState<QVConnectStatus>(QVConnectStatus.wait);
-  const busy = useRef(false);
+  const status = useConnectStatus();
+  const isOn = status !== QVConnectStatus.wait;
 
   const press = async () => {
-    if (busy.current) return;
-    const controller = sharedServices().globalState().appController;
-    if (!isOn && !hasPlan(sharedServices().globalState().accountPackageInfo)) {
-      launchWebsiteUrl().catch(logFailure('打开官网失败'));
-      return;
-    }
-    busy.current = true;
-    try {
-      if (!isOn) {
-        setOn(true);
-        setStatus(QVConnectStatus.connecting);
-        try {
-          await controller.updateStatus(true);
-        } catch (error) {
-          // A refused start has shown its toast: back to the wait state, no heartbeat.
-          logFailure('连接启动失败')(error);
-          setOn(false);
-          setStatus(QVConnectStatus.wait);
-          return;
-        }
-        setStatus(QVConnectStatus.connected);
-        onConnected();
-      } else {
-        setOn(false);
-        setStatus(QVConnectStatus.wait);
-        await controller.updateStatus(false).catch(logFailure('断开连接失败'));
-        onDisconnected();
+    const run = connectRun();
+    if (run.status === QVConnectStatus.wait) {
+      if (!hasPlan(sharedServices().globalState().accountPackageInfo)) {
+        launchWebsiteUrl().catch(logFailure('打开官网失败'));
+        return;
       }
-    } finally {
-      busy.current = false;
+      // A refused start has shown its toast; the button falls back to the wait state.
+      const connected = await run.start().catch((error: unknown) => {
+        logFailure('连接启动失败')(error);
+        return false;
+      });
+      if (connected) onConnected();
+    } else {
+      await run.stop().catch(logFailure('断开连接失败'));
+      onDisconnected();
     }
   };
 

@@ -1,10 +1,18 @@
 // Connect, disconnect and account routines shared by the front ends.
+import { useSyncExternalStore } from 'react';
 import { defineEnum, type EnumMember } from '../../enum/define-enum';
 import type { PelmDeviceType } from '../../device/device-type';
+import { ChangeNotifier } from '../kit/change-notifier';
 import { registry } from '../kit/registry';
 import { QVSettingPageController } from './qv-setting-page-controller';
 import { getPlatform } from '../../platform/platform';
-import { logFailure, sharedServices, type AccountProfile, type PackagePlan } from './services';
+import {
+  logFailure,
+  sharedServices,
+  type AccountProfile,
+  type GlobalStatePort,
+  type PackagePlan,
+} from './services';
 
 /** What every connect button shows: "一键加速", "连接中..." or "断开连接". */
 export const QVConnectStatus = defineEnum('QVConnectStatus', ['wait', 'connecting', 'connected']);
@@ -25,19 +33,131 @@ export function hasPlan(plan: PackagePlan | null | undefined): plan is PackagePl
   return plan !== null && plan !== undefined && plan.classLevel >= 1;
 }
 
-// The start waiting out its 1.5 s; a stop in that time abandons it.
-let pendingStart: { timer: ReturnType<typeof setTimeout> | null; abandoned: boolean } | null = null;
+type Request = 'start' | 'stop';
 
-function abandonPendingStart(): void {
-  if (!pendingStart) return;
-  if (pendingStart.timer !== null) clearTimeout(pendingStart.timer);
-  pendingStart.abandoned = true;
-  pendingStart = null;
+/**
+ * The connection as every connect button shows it, read from the real run state that
+ * `GlobalState` holds (its start time), never from a button's own memory. One per global state.
+ *
+ * How a button reads it: `const status = useConnectStatus()` re-renders on every change. The
+ * status is `connecting` while a start asked for here is under way, `wait` from the moment a stop
+ * is asked for, and otherwise `connected` exactly while the connection runs: also when the
+ * start-up restored it, and `wait` again when anything else stopped it.
+ *
+ * How a button acts: at `wait` (after its plan check) it calls `start()`, at any other status
+ * `stop()`; `startConnect` and `stopConnect` do the same for the TV and desktop sequence. The
+ * last press wins: a stop asked for during a start runs once that start is done, and ends
+ * stopped. `start()` resolves true only when the connection runs and no later press came, which
+ * is when the heartbeat starts; `stop()` resolves once the connection is stopped. A start while
+ * the connection already runs starts nothing a second time.
+ */
+export class ConnectRun extends ChangeNotifier {
+  private request: Request | null = null;
+  private latest = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private pause: { timer: ReturnType<typeof setTimeout>; resolve: (waited: boolean) => void } | null = null;
+
+  constructor(private readonly state: GlobalStatePort) {
+    super();
+  }
+
+  get status(): QVConnectStatus {
+    if (this.request === 'stop') return QVConnectStatus.wait;
+    if (this.request === 'start') return QVConnectStatus.connecting;
+    return this.running ? QVConnectStatus.connected : QVConnectStatus.wait;
+  }
+
+  /** Hears both this run's presses and the global state's run-state changes. */
+  readonly subscribeStatus = (listener: () => void): (() => void) => {
+    const presses = this.subscribe(listener);
+    const runState = this.state.addRunStateListener(listener);
+    return () => {
+      presses();
+      runState();
+    };
+  };
+
+  /** Starts the connection, after `delayMs` when given (a press meanwhile abandons it). */
+  async start({ delayMs = 0 }: { delayMs?: number } = {}): Promise<boolean> {
+    const mine = this.begin('start');
+    if (delayMs > 0 && !(await this.wait(delayMs))) return false;
+    return this.step(mine, async () => {
+      if (mine !== this.latest) return false;
+      if (!this.running) await this.state.appController.updateStatus(true);
+      return mine === this.latest && this.running;
+    });
+  }
+
+  async stop(): Promise<void> {
+    const mine = this.begin('stop');
+    await this.step(mine, () => this.state.appController.updateStatus(false));
+  }
+
+  private get running(): boolean {
+    return this.state.connectedSince !== null;
+  }
+
+  private begin(request: Request): number {
+    if (this.pause) {
+      clearTimeout(this.pause.timer);
+      this.pause.resolve(false);
+      this.pause = null;
+    }
+    this.request = request;
+    this.latest += 1;
+    this.notifyListeners();
+    return this.latest;
+  }
+
+  private wait(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const pause = {
+        resolve,
+        timer: setTimeout(() => {
+          if (this.pause === pause) this.pause = null;
+          resolve(true);
+        }, ms),
+      };
+      this.pause = pause;
+    });
+  }
+
+  /** Runs `operation` after the steps asked for before it; the last press clears the request. */
+  private step<T>(mine: number, operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation);
+    this.queue = run.catch(() => undefined);
+    return run.finally(() => {
+      if (mine !== this.latest) return;
+      this.request = null;
+      this.notifyListeners();
+    });
+  }
+}
+
+const runs = new WeakMap<GlobalStatePort, ConnectRun>();
+
+/** The connection run of the current global state. */
+export function connectRun(): ConnectRun {
+  const state = sharedServices().globalState();
+  let run = runs.get(state);
+  if (!run) {
+    run = new ConnectRun(state);
+    runs.set(state, run);
+  }
+  return run;
+}
+
+/** The status a connect button shows; the component re-renders whenever it changes. */
+export function useConnectStatus(): QVConnectStatus {
+  const run = connectRun();
+  const read = () => run.status;
+  return useSyncExternalStore(run.subscribeStatus, read, read);
 }
 
 /**
  * The TV and desktop connect sequence. Without a plan it opens the website and reports nothing.
- * A start the VPN service refuses reports `wait` again instead of `connected`.
+ * Reports `connecting` at once and `connected` once the connection runs, 1.5 s later; a start the
+ * VPN service refuses reports `wait` instead, and a start that a stop overtook reports nothing.
  */
 export function startConnect(
   callback: ConnectStatusCallback,
@@ -51,36 +171,22 @@ export function startConnect(
   }
   options.isVipHandler?.();
   callback(QVConnectStatus.connecting);
-  abandonPendingStart();
-  const start: { timer: ReturnType<typeof setTimeout> | null; abandoned: boolean } = {
-    timer: null,
-    abandoned: false,
-  };
-  pendingStart = start;
-  start.timer = setTimeout(() => {
-    start.timer = null;
-    sharedServices()
-      .globalState()
-      .appController.updateStatus(true)
-      .then(
-        () => {
-          if (!start.abandoned) callback(QVConnectStatus.connected);
-        },
-        (error: unknown) => {
-          logFailure('连接启动失败')(error);
-          if (!start.abandoned) callback(QVConnectStatus.wait);
-        },
-      )
-      .finally(() => {
-        if (pendingStart === start) pendingStart = null;
-      });
-  }, CONNECT_DELAY_MS);
+  connectRun()
+    .start({ delayMs: CONNECT_DELAY_MS })
+    .then(
+      (connected) => {
+        if (connected) callback(QVConnectStatus.connected);
+      },
+      (error: unknown) => {
+        logFailure('连接启动失败')(error);
+        callback(QVConnectStatus.wait);
+      },
+    );
 }
 
 export async function stopConnect(callback: ConnectStatusCallback): Promise<void> {
-  abandonPendingStart();
   callback(QVConnectStatus.wait);
-  await sharedServices().globalState().appController.updateStatus(false);
+  await connectRun().stop();
 }
 
 export const MEMBERSHIP_NAMES: Readonly<Record<number, string>> = Object.freeze({

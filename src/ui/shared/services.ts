@@ -67,6 +67,10 @@ export interface AppControllerPort {
 export interface GlobalStatePort {
   /** Read anew on every use: it is set when the root of the screens is built. */
   readonly appController: AppControllerPort;
+  /** Start time of the running connection; none while it is stopped (the real run state). */
+  readonly connectedSince: Date | null;
+  /** Tells `listener` each time the connection starts or stops running; returns its removal. */
+  addRunStateListener(listener: () => void): () => void;
   accountProfileInfo: AccountProfile | null | undefined;
   accountPackageInfo: PackagePlan | null | undefined;
   onAccountMessage: ((message: AccountMessage) => void) | null | undefined;

@@ -62,8 +62,6 @@ describe('QVConnectButton', () => {
     expect(label()).toBe('连接中...');
     expect(button.innerHTML).toContain('home_connect_circle_green.png');
     expect(button.style.animationPlayState).toBe('running');
-    // Presses while the start is under way start nothing.
-    await act(async () => void fireEvent.click(button));
     await act(async () => finishStart());
     expect(label()).toBe('断开连接');
     expect(button.innerHTML).not.toContain('green');
@@ -73,6 +71,58 @@ describe('QVConnectButton', () => {
     expect(button.style.animationPlayState).toBe('paused');
     expect(onDisconnected).toHaveBeenCalledTimes(1);
     expect(wiring.app.calls).toEqual(['updateStatus true', 'updateStatus false']);
+  });
+
+  it('a press during the start asks for the stop: it runs once the start is done and ends stopped', async () => {
+    wiring = wire();
+    wiring.state.accountPackageInfo = plan(1);
+    let finishStart!: () => void;
+    wiring.app.startVpn = () => new Promise<void>((resolve) => (finishStart = resolve));
+    const { button, onConnected, onDisconnected } = renderButton();
+    await act(async () => void fireEvent.click(button));
+    expect(label()).toBe('连接中...');
+    await act(async () => void fireEvent.click(button));
+    expect(label()).toBe('一键加速');
+    expect(button.style.animationPlayState).toBe('paused');
+    // The stop waits for the start under way instead of racing it.
+    expect(wiring.app.calls).toEqual(['updateStatus true']);
+    await act(async () => finishStart());
+    expect(wiring.app.calls).toEqual(['updateStatus true', 'updateStatus false']);
+    expect(wiring.state.connectedSince).toBeNull();
+    expect(label()).toBe('一键加速');
+    expect(onConnected).not.toHaveBeenCalled();
+    expect(onDisconnected).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the real run state: a connection that already runs reads "断开连接" and a press stops it', async () => {
+    wiring = wire();
+    // A start-up that restored the connection, or another account's session, left it running.
+    wiring.state.connectedSince = new Date();
+    const { button, onDisconnected } = renderButton();
+    expect(label()).toBe('断开连接');
+    expect(button.style.animationPlayState).toBe('running');
+    // No plan on this account: the press still stops the connection rather than opening the site.
+    await act(async () => void fireEvent.click(button));
+    expect(wiring.app.calls).toEqual(['updateStatus false']);
+    expect(env.opened).toEqual([]);
+    expect(label()).toBe('一键加速');
+    expect(onDisconnected).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows the run state while shown: a connection stopped elsewhere reads "一键加速"', async () => {
+    wiring = wire();
+    wiring.state.accountPackageInfo = plan(1);
+    const { button } = renderButton();
+    await act(async () => void fireEvent.click(button));
+    expect(label()).toBe('断开连接');
+    // The service context died: the run state is marked stopped without the button.
+    act(() => void (wiring.state.connectedSince = null));
+    expect(label()).toBe('一键加速');
+    expect(button.style.animationPlayState).toBe('paused');
+    // So the next press starts again.
+    await act(async () => void fireEvent.click(button));
+    expect(wiring.app.calls).toEqual(['updateStatus true', 'updateStatus true']);
+    expect(label()).toBe('断开连接');
   });
 
   it('a refused start returns to the wait state without the connected callback', async () => {

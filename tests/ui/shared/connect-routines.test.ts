@@ -7,6 +7,7 @@ import {
   CONNECT_DELAY_MS,
   CONNECT_LABELS,
   QVConnectStatus,
+  connectRun,
   getUploadTraffic,
   getUserVipInfo,
   launchWebsiteUrl,
@@ -92,6 +93,60 @@ describe('startConnect and stopConnect', () => {
     expect(seen).toEqual(['connecting', 'wait']);
     expect(beats).toEqual([]);
     expect(home.heartBeatTimer).toBeNull();
+  });
+
+  it('a stop while the start is already in the VPN start waits for it and ends stopped', async () => {
+    vi.useFakeTimers();
+    t.w.state.accountPackageInfo = plan(1);
+    let finishStart!: () => void;
+    t.w.app.startVpn = () => new Promise<void>((resolve) => (finishStart = resolve));
+    const seen: QVConnectStatus[] = [];
+    startConnect((s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
+    expect(t.w.app.calls).toEqual(['updateStatus true']);
+    const stopped = stopConnect((s) => seen.push(s));
+    expect(connectRun().status).toBe(QVConnectStatus.wait);
+    await vi.advanceTimersByTimeAsync(0);
+    // The stop has not raced ahead of the start under way.
+    expect(t.w.app.calls).toEqual(['updateStatus true']);
+    finishStart();
+    await stopped;
+    expect(t.w.app.calls).toEqual(['updateStatus true', 'updateStatus false']);
+    expect(t.w.state.connectedSince).toBeNull();
+    expect(seen).toEqual(['connecting', 'wait']);
+    expect(connectRun().status).toBe(QVConnectStatus.wait);
+  });
+
+  it('a start while the connection already runs starts nothing a second time', async () => {
+    vi.useFakeTimers();
+    t.w.state.accountPackageInfo = plan(1);
+    t.w.state.connectedSince = new Date();
+    expect(connectRun().status).toBe(QVConnectStatus.connected);
+    const seen: QVConnectStatus[] = [];
+    startConnect((s) => seen.push(s));
+    expect(connectRun().status).toBe(QVConnectStatus.connecting);
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
+    expect(seen).toEqual(['connecting', 'connected']);
+    expect(t.w.app.calls).toEqual([]);
+    expect(connectRun().status).toBe(QVConnectStatus.connected);
+  });
+
+  it('the status follows the run state of the global state, and tells its subscribers', async () => {
+    const run = connectRun();
+    const heard = vi.fn();
+    const unsubscribe = run.subscribeStatus(heard);
+    expect(run.status).toBe(QVConnectStatus.wait);
+    t.w.state.connectedSince = new Date();
+    expect([run.status, heard.mock.calls.length]).toEqual([QVConnectStatus.connected, 1]);
+    t.w.state.connectedSince = null;
+    expect([run.status, heard.mock.calls.length]).toEqual([QVConnectStatus.wait, 2]);
+    await run.start();
+    expect(run.status).toBe(QVConnectStatus.connected);
+    expect(heard.mock.calls.length).toBeGreaterThan(2);
+    unsubscribe();
+    const count = heard.mock.calls.length;
+    t.w.state.connectedSince = null;
+    expect(heard.mock.calls.length).toBe(count);
   });
 
   it('a stop during the 1.5 s wait abandons the start', async () => {

@@ -109,9 +109,16 @@ export class RecordingAppController implements AppControllerPort {
   startVpn: () => Promise<void> = () => Promise.resolve();
   getProfileImpl: () => Promise<void> = () => Promise.resolve();
 
+  /** Told the run state each start or stop leaves (the test global state follows it). */
+  onRunState: (running: boolean) => void = () => undefined;
+
   updateStatus(isStart: boolean): Promise<void> {
     this.calls.push(`updateStatus ${String(isStart)}`);
-    return isStart ? this.startVpn() : Promise.resolve();
+    if (!isStart) {
+      this.onRunState(false);
+      return Promise.resolve();
+    }
+    return this.startVpn().then(() => this.onRunState(true));
   }
   changeMode(mode: Mode): Promise<void> {
     this.calls.push(`changeMode ${mode}`);
@@ -154,7 +161,23 @@ export class TestGlobalState implements GlobalStatePort {
   accountPackageInfo: PackagePlan | null = null;
   onAccountMessage: ((message: AccountMessage) => void) | null = null;
   readonly updates: Mode[] = [];
-  constructor(readonly appController: RecordingAppController) {}
+  private since: Date | null = null;
+  private readonly runStateListeners = new Set<() => void>();
+  constructor(readonly appController: RecordingAppController) {
+    appController.onRunState = (running) => (this.connectedSince = running ? new Date() : null);
+  }
+  get connectedSince(): Date | null {
+    return this.since;
+  }
+  set connectedSince(value: Date | null) {
+    const changed = (this.since === null) !== (value === null);
+    this.since = value;
+    if (changed) for (const listener of [...this.runStateListeners]) listener();
+  }
+  addRunStateListener(listener: () => void): () => void {
+    this.runStateListeners.add(listener);
+    return () => this.runStateListeners.delete(listener);
+  }
   updateClashConfig(_appState: unknown, clashConfig: ClashConfig): Promise<void> {
     this.updates.push(clashConfig.mode);
     return Promise.resolve();
