@@ -143,7 +143,9 @@ export class AppController {
 
   private async applyStatus(isStart: boolean): Promise<void> {
     if (isStart) {
-      await globalState().handleStart([() => this.updateRunTime(), () => this.updateTraffic()]);
+      await globalState().handleStart([() => this.updateRunTime(), () => this.updateTraffic()], {
+        port: this.clashConfig.mixedPort,
+      });
       console.log(`QVLog:当前的profile：${this.config.profiles.map((p) => p.toString()).join(', ')}`);
       const current = this.config.getCurrentProfile();
       const modified = current ? await ProfileExtension.profileLastModified(current) : null;
@@ -249,6 +251,8 @@ export class AppController {
 
   changeProfile(id: string): Promise<void> {
     if (id !== this.config.currentProfileId) this.config.currentProfileId = id;
+    // The core names its notice after the current profile (sent only when it changed).
+    globalState().sendCoreState(this.config, this.clashConfig);
     return Promise.resolve();
   }
 
@@ -263,6 +267,7 @@ export class AppController {
 
   // ---- nodes and mode ----
 
+  /** Fails with the core's reason when the core refuses the change (the screens show it). */
   async changeProxy(groupName: string, proxyName: string): Promise<void> {
     await globalState().changeProxy(this.config, groupName, proxyName);
     console.log(`config: ${String(this.config.appSetting.closeConnections)}`);

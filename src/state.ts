@@ -30,6 +30,22 @@ export class VpnStartRefusedError extends Error {
   }
 }
 
+/** The core could not open its proxy port: nothing would carry the traffic. */
+export class ListenerStartError extends Error {
+  constructor(readonly port: number | null) {
+    super(`the core's proxy port${port === null ? '' : ` ${port}`} could not be opened`);
+    this.name = 'ListenerStartError';
+  }
+}
+
+/** The core refused a node change; the message is the core's reason. */
+export class ProxyChangeRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProxyChangeRefusedError';
+  }
+}
+
 export type UpdateTask = () => unknown;
 
 /** A one-shot timer that knows whether it has fired. */
@@ -90,6 +106,8 @@ export class GlobalState implements AccountState {
   onAccountMessage: ((type: MessageType) => void) | null = null;
 
   private readonly runStateListeners = new Set<() => void>();
+  /** The JSON text of the core state sent last, null before the first send. */
+  private sentCoreState: string | null = null;
 
   /** True while the loop is wanted: a tick finishing after a stop must not re-arm it. */
   private loopRunning = false;
@@ -172,14 +190,25 @@ export class GlobalState implements AccountState {
       appState.isInit = await clashCore().isInit;
       if (appState.isInit) return;
       appState.isInit = await clashCore().init();
-      if (!this.inServiceContext) {
-        clashLib()
-          ?.setState(this.getCoreState(config, clashConfig))
-          .catch(logFailure('sending the VPN state'));
-      }
+      // A core that has just started knows no state yet.
+      this.sentCoreState = null;
+      this.sendCoreState(config, clashConfig);
     } finally {
       this.markCoreStarted();
     }
+  }
+
+  /**
+   * Sends the core the VPN state (not awaited) when it differs from what was sent last: the core
+   * names the foreground notice after the current profile, which changes after the first send.
+   */
+  sendCoreState(config: Config, clashConfig: ClashConfig): void {
+    if (this.inServiceContext) return;
+    const state = this.getCoreState(config, clashConfig);
+    const text = JSON.stringify(state.toJson());
+    if (text === this.sentCoreState) return;
+    this.sentCoreState = text;
+    clashLib()?.setState(state).catch(logFailure('sending the VPN state'));
   }
 
   /**
@@ -259,11 +288,21 @@ export class GlobalState implements AccountState {
   // ---- connection ----
 
   /**
-   * Starts the listener, the VPN, the loop and the start time. A VPN start the host does not
-   * confirm stops the listener again and fails, so that nothing reads as connected.
+   * Starts the listener, the VPN, the loop and the start time. A listener that does not start, or
+   * a VPN start the host does not confirm, stops what was started and fails, so that nothing
+   * reads as connected. `port` is the listener's port, named in the failure.
    */
-  async handleStart(tasks?: UpdateTask[]): Promise<void> {
-    await clashCore().startListener();
+  async handleStart(tasks?: UpdateTask[], { port = null }: { port?: number | null } = {}): Promise<void> {
+    if (!(await clashCore().startListener())) {
+      const error = new ListenerStartError(port);
+      if (!this.inServiceContext) {
+        const what = port === null ? '代理端口无法打开' : `代理端口 ${port} 无法打开`;
+        showToast(AppErrorCodes.formatMessage(`${AppErrorMessages.vpnStart}${what}`, AppErrorCodes.VP02));
+      }
+      // An answer that came too late may still have opened it.
+      await clashCore().stopListener().catch(logFailure('stopping the listener after a failed start'));
+      throw error;
+    }
     console.log('准备开启vpn！！！！！！！！');
     let result: boolean | null = null;
     if (!this.inServiceContext) {
@@ -309,8 +348,13 @@ export class GlobalState implements AccountState {
     appFlowingState.totalTraffic = await clashCore().getTotalTraffic();
   }
 
+  /**
+   * Moves a group to a node. A change the core refuses raises its reason: the core keeps its
+   * previous node, and no connection is closed for a change that did not happen.
+   */
   async changeProxy(config: Config, groupName: string, proxyName: string): Promise<void> {
-    await clashCore().changeProxy(ChangeProxyParams.create({ groupName, proxyName }));
+    const message = await clashCore().changeProxy(ChangeProxyParams.create({ groupName, proxyName }));
+    if (message !== '') throw new ProxyChangeRefusedError(message);
     if (config.appSetting.closeConnections) clashCore().closeConnections();
   }
 

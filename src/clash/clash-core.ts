@@ -110,8 +110,9 @@ export class ClashCore {
     return Delay.fromJson(JSON.parse(await this.clashInterface.asyncTestDelay(proxyName)));
   }
 
-  async startListener(): Promise<void> {
-    await this.clashInterface.startListener();
+  /** False when the core could not open its listener (the port is taken, or no answer came). */
+  startListener(): Promise<boolean> {
+    return this.clashInterface.startListener();
   }
 
   async stopListener(): Promise<void> {

@@ -1,6 +1,6 @@
 // The home controller all three front ends share: region lists of the node group, the selected
 // node, the routing mode and the heartbeat.
-import { AppErrorCodes } from '../../common/error-codes';
+import { AppErrorCodes, displayError } from '../../common/error-codes';
 import { CountryCodeMap } from '../../device/country-code-map';
 import { Mode } from '../../enum/enum';
 import type { Group, Proxy } from '../../models/proxy';
@@ -30,6 +30,13 @@ interface HeartBeat {
 
 /** A heartbeat whose controller was removed while connected; the next home controller adopts it. */
 let handedOverHeartBeat: HeartBeat | null = null;
+
+/** The group whose node a mode uses; direct mode uses none. */
+function groupOfMode(mode: Mode): string | null {
+  if (mode === Mode.rule) return NODE_GROUP;
+  if (mode === Mode.global) return GLOBAL_GROUP;
+  return null;
+}
 
 function modeName(mode: Mode): string {
   return Mode.textOf(mode).replace(/^Mode\./, '');
@@ -141,16 +148,24 @@ export class QVHomePageController extends Controller {
       return false;
     }
     const proxy = entry.proxy;
+    const previous = [this.selectedIndex, this.selectedProxy, this.selectedProxyName] as const;
     this.selectedIndex = at;
     this.selectedProxy = proxy;
     this.selectedProxyName = proxy.name;
-    this.cacheLastProxyNode(proxy.name).catch(logFailure('保存选择的节点失败'));
     const controller = this.appController();
     const mode = controller.clashConfig.mode;
-    if (mode === Mode.rule) {
-      controller.changeProxy(NODE_GROUP, proxy.name).catch(logFailure('切换节点失败'));
-    } else if (mode === Mode.global) {
-      controller.changeProxy(GLOBAL_GROUP, proxy.name).catch(logFailure('切换节点失败'));
+    const group = groupOfMode(mode);
+    const cache = () => this.cacheLastProxyNode(proxy.name).catch(logFailure('保存选择的节点失败'));
+    if (group === null) {
+      void cache();
+    } else {
+      void this.changeNode(group, proxy.name).then((changed) => {
+        if (changed) return cache();
+        // The core kept its node: so does the selection, unless another was chosen meanwhile.
+        if (this.selectedProxy !== proxy) return;
+        [this.selectedIndex, this.selectedProxy, this.selectedProxyName] = previous;
+        this.update();
+      });
     }
     this.selectedProxyDelay = latencyShown(controller.getDelay(proxy.name, ''));
     console.log(`切换节点：${modeName(mode)} ${proxy.name}  ----- 选择的延时：${this.selectedProxyDelay}`);
@@ -172,11 +187,20 @@ export class QVHomePageController extends Controller {
       .catch(logFailure('更新核心配置失败'));
     controller.changeMode(mode).catch(logFailure('切换模式失败'));
     const selected = this.selectedProxy;
-    if (selected) {
-      const group = mode === Mode.rule ? NODE_GROUP : GLOBAL_GROUP;
-      controller.changeProxy(group, selected.name).catch(logFailure('切换节点失败'));
-    }
+    if (selected) void this.changeNode(mode === Mode.rule ? NODE_GROUP : GLOBAL_GROUP, selected.name);
     this.modeIndex = mode === Mode.rule ? 0 : 1;
+  }
+
+  /** Asks for a node change; a refusal reaches the user as the core's reason. */
+  private async changeNode(group: string, name: string): Promise<boolean> {
+    try {
+      await this.appController().changeProxy(group, name);
+      return true;
+    } catch (error) {
+      logFailure('切换节点失败')(error);
+      showToast(displayError(error));
+      return false;
+    }
   }
 
   /**

@@ -125,8 +125,12 @@ export class RecordingAppController implements AppControllerPort {
     this.clashConfig.mode = mode;
     return Promise.resolve();
   }
+  /** Nodes the core refuses to change to, as the core words it. */
+  readonly refusedNodes = new Set<string>();
   changeProxy(groupName: string, proxyName: string): Promise<void> {
     this.calls.push(`changeProxy ${groupName} ${proxyName}`);
+    if (this.refusedNodes.has(proxyName))
+      return Promise.reject(new Error(`"${proxyName}" is not a member of proxy group "${groupName}"`));
     return Promise.resolve();
   }
   getDelay(proxyName: string, testUrl?: string | null): number | null {
@@ -283,9 +287,9 @@ export function pause(ms: number): Promise<void> {
  * Waits, without moving a fake clock, until `done` holds: the host's store does real I/O, which
  * fake timers do not drive. Bounded.
  */
-export async function until(done: () => boolean, what = 'the condition'): Promise<void> {
+export async function until(done: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
   for (let i = 0; i < 400; i++) {
-    if (done()) return;
+    if (await done()) return;
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
   throw new Error(`timed out waiting for ${what}`);

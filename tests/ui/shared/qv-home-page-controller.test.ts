@@ -12,7 +12,7 @@ import {
   QVHomePageController,
 } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
-import { group, wiredProviderEnv } from './fixtures';
+import { group, until, wiredProviderEnv } from './fixtures';
 
 const NODES = [
   '♻️ 自动选择',
@@ -147,6 +147,28 @@ describe('restore of the stored node and selection', () => {
     expect(c.setProxy(9)).toBe(false);
     expect(c.setProxy(-1)).toBe(false);
     expect(c.selectedProxyName).toBe('日本 02');
+  });
+
+  it('a node the core refuses shows its reason and keeps the previous node, also in storage', async () => {
+    const c = home();
+    await load(c);
+    c.setProxy(2); // 美国 03
+    await until(async () => (await getPlatform().preferences.get(LAST_PROXY_KEY)) === '美国 03');
+    t.w.app.refusedNodes.add('德国 04');
+    let redrawn = 0;
+    c.addListener(() => redrawn++);
+    expect(c.setProxy(3)).toBe(true);
+    expect(c.selectedProxyName).toBe('德国 04');
+    await until(() => c.selectedProxyName === '美国 03');
+    expect([c.selectedIndex, c.selectedProxy?.name]).toEqual([2, '美国 03']);
+    expect(redrawn).toBeGreaterThan(0);
+    expect(overlay.recentToasts).toEqual(['"德国 04" is not a member of proxy group "节点选择" [OT00]']);
+    expect(await getPlatform().preferences.get(LAST_PROXY_KEY)).toBe('美国 03');
+    // In global mode the re-applied node is refused the same way.
+    c.changeMode(Mode.global);
+    c.setProxy(3);
+    await until(() => overlay.recentToasts.length === 2);
+    expect(overlay.recentToasts[1]).toBe('"德国 04" is not a member of proxy group "GLOBAL" [OT00]');
   });
 
   it('changeMode re-applies the selected node, not the entry at its index in the new region', async () => {
