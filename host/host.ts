@@ -144,6 +144,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
             websiteUrl: provider.websiteUrl,
             purchaseUrl: provider.purchaseUrl,
             testUrl: provider.testUrl,
+            geodataUrls: provider.geodataUrls,
           }
         : null,
       configPrivateKeyPem: provider?.configPrivateKeyPem ?? null,

@@ -23,7 +23,7 @@ import { getDesignSize, getDeviceType, PelmDeviceType } from './device/device-ty
 import { AppLocalizations } from './l10n/l10n';
 import type { Locale } from './l10n/locale';
 import { AppFlowingState, AppState } from './models/app-state';
-import { ClashConfig } from './models/clash-config';
+import { ClashConfig, provisionGeoXUrl } from './models/clash-config';
 import { AppSetting, Config, DEFAULT_TEST_URL } from './models/config';
 import { setConfigValidator } from './models/profile';
 import { getPlatform } from './platform/platform';
@@ -83,6 +83,8 @@ async function provisionProvider(): Promise<void> {
     });
   }
   const provider = settings?.provider;
+  // The core's geodata comes from the provider too.
+  provisionGeoXUrl(provider?.geodataUrls);
   if (provider && !(await readProvisionedSettings()).geoIpUrl) {
     await provisionSettings({
       geoIpUrl: provider.geoIpUrl,

@@ -117,7 +117,7 @@ describe('the core log', () => {
       setAppSetting({ openLogs: true });
       await globalState().updateClashConfig(models.appState, models.clashConfig, models.config);
       await controller().changeProxy(GROUP, '香港 01');
-      await until(() => logs.some((log) => log.payload.includes('now uses "香港 01"')));
+      await until(() => logs.some((log) => log.payload?.includes('now uses "香港 01"')));
 
       setAppSetting({ openLogs: false });
       await globalState().updateClashConfig(models.appState, models.clashConfig, models.config);

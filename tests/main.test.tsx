@@ -165,6 +165,37 @@ describe('main', () => {
     expect(calls).not.toContain('lockOrientation:portrait-up');
   });
 
+  it("takes the core's geodata addresses from the host's provider settings", async () => {
+    const geodataUrls = {
+      mmdb: 'https://sub.test/geodata/geoip.metadb',
+      asn: 'https://sub.test/geodata/GeoLite2-ASN.mmdb',
+      geoip: 'https://sub.test/geodata/geoip.dat',
+      geosite: 'https://sub.test/geodata/geosite.dat',
+    };
+    const origin = 'https://provider.test';
+    const platform = createHostPlatform({
+      dataDir,
+      settings: {
+        provider: {
+          apiBase: `${origin}/api/v1`,
+          subscriptionOrigin: 'https://sub.test',
+          primaryApiProxyBase: `${origin}/p1`,
+          secondaryApiProxyBase: `${origin}/p2`,
+          configUrl: `${origin}/config.json`,
+          geoIpUrl: `${origin}/geoip`,
+          websiteUrl: `${origin}/`,
+          purchaseUrl: `${origin}/purchase`,
+          testUrl: `${origin}/generate_204`,
+          geodataUrls,
+        },
+      },
+    });
+    platforms.push(platform);
+    installPlatform(platform);
+    await main(fakeHost());
+    expect(handedOver!.clashConfig.geoXUrl).toEqual(geodataUrls);
+  });
+
   it.each([
     [
       'a stored "clash_config" gives its routing mode',

@@ -4,7 +4,7 @@ import { preferences } from '../models/preferences';
 import { ActionMethod } from '../enum/enum';
 import { AppLocalizations } from '../l10n/l10n';
 import { Action, Fd, InvokeMessage, ProcessData, ProcessMapItem } from '../models/core-message';
-import { ClashConfig } from '../models/clash-config';
+import { ClashConfig, provisionGeoXUrl } from '../models/clash-config';
 import { Config } from '../models/config';
 import type { Traffic } from '../models/proxy';
 import { globalState } from '../state';
@@ -24,6 +24,8 @@ export async function _service(args: string[]): Promise<void> {
   globalState().inServiceContext = true;
   const quick = args.includes('quick');
   const handler = clashLibHandler();
+  // The quick start's default configuration takes the provider's geodata addresses.
+  provisionGeoXUrl(getPlatform().settings?.provider?.geodataUrls);
   const config = (await readStored('config', () => preferences().getConfig())) ?? new Config();
   const locale = other().getLocaleForString(config.appSetting.locale) ??
     other().getLocaleForString(getPlatform().device.locale) ?? { languageCode: 'en' };

@@ -5,6 +5,7 @@ import { DnsMode, FindProcessMode, LogLevel, Mode, RouteMode, TunStack } from '.
 import type { EnumMeta } from '../enum/define-enum';
 import { ChangeNotifier } from '../ui/kit/change-notifier';
 import { sameList, sameMap, withDefaults } from './fields';
+import type { GeodataUrls } from '../platform/platform';
 import { defineRecord, f, recordEquals, type JsonValue, type RecordOf } from './record';
 
 export const TunType = defineRecord('Tun', {
@@ -86,13 +87,22 @@ export const bypassPrivateRouteList: readonly string[] = Object.freeze([
   '::/1', '8000::/2', 'c000::/3', 'e000::/4', 'f000::/5', 'f800::/6', 'fe00::/9', 'fec0::/10',
 ]); // prettier-ignore
 
-/** Download addresses of the geodata files, by the core's names for them. */
-export const defaultGeoXUrl: Readonly<Record<string, string>> = Object.freeze({
-  mmdb: 'https://github.com/MetaCubeX/meta-rules-dat/releases/latest/download/geoip.metadb',
-  asn: 'https://github.com/MetaCubeX/meta-rules-dat/releases/latest/download/GeoLite2-ASN.mmdb',
-  geoip: 'https://github.com/MetaCubeX/meta-rules-dat/releases/latest/download/geoip.dat',
-  geosite: 'https://github.com/MetaCubeX/meta-rules-dat/releases/latest/download/geosite.dat',
-});
+// Download addresses of the geodata files, by the core's names for them: a setting of the
+// provider, which the entry points provision from the host's provider settings; none until then.
+let provisionedGeoXUrl: Readonly<Record<string, string>> = Object.freeze({});
+
+/** The default "geox-url" of a new configuration (the map is constant). */
+export function defaultGeoXUrl(): Readonly<Record<string, string>> {
+  return provisionedGeoXUrl;
+}
+
+/** Sets the default geodata addresses for the configurations made from now on; null clears them. */
+export function provisionGeoXUrl(urls: GeodataUrls | null | undefined): void {
+  const map: Record<string, string> = urls
+    ? { mmdb: urls.mmdb, asn: urls.asn, geoip: urls.geoip, geosite: urls.geosite }
+    : {};
+  provisionedGeoXUrl = Object.freeze(map);
+}
 
 const defaultTun = Tun.make();
 
@@ -133,7 +143,7 @@ export class ClashConfig extends ChangeNotifier {
   private _tcpConcurrent = false;
   private _tun: Tun = defaultTun;
   private _dns: Dns = defaultDns;
-  private _geoXUrl: Readonly<Record<string, string>> = defaultGeoXUrl;
+  private _geoXUrl: Readonly<Record<string, string>> = defaultGeoXUrl();
   private _rules: readonly string[] = [];
   private _globalRealUa: string | null = null;
   private _hosts: Readonly<Record<string, string>> = {};
@@ -331,7 +341,7 @@ export class ClashConfig extends ChangeNotifier {
     c.dns = Dns.safeDnsFromJson(read('dns', z.record(z.string(), z.unknown()), REQUIRED));
     c.rules = read('rules', textList, REQUIRED);
     c.globalRealUa = read('global-real-ua', z.string(), null);
-    c.geoXUrl = read('geox-url', textMap, defaultGeoXUrl);
+    c.geoXUrl = read('geox-url', textMap, defaultGeoXUrl());
     c.hosts = read('hosts', textMap, {});
     c.includeRouteAddress = read('include-route-address', textList, []);
     c.routeMode = read('route-mode', enumOf(RouteMode), RouteMode.config);

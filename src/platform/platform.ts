@@ -179,6 +179,14 @@ export interface HostSettings {
   configPrivateKeyPem?: string | null;
 }
 
+/** Download addresses of the core's geodata files, by the core's names for them. */
+export interface GeodataUrls {
+  mmdb: string;
+  asn: string;
+  geoip: string;
+  geosite: string;
+}
+
 export interface ProviderAddresses {
   apiBase: string;
   /** Origin of the subscription links the provider hands out. */
@@ -190,6 +198,8 @@ export interface ProviderAddresses {
   websiteUrl: string;
   purchaseUrl: string;
   testUrl: string;
+  /** Where the provider serves the core's geodata files. */
+  geodataUrls?: GeodataUrls;
 }
 
 export interface Platform {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -10,6 +11,7 @@ import { HttpError, parseJsonBody, readBody, sendJson, sendText } from './http-u
 import { loadOrCreateKeys } from './pki';
 import { encryptRemoteConfig, remoteConfigDocument } from './remote-config';
 import { buildProfileYaml, subscriptionHeaders } from './subscription';
+import type { GeodataUrls } from '../../src/platform/platform';
 
 export type { Fault, ServerName } from './faults';
 export type { AccountSeed } from './accounts';
@@ -72,6 +74,8 @@ export interface ProviderHandle {
   updateUrl: string;
   updateUrlWithLength: string;
   updateUrlWithoutLength: string;
+  /** The core's four geodata files, served beside the subscription. */
+  geodataUrls: GeodataUrls;
   /** PEM of the certificate authority that signed every HTTPS server here. */
   caCertPem: string;
   /** PKCS#1 PEM of the private key the remote configuration is encrypted for. */
@@ -87,6 +91,15 @@ export interface ProviderHandle {
 }
 
 const MAX_RECORDS = 500;
+
+/** The geodata files served under "/geodata/", by the core's names: the file name, the bundled asset. */
+const GEODATA: Readonly<Record<keyof GeodataUrls, readonly [file: string, asset: string]>> = {
+  mmdb: ['geoip.metadb', 'geoip.metadb'],
+  asn: ['GeoLite2-ASN.mmdb', 'ASN.mmdb'],
+  geoip: ['geoip.dat', 'GeoIP.dat'],
+  geosite: ['geosite.dat', 'GeoSite.dat'],
+};
+const GEODATA_ASSETS = new URL('../../assets/data/', import.meta.url);
 
 /**
  * The seeded accounts: e-mail and password from the environment, a random password when unset, so
@@ -206,6 +219,9 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
   }));
   for (const seed of seeds) await store.add(seed);
 
+  const geodata = new Map<string, Buffer>();
+  for (const [file, asset] of Object.values(GEODATA))
+    geodata.set(`/geodata/${file}`, await readFile(new URL(asset, GEODATA_ASSETS)));
   const demo = await startDemoNodes(options.nodes ?? DEFAULT_DEMO_NODES, host);
   const listeners: Listener[] = [];
   const closeAll = async (): Promise<void> => {
@@ -349,6 +365,15 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
       serveSubscription(linkMatch[1], req, res);
       return;
     }
+    const geodataFile = server === 'subscription' ? geodata.get(path) : undefined;
+    if (geodataFile) {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': geodataFile.length,
+      });
+      res.end(req.method === 'HEAD' ? undefined : geodataFile);
+      return;
+    }
     if (isApi) {
       const answer = await api.handle({
         method: req.method ?? 'GET',
@@ -406,6 +431,7 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
     throw e;
   }
 
+  const geodataUrl = (name: keyof GeodataUrls): string => `${urls.subscription}/geodata/${GEODATA[name][0]}`;
   return {
     apiOrigin: urls.api,
     apiBase: urls.api + API_PATH,
@@ -417,6 +443,12 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
     websiteUrl: `${urls.static}/`,
     purchaseUrl: `${urls.static}/purchase`,
     testUrl: `${urls.plain}/generate_204`,
+    geodataUrls: {
+      mmdb: geodataUrl('mmdb'),
+      asn: geodataUrl('asn'),
+      geoip: geodataUrl('geoip'),
+      geosite: geodataUrl('geosite'),
+    },
     updateUrl: updateUrl(),
     updateUrlWithLength: `${urls.static}/download/${UPDATE_FILE}`,
     updateUrlWithoutLength: `${urls.static}/download/stream/${UPDATE_FILE}`,

@@ -6,6 +6,7 @@ import {
   FallbackFilter,
   Tun,
   bypassPrivateRouteList,
+  provisionGeoXUrl,
   setPackageInfoProvider,
 } from '../../src/models/clash-config';
 
@@ -91,6 +92,31 @@ describe('ClashConfig decoding', () => {
     const again = ClashConfig.fromJson(JSON.parse(JSON.stringify(c)));
     expect(again.toJson()).toEqual(c.toJson());
     expect(again.globalRealUa).toBe('custom/1');
+  });
+});
+
+describe('geodata addresses', () => {
+  const urls = {
+    mmdb: 'https://sub.test/geodata/geoip.metadb',
+    asn: 'https://sub.test/geodata/GeoLite2-ASN.mmdb',
+    geoip: 'https://sub.test/geodata/geoip.dat',
+    geosite: 'https://sub.test/geodata/geosite.dat',
+  };
+  afterEach(() => provisionGeoXUrl(null));
+
+  it('has none built in: without provisioning "geox-url" is empty', () => {
+    expect(new ClashConfig().toJson()['geox-url']).toEqual({});
+    expect(ClashConfig.fromJson(minimal).geoXUrl).toEqual({});
+  });
+
+  it('takes the provisioned four, in order, for new and decoded configurations; a stored map stays', () => {
+    provisionGeoXUrl(urls);
+    const fresh = new ClashConfig();
+    expect(Object.entries(fresh.toJson()['geox-url'] as object)).toEqual(Object.entries(urls));
+    expect(ClashConfig.fromJson(minimal).geoXUrl).toEqual(urls);
+    expect(Object.isFrozen(fresh.geoXUrl)).toBe(true);
+    const stored = { mmdb: 'https://mine.test/a.metadb' };
+    expect(ClashConfig.fromJson({ ...minimal, 'geox-url': stored }).geoXUrl).toEqual(stored);
   });
 });
 

@@ -77,6 +77,23 @@ describe('geo-IP', () => {
   });
 });
 
+describe('geodata', () => {
+  it.each([
+    ['mmdb', 'geoip.metadb', 'geoip.metadb'],
+    ['asn', 'GeoLite2-ASN.mmdb', 'ASN.mmdb'],
+    ['geoip', 'geoip.dat', 'GeoIP.dat'],
+    ['geosite', 'geosite.dat', 'GeoSite.dat'],
+  ] as const)('serves "%s" as %s beside the subscription, the bundled %s', async (key, file, asset) => {
+    const url = t.provider.geodataUrls[key];
+    expect(url).toBe(`${t.provider.subscriptionOrigin}/geodata/${file}`);
+    const answer = await request(url, { ca: t.provider.caCertPem });
+    expect(answer.status).toBe(200);
+    expect(
+      answer.body.equals(await fs.readFile(new URL(`../../../assets/data/${asset}`, import.meta.url))),
+    ).toBe(true);
+  });
+});
+
 describe('HTTPS', () => {
   it('is refused by a client that does not trust the stand-in CA', async () => {
     await expect(request(t.provider.apiBase + '/auth/login', { body: {} })).rejects.toThrow(/certificate/i);
