@@ -21,6 +21,7 @@ import { getPlatform } from './platform/platform';
 import { clashCore, GeodataUnavailableError } from './clash/clash-core';
 import { globalState } from './state';
 import { showToast } from './ui/kit/overlay';
+import { tray } from './ui/desktop/tray';
 
 /** The four models of the model scope above the screens. */
 export interface AppModels {
@@ -123,9 +124,9 @@ export class AppController {
     return Promise.resolve();
   }
 
-  /** The tray exists only on desktop systems, which this app never runs on. */
+  /** Hands the four models to the desktop tray (it exists on desktop systems only). */
   updateTray(): Promise<void> {
-    return Promise.resolve();
+    return tray().update(this.appState, this.appFlowingState, this.config, this.clashConfig);
   }
 
   // ---- connection ----

@@ -30,6 +30,7 @@ import { getPlatform } from './platform/platform';
 import { SECRET_META } from './platform/web/bridge';
 import { app } from './plugins/app';
 import { globalState } from './state';
+import { tray } from './ui/desktop/tray';
 import { TvAudioPlayer } from './ui/tv/tv-audio-player';
 import { registry } from './ui/kit/registry';
 import { QVSettingPageController } from './ui/shared/qv-setting-page-controller';
@@ -155,7 +156,7 @@ export async function main(host: StartupHost): Promise<void> {
 
   const appState = new AppState(clashConfig.mode, config.currentSelectedMap);
   const appFlowingState = new AppFlowingState();
-  // The desktop tray exists only on desktop systems: nothing to refresh here.
+  tray().update(appState, appFlowingState, config, clashConfig).catch(logFailure('refreshing the tray'));
   const designSize = await getDesignSize();
   QVLog.fileLog.d('准备加载首屏！');
   runAppWithPreferences(<Application designSize={designSize} />, {

@@ -191,6 +191,13 @@ describe('connecting', () => {
   );
 });
 
+describe('the tray', () => {
+  it('is not refreshed on a phone: it has none', async () => {
+    await controller().updateTray();
+    expect(env.standins.status.tray).toBeNull();
+  });
+});
+
 describe('the core start', () => {
   it('a core that is already up is neither initialised again nor sent its state', async () => {
     const init = vi.spyOn(clashCore(), 'init');

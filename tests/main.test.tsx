@@ -54,6 +54,7 @@ const { AppLocalizations } = await import('../src/l10n/l10n');
 const { registry } = await import('../src/ui/kit/registry');
 const { installPlatform } = await import('../src/platform/platform');
 const { Mode } = await import('../src/enum/enum');
+const { tray } = await import('../src/ui/desktop/tray');
 
 let dataDir: string;
 const platforms: HostPlatform[] = [];
@@ -111,6 +112,9 @@ beforeEach(() => {
     return put(instance, { permanent: true });
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(tray(), 'update').mockImplementation(async () => {
+    calls.push('Tray.update');
+  });
 });
 
 afterEach(() => {
@@ -142,6 +146,7 @@ describe('main', () => {
       'getClashConfig',
       'AppLocalizations.load:zh_CN',
       'registry.put:QVSettingPageController',
+      'Tray.update',
       'getDesignSize',
       'QVLog.d:准备加载首屏！',
       'runAppWithPreferences',
@@ -163,6 +168,15 @@ describe('main', () => {
     expect(at('prepareTvSound')).toBeGreaterThan(at('getDeviceType'));
     expect(at('prepareTvSound')).toBeLessThan(at('getClashConfig'));
     expect(calls).not.toContain('lockOrientation:portrait-up');
+  });
+
+  it('hands the four models to the tray once they are made', async () => {
+    useDevice('desktop');
+    const update = vi.mocked(tray().update);
+    await main(fakeHost());
+    expect(update).toHaveBeenCalledTimes(1);
+    const { appState, appFlowingState, config, clashConfig } = handedOver!;
+    expect(update).toHaveBeenCalledWith(appState, appFlowingState, config, clashConfig);
   });
 
   it("takes the core's geodata addresses from the host's provider settings", async () => {

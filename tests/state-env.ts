@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { installChannelStandins, type ChannelStandins } from '../host/channels';
+import type { DeviceType } from '../host/facilities';
 import { startHost, type Host } from '../host/host';
 import { ApiClient } from '../src/api/api-client';
 import { AuthApi, installTokenCheck } from '../src/api/auth-api';
@@ -34,12 +35,13 @@ export interface StackEnv {
 
 const quiet = { info: () => undefined, error: () => undefined };
 
-export async function startStack(): Promise<StackEnv> {
+export async function startStack(options: { deviceType?: DeviceType } = {}): Promise<StackEnv> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-state-'));
   let standins: ChannelStandins | undefined;
   const host = await startHost({
     port: 0,
     dataDir,
+    deviceType: options.deviceType,
     log: quiet,
     plugins: [
       (h) => {

@@ -1,4 +1,5 @@
 import { createInterface } from 'node:readline';
+import type { TrayContent } from '../../src/platform/channel-schema';
 import type { JsonValue } from '../../src/platform/platform';
 import type { Host } from '../host';
 import type { Logger } from '../router';
@@ -18,6 +19,8 @@ export interface ChannelStatus {
   shortcuts: string[];
   tips: string[];
   tasksMovedToBack: number;
+  /** What the desktop tray would show, as last refreshed; null before the first refresh. */
+  tray: TrayContent | null;
 }
 
 export interface ChannelStandinOptions {
@@ -41,9 +44,9 @@ export interface ChannelStandins {
 const DEFAULT_FOREGROUND_INTERVAL_MS = 1000;
 
 /**
- * Installs the host's side of the channels "service" (VPN), "vpn", "tile" and "app": no TUN device
- * is opened here; the VPN stand-in hands the service context a descriptor and reports what it is
- * asked through the status and the log.
+ * Installs the host's side of the channels "service" (VPN), "vpn", "tile", "tray" and "app": no
+ * TUN device or tray is opened here; the VPN stand-in hands the service context a descriptor, and
+ * each stand-in reports what it is asked through the status and the log.
  */
 export function installChannelStandins(host: Host, options: ChannelStandinOptions = {}): ChannelStandins {
   const log: Logger = host.router.log;
@@ -56,6 +59,7 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
     shortcuts: [],
     tips: [],
     tasksMovedToBack: 0,
+    tray: null,
   };
 
   const refreshForeground = async (): Promise<string | null> => {
@@ -132,6 +136,16 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
     log.info(`app: launcher shortcut "${label}"`);
     return true;
   });
+  router.handleMethod('tray', 'update', (call) => {
+    const content = trayContentOf(call.arguments);
+    if (!content) return false;
+    status.tray = content;
+    log.info(
+      `tray: ${content.running ? 'connected' : 'not connected'}, mode ${content.mode}, ` +
+        `profile ${content.profile ?? '(none)'}, port ${content.mixedPort}`,
+    );
+    return true;
+  });
   router.handleMethod('app', 'tip', (call) => {
     const message = (call.arguments as { message?: unknown } | null)?.message;
     if (typeof message !== 'string') return false;
@@ -155,6 +169,14 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
       stopTimer();
     },
   };
+}
+
+function trayContentOf(value: JsonValue | undefined): TrayContent | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { mode, running, profile, mixedPort } = value;
+  if (typeof mode !== 'string' || typeof running !== 'boolean' || typeof mixedPort !== 'number') return null;
+  if (profile !== null && typeof profile !== 'string') return null;
+  return { mode, running, profile, mixedPort };
 }
 
 export const HOST_COMMANDS = 'commands: "tile stop", "tile quick", "status"';

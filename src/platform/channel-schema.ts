@@ -1,5 +1,14 @@
 import type { JsonValue } from './platform';
 
+/** What the desktop tray would show: the routing mode, whether it runs, the profile, the port. */
+export type TrayContent = {
+  mode: string;
+  running: boolean;
+  /** The current profile's label, or null without one. */
+  profile: string | null;
+  mixedPort: number;
+};
+
 interface Method<A extends JsonValue, R extends JsonValue> {
   args: A;
   result: R;
@@ -20,6 +29,10 @@ export interface AppToHost {
     resolverProcess: Method<{ data: string }, string>;
   };
   tile: Record<never, never>;
+  /** The desktop tray: the host's stand-in reports what it would show. */
+  tray: {
+    update: Method<TrayContent, boolean>;
+  };
   app: {
     moveTaskToBack: Method<null, boolean>;
     initShortcuts: Method<string, boolean>;
@@ -48,6 +61,7 @@ export interface HostToApp {
     stop: Method<null, null>;
     detached: Method<null, null>;
   };
+  tray: Record<never, never>;
   app: {
     exit: Method<null, null>;
     getText: Method<string, string>;

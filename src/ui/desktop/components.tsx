@@ -1,4 +1,4 @@
-// Small shared pieces of the desktop windows: the two-choice drop-down, the backdrop and the tray.
+// Small shared pieces of the desktop windows: the two-choice drop-down and the backdrop.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useUnits, type Units } from '../shared/units';
 import { AssetsEncryptTool, ImagePelm } from './images';
@@ -236,20 +236,6 @@ export function PageColumn({ label, children }: { label: string; children?: Reac
       {children}
     </main>
   );
-}
-
-/** The desktop tray; there is none on this platform. */
-export class Tray {
-  update(_appState?: unknown, _flowing?: unknown, _config?: unknown, _clashConfig?: unknown): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-let trayInstance: Tray | null = null;
-
-export function tray(): Tray {
-  trayInstance ??= new Tray();
-  return trayInstance;
 }
 
 /** Keeps a callback current for timers started earlier. */

@@ -14,7 +14,8 @@ export { QvPcProxyPage, QvPcSearchButton, cellLatency } from './proxy-page';
 export { QvPcSettingPage, PCSettingAboutItem, showLogoutDialog, signOut } from './setting-page';
 export { showProtocal, loadAsset } from './document-dialog';
 export { CustomToast, showCustomToast, CUSTOM_TOAST_TAG } from './custom-toast';
-export { QVCustomDropdown, DropButtonItemContent, PcBaseWidget, Tray, tray } from './components';
+export { QVCustomDropdown, DropButtonItemContent, PcBaseWidget } from './components';
+export { Tray, tray } from './tray';
 export { AssetsEncryptTool, ImagePelm } from './images';
 export { PcUpdateDialog, installDesktopUpdateDialog } from './update-dialog';
 export {

@@ -36,6 +36,27 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
+describe('tray stand-in', () => {
+  it.each([
+    ['no content', null],
+    ['a mode that is not text', { mode: 1, running: false, profile: null, mixedPort: 7790 }],
+    ['no profile entry', { mode: 'rule', running: false, mixedPort: 7790 }],
+    ['a port that is not a number', { mode: 'rule', running: false, profile: null, mixedPort: '7790' }],
+  ])('refuses %s', async (_name, args) => {
+    const channel = new MethodChannel('tray', ui);
+    expect(await channel.invokeMethod('update', args as never)).toBe(false);
+    expect(standins.status.tray).toBeNull();
+  });
+
+  it('reports what the tray would show, in its status and its log', async () => {
+    const channel = new MethodChannel('tray', ui);
+    const content = { mode: 'global', running: true, profile: 'Work', mixedPort: 7790 };
+    expect(await channel.invokeMethod('update', content)).toBe(true);
+    expect(standins.status.tray).toEqual(content);
+    expect(logged).toContain('tray: connected, mode global, profile Work, port 7790');
+  });
+});
+
 describe('VPN stand-in', () => {
   it.each([
     ['no options', { data: 'null' }],
