@@ -6,7 +6,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHostPlatform, type HostPlatform } from '../host/facilities';
 import type { DeviceType } from '../host/facilities/device';
-import { Application, getPage, LOGIN_ACTION_KEY, runAppWithPreferences } from '../src/application';
+import {
+  afterFirstFrame,
+  Application,
+  getPage,
+  LOGIN_ACTION_KEY,
+  runAppWithPreferences,
+  setShortcutsHook,
+} from '../src/application';
+import { AppController } from '../src/controller';
 import { AppLocalizations } from '../src/l10n/l10n';
 import { Mode } from '../src/enum/enum';
 import { AppFlowingState, AppState } from '../src/models/app-state';
@@ -19,6 +27,8 @@ import { rootNavigator } from '../src/ui/kit/navigation';
 import { registry } from '../src/ui/kit/registry';
 import { LoginController } from '../src/ui/shared/login-controller';
 import { QVProxyPageController } from '../src/ui/shared/qv-proxy-page-controller';
+import { QVHomePageController } from '../src/ui/shared/qv-home-page-controller';
+import { bindSharedServices } from '../src/ui/shared/services';
 
 let dataDir: string;
 
@@ -138,4 +148,54 @@ describe('the root', () => {
     expect(heard).toBe(before);
     stop();
   });
+});
+
+describe('after the first frame', () => {
+  it.each([
+    ['re-initialises the registered home controller', true],
+    ['registers a home controller', false],
+  ])(
+    'makes a new controller on the navigator context, starts only that one and %s',
+    async (_case, registered) => {
+      useDevice('phone');
+      const unbind = bindSharedServices({ globalState: () => globalState() });
+      const started: AppController[] = [];
+      vi.spyOn(AppController.prototype, 'init').mockImplementation(function (this: AppController) {
+        started.push(this);
+        return Promise.resolve();
+      });
+      const linked = vi.spyOn(AppController.prototype, 'initLink').mockImplementation(() => undefined);
+      const initConfig = vi.spyOn(QVHomePageController.prototype, 'initConfig');
+      const shortcuts = vi.fn(() => Promise.resolve(true));
+      setShortcutsHook(shortcuts);
+      const rootModels = newModels();
+      const first = new AppController({ models: rootModels });
+      globalState().appController = first;
+      const home = registered ? registry.put(new QVHomePageController(), { permanent: true }) : null;
+      const navigatorModels = newModels();
+      rootNavigator.attach(navigatorModels);
+      try {
+        await afterFirstFrame();
+        const second = globalState().appController;
+        expect(second).not.toBe(first);
+        expect(second.appState).toBe(navigatorModels.appState);
+        expect(started).toEqual([second]);
+        expect(linked).toHaveBeenCalledTimes(1);
+        expect(linked.mock.instances[0]).toBe(second);
+        // The home controller's hook is installed on the new controller.
+        expect(registry.isRegistered(QVHomePageController)).toBe(true);
+        if (home) expect(registry.find(QVHomePageController)).toBe(home);
+        expect(second.onProfileLoaded).toEqual(expect.any(Function));
+        // Re-run on the registered one (its first run hooked the replaced controller).
+        if (home) expect(second.onProfileLoaded).toBe(first.onProfileLoaded);
+        expect(initConfig).toHaveBeenCalledTimes(registered ? 2 : 1);
+        expect(shortcuts).toHaveBeenCalledTimes(1);
+      } finally {
+        rootNavigator.detach();
+        setShortcutsHook(null);
+        registry.clear();
+        unbind();
+      }
+    },
+  );
 });
