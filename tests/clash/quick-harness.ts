@@ -74,7 +74,4 @@ export async function runQuickStart(
   };
 }
 
-export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
+export { until } from './test-core-host';

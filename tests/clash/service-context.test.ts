@@ -1,53 +1,33 @@
 // The service context run in-process against the C test core, so the order of its native calls
 // and host calls can be watched.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import koffi from 'koffi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installChannelStandins, type ChannelStandins } from '../../host/channels';
-import { startHost, type Host } from '../../host/host';
+import type { ChannelStandins } from '../../host/channels';
+import type { Host } from '../../host/host';
 import { _service } from '../../src/clash/service';
 import { setProcessExit } from '../../src/clash/process-exit';
 import { installEndpoint, PlatformException, SendPort, type Endpoint } from '../../src/platform/endpoint';
 import { installPlatform } from '../../src/platform/platform';
 import { ReceivePort, registerPortWithName } from '../../src/platform/ports';
 import { connectRemotePlatform } from '../../src/platform/remote-platform';
-import { buildTestCore } from '../native/build';
+import { startTestCoreHost, until, type TestCoreHost } from './test-core-host';
 
-let dir: string;
+let core: TestCoreHost;
 let host: Host;
 let standins: ChannelStandins;
 let ui: Endpoint;
 let mainPort: ReceivePort;
 const fromService: unknown[] = [];
 const events: string[] = [];
-let calls: () => string;
-let native: { push(text: string): void; request(text: string): void; reset(): void };
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
+const calls = (): string => core.calls();
+const native = {
+  push: (text: string) => core.native.push(text),
+  request: (text: string) => core.native.request(text),
+  reset: () => core.native.reset(),
+};
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'pelmora-service-'));
-  const libraryPath = buildTestCore(path.join(dir, 'libclash.so'));
-  const probe = koffi.load(libraryPath);
-  const log = probe.func('const char *test_calls()');
-  calls = () => log() as string;
-  native = {
-    push: probe.func('void test_push_message(const char *text)') as (t: string) => void,
-    request: probe.func('void test_request(const char *text)') as (t: string) => void,
-    reset: probe.func('void test_reset_calls()') as () => void,
-  };
-  host = await startHost({
-    port: 0,
-    dataDir: path.join(dir, 'data'),
-    coreLibraryPath: libraryPath,
-    log: { info: () => undefined, error: () => undefined },
-    plugins: [(h) => void (standins = installChannelStandins(h, { foregroundIntervalMs: 60_000 }))],
-  });
+  core = await startTestCoreHost('service');
+  ({ host, standins } = core);
   ui = host.router.connectInProcess('ui');
   mainPort = new ReceivePort(ui);
   mainPort.listen((message) => fromService.push(message));
@@ -62,10 +42,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setProcessExit(null);
-  standins.close();
   ui.close();
-  await host.close();
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  await core.close();
 });
 
 const relay = (): SendPort => fromService[0] as SendPort;
