@@ -70,7 +70,7 @@ async function logFilesText(s: Session): Promise<string> {
 
 describe('phone road', () => {
   it('signs in, connects, picks and searches nodes, reads the settings and signs out', async () => {
-    const { session: s, vpn, console: lines } = await startPhone();
+    const { session: s, vpn, console: lines, mixedPort } = await startPhone();
     const [demo] = s.host.provider!.accounts;
     const page = s.page;
 
@@ -109,12 +109,12 @@ describe('phone road', () => {
     expect(s.log.some((line) => line.includes('startVpn') || line.includes('vpn: started'))).toBe(true);
     const target = await startTarget();
     try {
-      expect(await getThroughProxy(7790, target.url)).toBe(200);
+      expect(await getThroughProxy(mixedPort, target.url)).toBe(200);
       expect(target.hits()).toBe(1);
       // Traffic keeps flowing until the card shows a speed (bounded by `until`).
       await until(
         async () => {
-          await getThroughProxy(7790, target.url);
+          await getThroughProxy(mixedPort, target.url);
           return home.figure('下行速率').textContent();
         },
         (text) => !!text && !text.startsWith('0'),

@@ -14,7 +14,6 @@ import { ProfileExtension } from '../src/models/profile';
 import type { Log } from '../src/models/proxy';
 import { globalState, ListenerStartError, ProxyChangeRefusedError } from '../src/state';
 import { overlay } from '../src/ui/kit/overlay';
-import { closedPort } from './helpers/loopback-server';
 import { newController, newModels, signedInClient, startStack, until, type StackEnv } from './state-env';
 
 const GROUP = '节点选择';
@@ -55,8 +54,6 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
   echoPort = (echo.address() as net.AddressInfo).port;
   models = newModels();
-  // A port of this file's own, so that no other test run's listener is in the way.
-  models.clashConfig.mixedPort = await closedPort();
   newController(models);
   await globalState().initCore(models.appState, models.clashConfig, models.config);
   await signedInClient(env.host);

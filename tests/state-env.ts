@@ -23,6 +23,7 @@ import { connectRemotePlatform } from '../src/platform/remote-platform';
 import { globalState } from '../src/state';
 import { rootNavigator } from '../src/ui/kit/navigation';
 import { overlay } from '../src/ui/kit/overlay';
+import { closedPort } from './helpers/loopback-server';
 
 export interface StackEnv {
   host: Host;
@@ -35,8 +36,12 @@ export interface StackEnv {
 
 const quiet = { info: () => undefined, error: () => undefined };
 
+/** The core's proxy port of this file's stack: a free one, so no other program holds it. */
+let stackMixedPort: number | null = null;
+
 export async function startStack(options: { deviceType?: DeviceType } = {}): Promise<StackEnv> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-state-'));
+  stackMixedPort = await closedPort();
   let standins: ChannelStandins | undefined;
   const host = await startHost({
     port: 0,
@@ -81,6 +86,7 @@ export async function startStack(options: { deviceType?: DeviceType } = {}): Pro
 export function newModels(): AppModels {
   const config = new Config();
   const clashConfig = new ClashConfig();
+  if (stackMixedPort !== null) clashConfig.mixedPort = stackMixedPort;
   return {
     config,
     clashConfig,

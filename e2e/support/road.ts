@@ -3,6 +3,8 @@
 import { onTestFailed, onTestFinished } from 'vitest';
 import { installChannelStandins, type ChannelStandins } from '../../host/channels';
 import type { HostOptions } from '../../host/host';
+import { ClashConfig, setPackageInfoProvider } from '../../src/models/clash-config';
+import { closedPort } from '../../tests/helpers/loopback-server';
 import { startSession, type Session } from '../harness';
 
 /** Reads until `ok` holds, every 100 ms for at most `ms`; throws with the last value read. */
@@ -25,6 +27,23 @@ export interface Road {
   vpn: ChannelStandins;
   /** The page's console lines, from before the first load on. */
   console: string[];
+  /** The core's proxy port of this road: a free one, so no other program holds it. */
+  mixedPort: number;
+}
+
+/** The app's stored core configuration: the defaults, with the given proxy port. */
+function clashConfigText(mixedPort: number): string {
+  setPackageInfoProvider(() => ({ version: '1.0.0' }));
+  try {
+    const config = new ClashConfig();
+    config.mixedPort = mixedPort;
+    const json = config.toJson();
+    // The app's own default applies (the provider's geodata addresses).
+    delete json['geox-url'];
+    return JSON.stringify(json);
+  } finally {
+    setPackageInfoProvider(null);
+  }
 }
 
 /**
@@ -45,6 +64,8 @@ export async function startRoad(options: {
   });
   try {
     const lines: string[] = [];
+    const mixedPort = await closedPort();
+    await session.host.platform.preferences.set('clash_config', clashConfigText(mixedPort));
     session.page.on('console', (message) => lines.push(message.text()));
     // A failed road prints what the page and the host said, the only trace of a timing fault.
     onTestFailed(() => {
@@ -56,7 +77,7 @@ export async function startRoad(options: {
         throw new Error(`the page's CSP refused:\n${session.cspViolations.join('\n')}`);
     });
     await session.open('/');
-    return { session, vpn: vpn!, console: lines };
+    return { session, vpn: vpn!, console: lines, mixedPort };
   } catch (error) {
     await session.close();
     throw error;

@@ -20,7 +20,8 @@ it('updateTray hands the four models to the tray, which shows mode, run state, p
   const controller = newController(models);
   expect(env.standins.status.tray).toBeNull();
   await controller.updateTray();
-  expect(env.standins.status.tray).toEqual({ mode: 'rule', running: false, profile: null, mixedPort: 7790 });
+  const mixedPort = models.clashConfig.mixedPort;
+  expect(env.standins.status.tray).toEqual({ mode: 'rule', running: false, profile: null, mixedPort });
 
   models.config.setProfile(
     Profile.copyWith(Profile.normal('https://sub.example/a'), { id: 'p', label: 'Work' }),
@@ -33,6 +34,6 @@ it('updateTray hands the four models to the tray, which shows mode, run state, p
     mode: 'global',
     running: true,
     profile: 'Work',
-    mixedPort: 7790,
+    mixedPort,
   });
 });
