@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CountryCodeMap } from '../src/device/country-code-map';
 import type { Session } from './harness';
 import { PhoneHomePage } from './pages/phone/home-page';
 import { PhoneLoginPage } from './pages/phone/login-page';
@@ -68,6 +69,18 @@ async function logFilesText(s: Session): Promise<string> {
   return texts.join('\n');
 }
 
+/** Without a plan a press of the connect button opens the website, and nothing starts. */
+async function pressOpensWebsiteOnly(s: Session, home: PhoneHomePage, vpn: Road['vpn']): Promise<void> {
+  const opened = s.host.opened.urls.length;
+  await home.pressConnect();
+  await until(
+    () => s.host.opened.urls.length,
+    (n) => n > opened,
+  );
+  expect(await home.connectLabel()).toBe('一键加速');
+  expect(vpn.status.vpn.running).toBe(false);
+}
+
 describe('phone road', () => {
   it('signs in, connects, picks and searches nodes, reads the settings and signs out', async () => {
     const { session: s, vpn, console: lines, mixedPort } = await startPhone();
@@ -126,9 +139,13 @@ describe('phone road', () => {
     await home.tab('代理').click();
     const proxies = new PhoneProxyPage(page);
     await proxies.rows.first().waitFor();
-    const all = await proxies.rows.count();
+    const nodes = s.host.provider!.nodes;
+    expect(await proxies.rows.count()).toBe(nodes.length);
     await proxies.region('东亚').click();
-    expect(await proxies.rows.count()).toBeLessThanOrEqual(all);
+    const countries = new CountryCodeMap();
+    const eastAsia = nodes.filter((n) => countries.getCountryGroupByProxyName(n.name) === '东亚');
+    expect(eastAsia.length).toBeGreaterThan(0);
+    expect(await proxies.rows.count()).toBe(eastAsia.length);
     await proxies.region('全部').click();
     await proxies.testLatency();
     await expectToast(page, '延迟测试完成');
@@ -137,12 +154,20 @@ describe('phone road', () => {
     await second.click();
     await expectToast(page, `已切换到${name}节点`);
     expect(await proxies.selectedRow().count()).toBe(1);
+    // Every demo node answers: the list shows half the measured latency.
+    const shown = Number(/^(\d+)ms$/.exec((await second.locator('.proxy-latency').textContent()) ?? '')?.[1]);
 
     await proxies.openSearch();
     const search = new PhoneSearchPage(page);
     await search.search(name.split(' ')[0]);
-    await search.results.first().waitFor();
-    expect(await search.results.first().textContent()).toMatch(/\d+ms|Timeout/);
+    const found = search.results.filter({ hasText: name });
+    await found.waitFor();
+    // The search list shows the measured value itself, which the node's own delay bounds.
+    const measured = Number(
+      /^(\d+)ms$/.exec((await found.locator('.proxy-latency').textContent()) ?? '')?.[1],
+    );
+    expect(measured).toBeGreaterThanOrEqual(nodes.find((n) => n.name === name)!.latencyMs);
+    expect(Math.floor(measured / 2)).toBe(shown);
     await search.back();
 
     await home.tab('首页').click();
@@ -189,6 +214,64 @@ describe('phone road', () => {
     }
   });
 
+  it("a sign-out and a sign-in of another account stop the first account's connection", async () => {
+    const { session: s, vpn } = await startPhone();
+    const [demo, free] = s.host.provider!.accounts;
+    const page = s.page;
+    const login = new PhoneLoginPage(page);
+    const home = new PhoneHomePage(page);
+    const settings = new PhoneSettingPage(page);
+    const signOutThenIn = async (account: { email: string; password: string }) => {
+      await home.tab('工具').click();
+      await settings.signOut();
+      await login.waitFor();
+      await login.signIn(account.email, account.password);
+      await home.waitFor();
+      await home.dismissUpdateDialog();
+    };
+
+    await login.waitFor();
+    await login.signIn(demo.email, demo.password);
+    await home.waitFor();
+    await home.dismissUpdateDialog();
+    await until(
+      () => home.nodeCard.textContent(),
+      (text) => !!text && !text.includes('默认'),
+    );
+    await home.pressConnect();
+    await until(
+      () => home.connectLabel(),
+      (label) => label === '断开连接',
+    );
+    const target = await startTarget();
+    try {
+      expect(await getThroughProxy(7790, target.url)).toBe(200);
+
+      // The same account again: the connection is kept, and the button says so.
+      await signOutThenIn(demo);
+      await home.membershipCard.getByText('Lumo').waitFor();
+      expect(await home.connectLabel()).toBe('断开连接');
+      expect(vpn.status.vpn.running).toBe(true);
+      expect(await getThroughProxy(7790, target.url)).toBe(200);
+
+      // Someone else: the first account's connection stops and its node is gone from the card.
+      await signOutThenIn(free);
+      await home.membershipCard.getByText('未购买套餐').waitFor();
+      await until(
+        () => vpn.status.vpn.running,
+        (running) => !running,
+      );
+      expect(await home.connectLabel()).toBe('一键加速');
+      expect(await home.nodeCard.textContent()).toContain('默认');
+      const hits = target.hits();
+      await expect(getThroughProxy(7790, target.url)).rejects.toThrow();
+      expect(target.hits()).toBe(hits);
+      await pressOpensWebsiteOnly(s, home, vpn);
+    } finally {
+      await target.close();
+    }
+  });
+
   it('an account without a plan opens the provider website instead of connecting', async () => {
     const { session: s, vpn } = await startPhone();
     const free = s.host.provider!.accounts[1];
@@ -199,12 +282,6 @@ describe('phone road', () => {
     await home.waitFor();
     await home.dismissUpdateDialog();
     await home.membershipCard.getByText('未购买套餐').waitFor();
-    await home.pressConnect();
-    await until(
-      () => s.host.opened.urls.length,
-      (n) => n > 0,
-    );
-    expect(await home.connectLabel()).toBe('一键加速');
-    expect(vpn.status.vpn.running).toBe(false);
+    await pressOpensWebsiteOnly(s, home, vpn);
   });
 });

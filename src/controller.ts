@@ -183,30 +183,47 @@ export class AppController {
   // ---- profiles ----
 
   async getProfile(): Promise<void> {
+    const owner = this.signedInAccount();
     const api = new SubscriptionApi();
     const link = api.formatSubLink(await api.fetchRelaySubscriptionLink());
     logLine('下载Profile的Sublink：');
     globalState().subscriptionLink = link;
-    await this.loadProfile(link, { logs: true });
+    await this.loadProfile(link, { logs: true, owner });
   }
 
   async refreshProfileNodes(): Promise<void> {
-    await this.loadProfile(globalState().subscriptionLink, { logs: false });
+    await this.loadProfile(globalState().subscriptionLink, { logs: false, owner: this.signedInAccount() });
   }
 
-  /** Downloads, validates, stores and applies the link's profile; else the newest cached one. */
-  private async loadProfile(link: string, { logs }: { logs: boolean }): Promise<void> {
+  /** The account whose subscription a download fetches, as the owner of its cached files. */
+  private signedInAccount(): string | null {
+    const account = globalState().accountProfileInfo;
+    return account ? String(account.id) : null;
+  }
+
+  /**
+   * Downloads, validates, stores and applies the link's profile; else the owner's newest cached
+   * one. With no owner known no cached file is anyone's to apply.
+   */
+  private async loadProfile(
+    link: string,
+    { logs, owner }: { logs: boolean; owner: string | null },
+  ): Promise<void> {
     try {
       const profile = await ProfileExtension.update(Profile.normal(link));
+      if (owner !== null) {
+        await ProfileExtension.claimFile(profile.id, owner).catch(logFailure('recording the profile owner'));
+      }
       if (logs) logLine(`正常下载完成Profile：${profile.toString()}`);
       await this.addProfile(profile);
       await this.applyProfile();
+      if (owner !== null) await this.dropOlderProfiles(owner);
       this.profileLoaded(logs);
       return;
     } catch (error) {
       logLine(logs ? `profile下载失败：${errorText(error)}` : '代理页面刷新节点');
     }
-    const cached = await ProfileExtension.getLastFile();
+    const cached = owner === null ? null : await ProfileExtension.getLastFile({ owner });
     if (!cached) {
       logLine('Profile缓存路径下没有找到合适的Profile');
       showToast(AppErrorMessages.subscriptionUnavailable);
@@ -216,6 +233,18 @@ export class AppController {
     await this.addProfile(cached);
     await this.applyProfile();
     this.profileLoaded(true);
+  }
+
+  /** Each download is a new file: the owner keeps a few, the older files and entries go. */
+  private async dropOlderProfiles(owner: string): Promise<void> {
+    const current = this.config.currentProfileId;
+    try {
+      const removed = await ProfileExtension.pruneFiles(owner, current === null ? [] : [current]);
+      if (removed.length > 0)
+        this.config.profiles = this.config.profiles.filter((p) => !removed.includes(p.id));
+    } catch (error) {
+      logFailure('removing older profile files')(error);
+    }
   }
 
   private profileLoaded(logs: boolean): void {
@@ -255,6 +284,18 @@ export class AppController {
     // The core names its notice after the current profile (sent only when it changed).
     globalState().sendCoreState(this.config, this.clashConfig);
     return Promise.resolve();
+  }
+
+  /**
+   * Forgets the profile of an account that is no longer signed in: no current profile and no
+   * subscription link, and the core is left without its nodes. Runs after any start or stop
+   * asked for before it.
+   */
+  async forgetAccountProfile(): Promise<void> {
+    await this.statusQueue;
+    globalState().subscriptionLink = '';
+    this.config.currentProfileId = null;
+    await this.applyProfile();
   }
 
   async applyProfile(): Promise<void> {

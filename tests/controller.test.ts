@@ -24,6 +24,8 @@ import { Mode } from '../src/enum/enum';
 import { Delay } from '../src/models/core-message';
 import { Group } from '../src/models/proxy';
 import { Profile, ProfileExtension } from '../src/models/profile';
+import { ProfileInfo } from '../src/api/profile-info';
+import { ProfileInfoApi } from '../src/api/profile-info-api';
 
 const DAY_MS = 86_400_000;
 
@@ -167,7 +169,32 @@ describe('restoring the running state at start-up', () => {
 describe('fetching and applying the subscription', () => {
   beforeAll(async () => {
     await signedInClient(env.host);
+    // The shells read the account before they fetch its subscription.
+    await new ProfileInfoApi().fetchProfileInfos();
   }, 20_000);
+
+  async function emptyProfilesFolder(): Promise<void> {
+    for (const entry of await env.platform.files.list('home', 'profiles').catch(() => [])) {
+      await env.platform.files.remove('home', `profiles/${entry.name}`);
+    }
+  }
+
+  /** A fresh controller's `getProfile` that finds nothing to apply: the toast, no profile, no load. */
+  async function getProfileAppliesNothing() {
+    const controller = newController();
+    const loaded: number[] = [];
+    controller.onProfileLoaded = (value) => loaded.push(value);
+    await controller.getProfile();
+    expect(overlay.recentToasts).toContain('订阅失败：SB02');
+    expect(controller.config.profiles).toEqual([]);
+    expect(loaded).toEqual([]);
+    return { controller, loaded };
+  }
+
+  async function yamlFiles(): Promise<string[]> {
+    const entries = await env.platform.files.list('home', 'profiles');
+    return entries.map((e) => e.name).filter((name) => name.endsWith('.yaml'));
+  }
 
   afterEach(() => {
     env.host.provider!.faults.clear('*');
@@ -209,18 +236,63 @@ describe('fetching and applying the subscription', () => {
     expect(overlay.recentToasts).not.toContain('订阅失败：SB02');
   }, 20_000);
 
-  it('with no cached file shows "订阅失败：SB02" and applies nothing', async () => {
-    for (const entry of await env.platform.files.list('home', 'profiles')) {
-      await env.platform.files.remove('home', `profiles/${entry.name}`);
-    }
+  it("the cached fall-back never applies another account's profile", async () => {
+    await emptyProfilesFolder();
+    const first = newController();
+    await first.getProfile();
+    expect(await yamlFiles()).toHaveLength(1);
+    const demo = globalState().accountProfileInfo!;
+    // Someone else signs in; their subscription cannot be fetched.
+    globalState().accountProfileInfo = ProfileInfo.create({ ...demo, id: demo.id + 1000 });
     env.host.provider!.faults.set('*', { status: 500, servers: ['subscription'] });
+    try {
+      const { controller, loaded } = await getProfileAppliesNothing();
+      // The first account's own fall-back still finds its file.
+      globalState().accountProfileInfo = demo;
+      await controller.getProfile();
+      expect(controller.config.currentProfileId).toBe(first.config.currentProfileId);
+      expect(loaded).toEqual([0]);
+    } finally {
+      globalState().accountProfileInfo = demo;
+    }
+  }, 30_000);
+
+  it('refreshing again and again keeps the current file and two older ones, in Config too', async () => {
+    await emptyProfilesFolder();
     const controller = newController();
-    const loaded: number[] = [];
-    controller.onProfileLoaded = (value) => loaded.push(value);
     await controller.getProfile();
-    expect(overlay.recentToasts).toContain('订阅失败：SB02');
-    expect(controller.config.profiles).toEqual([]);
-    expect(loaded).toEqual([]);
+    const ids = [controller.config.currentProfileId!];
+    for (let i = 0; i < 4; i++) {
+      // Profile ids are millisecond times: one refresh per millisecond at most.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      await controller.refreshProfileNodes();
+      ids.push(controller.config.currentProfileId!);
+    }
+    expect(new Set(ids).size).toBe(5);
+    const kept = ids.slice(-3);
+    expect((await yamlFiles()).sort()).toEqual(kept.map((id) => `${id}.yaml`).sort());
+    expect(controller.config.profiles.map((p) => p.id).sort()).toEqual([...kept].sort());
+    // The files keep their place and their bytes: the core applies the current one.
+    const current = controller.config.currentProfile!;
+    expect(await ProfileExtension.check(current)).toBe(true);
+    expect(controller.appState.groups.map((g) => g.name)).toContain('节点选择');
+  }, 30_000);
+
+  it("forgetting an account's profile leaves no current profile, no link and no node in the core", async () => {
+    const controller = newController();
+    await controller.getProfile();
+    expect(controller.appState.groups.map((g) => g.name)).toContain('节点选择');
+    await controller.forgetAccountProfile();
+    expect(controller.config.currentProfileId).toBeNull();
+    expect(globalState().subscriptionLink).toBe('');
+    expect(controller.appState.groups.map((g) => g.name)).not.toContain('节点选择');
+    expect((await clashCore().getProxiesGroups()).map((g) => g.name)).not.toContain('节点选择');
+  }, 20_000);
+
+  it('with no cached file shows "订阅失败：SB02" and applies nothing', async () => {
+    await emptyProfilesFolder();
+    env.host.provider!.faults.set('*', { status: 500, servers: ['subscription'] });
+    await getProfileAppliesNothing();
   }, 20_000);
 
   it('updates only the profiles that are due and logs a failing update', async () => {

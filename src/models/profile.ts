@@ -231,16 +231,21 @@ export const ProfileExtension = {
     return Profile.copyWith(profile, { lastUpdateDate: new Date() });
   },
 
-  /** The newest non-empty cached profile file, as a profile without a link; null when none. */
-  async getLastFile(): Promise<Profile | null> {
+  /**
+   * The newest non-empty cached profile file, as a profile without a link; null when none. With
+   * `owner`, only the files that account's downloads wrote count.
+   */
+  async getLastFile({ owner }: { owner?: string } = {}): Promise<Profile | null> {
     const files = getPlatform().files;
     const folder = await files.stat('home', PROFILES_DIR);
     if (folder?.kind !== 'directory') return null;
+    const owners = owner === undefined ? null : await readOwners();
     let best: { profile: Profile; mtime: number } | null = null;
     for (const entry of await files.list('home', PROFILES_DIR)) {
       if (entry.kind !== 'file' || !entry.name.endsWith(YAML) || entry.name === INNER_PROXY_FILE) continue;
       const id = entry.name.slice(0, -YAML.length);
       if (id === '') continue;
+      if (owners && owners[id] !== owner) continue;
       let stat;
       try {
         stat = await files.stat('home', `${PROFILES_DIR}/${entry.name}`);
@@ -255,4 +260,84 @@ export const ProfileExtension = {
     }
     return best?.profile ?? null;
   },
+
+  /** Records that the profile's file holds a download of `owner`'s subscription. */
+  async claimFile(id: string, owner: string): Promise<void> {
+    profileRelativePath(id);
+    await changeOwners((owners) => {
+      owners[id] = owner;
+    });
+  },
+
+  /**
+   * Keeps `owner`'s newest `CACHED_PROFILES_PER_ACCOUNT` files and those named in `keep`, and
+   * removes the older ones with their records; answers the ids removed.
+   */
+  async pruneFiles(owner: string, keep: readonly string[]): Promise<string[]> {
+    const files = getPlatform().files;
+    const removed: string[] = [];
+    await changeOwners(async (owners) => {
+      const owned: { id: string; mtime: number }[] = [];
+      for (const [id, who] of Object.entries(owners)) {
+        if (who !== owner) continue;
+        const stat = await files.stat('home', profileRelativePath(id)).catch(() => null);
+        // A file that is gone needs no record.
+        if (stat?.kind !== 'file') delete owners[id];
+        else owned.push({ id, mtime: stat.mtimeMs });
+      }
+      owned.sort((a, b) => b.mtime - a.mtime || b.id.localeCompare(a.id, 'en', { numeric: true }));
+      for (const { id } of owned.slice(CACHED_PROFILES_PER_ACCOUNT)) {
+        if (keep.includes(id)) continue;
+        await files.remove('home', profileRelativePath(id));
+        delete owners[id];
+        removed.push(id);
+      }
+    });
+    return removed;
+  },
 };
+
+/**
+ * Which account's download each cached profile file holds, by profile id, so that a fall-back
+ * never applies another account's subscription. The profile files themselves stay as they are.
+ */
+export const PROFILE_OWNERS_FILE = `${PROFILES_DIR}/owners.json`;
+/** Cached files kept per account: its current one and two older ones. */
+export const CACHED_PROFILES_PER_ACCOUNT = 3;
+
+type Owners = Record<string, string>;
+
+async function readOwners(): Promise<Owners> {
+  const files = getPlatform().files;
+  if ((await files.stat('home', PROFILE_OWNERS_FILE))?.kind !== 'file') return {};
+  let json: unknown;
+  try {
+    json = JSON.parse(await files.readText('home', PROFILE_OWNERS_FILE));
+  } catch (error) {
+    // Unreadable: no file counts as anyone's, so no fall-back can cross accounts.
+    console.error('the profile owners cannot be read:', error);
+    return {};
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return {};
+  const owners: Owners = {};
+  for (const [id, owner] of Object.entries(json)) if (typeof owner === 'string') owners[id] = owner;
+  return owners;
+}
+
+let ownersQueue: Promise<unknown> = Promise.resolve();
+
+/** Read, change and write the owners, one change at a time. */
+function changeOwners(change: (owners: Owners) => void | Promise<void>): Promise<void> {
+  const run = ownersQueue.then(async () => {
+    const owners = await readOwners();
+    try {
+      await change(owners);
+    } finally {
+      const files = getPlatform().files;
+      await files.mkdir('home', PROFILES_DIR);
+      await files.writeText('home', PROFILE_OWNERS_FILE, JSON.stringify(owners));
+    }
+  });
+  ownersQueue = run.catch(() => undefined);
+  return run;
+}

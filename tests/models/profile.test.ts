@@ -271,6 +271,64 @@ describe('ProfileExtension.getLastFile', () => {
     });
   });
 
+  it('for an owner, only the files claimed for that owner count', async () => {
+    await writeProfileFile('a-old.yaml', GOOD, 1_000);
+    await writeProfileFile('b-new.yaml', GOOD, 3_000);
+    await writeProfileFile('unclaimed.yaml', GOOD, 9_000);
+    await ProfileExtension.claimFile('a-old', '7');
+    await ProfileExtension.claimFile('b-new', '8');
+    expect((await ProfileExtension.getLastFile({ owner: '7' }))?.id).toBe('a-old');
+    expect((await ProfileExtension.getLastFile({ owner: '8' }))?.id).toBe('b-new');
+    expect(await ProfileExtension.getLastFile({ owner: '9' })).toBeNull();
+    // Without an owner every file counts, as before.
+    expect((await ProfileExtension.getLastFile())?.id).toBe('unclaimed');
+  });
+
+  it("an owners record that cannot be read makes no file anyone's", async () => {
+    await writeProfileFile('a.yaml', GOOD, 1_000);
+    await writeProfileFile('owners.json', '{"a": "7"');
+    expect(await ProfileExtension.getLastFile({ owner: '7' })).toBeNull();
+    await writeProfileFile('owners.json', '["7"]');
+    expect(await ProfileExtension.getLastFile({ owner: '7' })).toBeNull();
+  });
+
+  it("pruning keeps the owner's newest three and those asked for, and leaves other owners alone", async () => {
+    const times = { p1: 1_000, p2: 2_000, p3: 3_000, p4: 4_000, p5: 5_000 };
+    for (const [id, time] of Object.entries(times)) {
+      await writeProfileFile(`${id}.yaml`, GOOD, time);
+      await ProfileExtension.claimFile(id, '7');
+    }
+    await writeProfileFile('other.yaml', GOOD, 500);
+    await ProfileExtension.claimFile('other', '8');
+    await ProfileExtension.claimFile('gone', '7');
+    expect((await ProfileExtension.pruneFiles('7', ['p1'])).sort()).toEqual(['p2']);
+    expect((await fs.readdir(profilesDir())).sort()).toEqual([
+      'other.yaml',
+      'owners.json',
+      'p1.yaml',
+      'p3.yaml',
+      'p4.yaml',
+      'p5.yaml',
+    ]);
+    // The records of removed and missing files go with them.
+    expect(JSON.parse(await fs.readFile(path.join(profilesDir(), 'owners.json'), 'utf8'))).toEqual({
+      p1: '7',
+      p3: '7',
+      p4: '7',
+      p5: '7',
+      other: '8',
+    });
+    expect(await ProfileExtension.pruneFiles('7', [])).toEqual(['p1']);
+    expect(await ProfileExtension.pruneFiles('8', [])).toEqual([]);
+  });
+
+  it('claims made at the same time are all recorded', async () => {
+    await Promise.all(['c1', 'c2', 'c3', 'c4'].map((id) => ProfileExtension.claimFile(id, '7')));
+    const owners = JSON.parse(await fs.readFile(path.join(profilesDir(), 'owners.json'), 'utf8'));
+    expect(owners).toEqual({ c1: '7', c2: '7', c3: '7', c4: '7' });
+    await expect(ProfileExtension.claimFile('../x', '7')).rejects.toThrow(/not a usable profile id/);
+  });
+
   it('keeps the first listed of files with equal times', async () => {
     for (const name of ['b.yaml', 'a.yaml', 'c.yaml']) await writeProfileFile(name, GOOD, 5_000);
     const firstListed = (await temp.platform.files.list('home', 'profiles'))[0].name;

@@ -4,10 +4,12 @@ import { defineEnum, type EnumMember } from '../../enum/define-enum';
 import type { PelmDeviceType } from '../../device/device-type';
 import { ChangeNotifier } from '../kit/change-notifier';
 import { registry } from '../kit/registry';
+import { QVHomePageController } from './qv-home-page-controller';
 import { QVSettingPageController } from './qv-setting-page-controller';
 import { getPlatform } from '../../platform/platform';
 import {
   logFailure,
+  logLine,
   sharedServices,
   type AccountProfile,
   type GlobalStatePort,
@@ -215,27 +217,69 @@ export interface MembershipSummary {
 const GIB = 1024 * 1024 * 1024;
 const MIN_PERCENT = 0.02;
 
-function unusedGigabytes(text: string): number {
-  const digits = text.replace(/GB/g, '').replace(/B/g, '').trim();
-  const value = digits === '' ? Number.NaN : Number(digits);
-  if (!Number.isFinite(value)) throw new Error(`unused traffic is not a number: ${text}`);
-  return value;
+/** Gigabytes per unit of the plan's traffic texts; a bare number counts as gigabytes. */
+const GIGABYTES_PER_UNIT: Readonly<Record<string, number>> = Object.freeze({
+  B: 1 / GIB,
+  KB: 1 / (1024 * 1024),
+  MB: 1 / 1024,
+  GB: 1,
+  TB: 1024,
+});
+
+/** Shown for a traffic figure the provider sent in a form that cannot be read. */
+export const UNKNOWN_TRAFFIC = '--';
+
+/** The plan's unused traffic in gigabytes ("40.5GB", "512MB", "1TB"); null when unreadable. */
+export function unusedGigabytes(text: string): number | null {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*([KMGT]?B)?\s*$/i.exec(text);
+  if (!match) return null;
+  return Number(match[1]) * GIGABYTES_PER_UNIT[(match[2] ?? 'GB').toUpperCase()];
 }
 
-/** Reads the account and its plan; stores the plan for the connect buttons. */
+const knownAccounts = new WeakMap<GlobalStatePort, number>();
+
+/**
+ * Another account signed in than the one this context last read: the previous account's
+ * connection stops, its heartbeat too, and neither its node, its plan nor its profile stays.
+ */
+async function leavePreviousAccount(state: GlobalStatePort): Promise<void> {
+  logLine('账户已切换：停止上一个账户的连接');
+  // The plan record names no account: the previous one's must not pass the next plan check.
+  state.accountPackageInfo = null;
+  const home = registry.isRegistered(QVHomePageController) ? registry.find(QVHomePageController) : null;
+  const run = connectRun();
+  if (run.status !== QVConnectStatus.wait || state.connectedSince !== null) await run.stop();
+  home?.stopSendHeartBeat();
+  await state.appController.forgetAccountProfile();
+  await home?.forgetSelectedProxy();
+}
+
+/**
+ * Reads the account and its plan; stores the plan for the connect buttons. When the account is
+ * another than the one read before (a sign-out and a sign-in of someone else), the previous
+ * account's connection and node go first; the same account again keeps them.
+ */
 export async function getUserVipInfo(): Promise<MembershipSummary> {
-  const endpoints = sharedServices().endpoints();
+  const services = sharedServices();
+  const state = services.globalState();
+  const endpoints = services.endpoints();
   const infos = await endpoints.fetchProfileInfos();
   const profile: AccountProfile | undefined = infos.profileInfos?.[0];
   if (!profile) throw new Error('用户信息：没有账户信息');
+  const previous = knownAccounts.get(state);
+  knownAccounts.set(state, profile.id);
+  if (previous !== undefined && previous !== profile.id) await leavePreviousAccount(state);
   const packageName = membershipName(profile.classLevel);
   const expire = profile.classExpire;
   const expireDay = expire.length > 10 ? expire.slice(0, 10) : '';
   const plan = await endpoints.fetchUserPackageInfos();
   if (!plan) return { packageName, expireDay, percent: 0.0, used: '0', total: '1.0' };
-  sharedServices().globalState().accountPackageInfo = plan;
+  state.accountPackageInfo = plan;
   const share = 1 - plan.unusedTrafficPercent / 100;
-  const used = ((plan.totalTraffic - unusedGigabytes(plan.unusedTraffic) * GIB) / GIB).toFixed(2);
+  const unused = unusedGigabytes(plan.unusedTraffic);
+  // A figure in a form we cannot read must not keep the profile download from starting.
+  if (unused === null) logLine(`套餐剩余流量无法识别：${plan.unusedTraffic}`);
+  const used = unused === null ? UNKNOWN_TRAFFIC : ((plan.totalTraffic - unused * GIB) / GIB).toFixed(2);
   return {
     packageName,
     expireDay,

@@ -256,6 +256,22 @@ export class QVHomePageController extends Controller {
     this.update();
   }
 
+  /**
+   * Another account signed in: the previous account's node is neither shown nor restored; the
+   * next profile load selects a node of the new account's own list.
+   */
+  async forgetSelectedProxy(): Promise<void> {
+    this.clearLists();
+    this.nodeGroup = null;
+    this.selectedIndex = 0;
+    this.selectedProxy = null;
+    this.selectedProxyName = '';
+    this.selectedProxyDelay = 0;
+    this.isFirstLoad = true;
+    this.update();
+    await preferences().remove(LAST_PROXY_KEY);
+  }
+
   private beat(): void {
     const name = this.selectedProxy?.name ?? DEFAULT_NODE_NAME;
     sharedServices().endpoints().sendHeartBeat(name).catch(logFailure('心跳包发送失败'));

@@ -62,6 +62,8 @@ export interface AppControllerPort {
   refreshProfileNodes(): Promise<void>;
   /** Imports a subscription from a QR code picture the user picks. */
   addProfileFormQrCode(): Promise<void>;
+  /** Drops the profile of an account that is no longer signed in, in the core too. */
+  forgetAccountProfile(): Promise<void>;
 }
 
 export interface GlobalStatePort {

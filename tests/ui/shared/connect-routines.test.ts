@@ -18,7 +18,7 @@ import {
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-controller';
 import type { AccountProfile, EndpointsPort, PackagePlan } from '../../../src/ui/shared/services';
-import { plan, wiredProviderEnv } from './fixtures';
+import { group, plan, wiredProviderEnv } from './fixtures';
 
 const t = wiredProviderEnv(undefined, (env) => ({ websiteUrl: () => env.provider.websiteUrl }));
 
@@ -218,18 +218,30 @@ describe('getUserVipInfo', () => {
     expect(t.w.state.accountPackageInfo).toBe(kept);
   });
 
-  it.each([
-    ['no account record: the plan is not read', null, plan(1, { unusedTraffic: '3GB' }), false],
-    [
-      'an unused traffic in another unit: the plan is kept, the figures fail',
-      profile(1),
-      plan(1, { unusedTraffic: '3TB' }),
-      true,
-    ],
-  ])('%s', async (_, p, pl, stored) => {
-    t.rewire({ endpoints: () => endpoints(p, pl) });
+  it('no account record: the plan is not read', async () => {
+    t.rewire({ endpoints: () => endpoints(null, plan(1, { unusedTraffic: '3GB' })) });
     await expect(getUserVipInfo()).rejects.toThrow();
-    expect(t.w.state.accountPackageInfo).toBe(stored ? pl : null);
+    expect(t.w.state.accountPackageInfo).toBeNull();
+  });
+
+  it.each([
+    ['512MB', 2 * 2 ** 30, '1.50'],
+    ['1048576KB', 2 * 2 ** 30, '1.00'],
+    ['1TB', 2048 * 2 ** 30, '1024.00'],
+    ['0.5tb', 1024 * 2 ** 30, '512.00'],
+    ['3', 5 * 2 ** 30, '2.00'],
+    [' 40.5 GB ', 107_374_182_400, '59.50'],
+    ['1073741824B', 2 * 2 ** 30, '1.00'],
+    ['a lot', 2 * 2 ** 30, '--'],
+    ['', 2 * 2 ** 30, '--'],
+    ['-1GB', 2 * 2 ** 30, '--'],
+    ['5PB', 2 * 2 ** 30, '--'],
+  ])('an unused traffic of "%s" reads as a used %s', async (unused, total, used) => {
+    const p = plan(1, { unusedTraffic: unused, totalTraffic: total });
+    t.rewire({ endpoints: () => endpoints(profile(1), p) });
+    expect((await getUserVipInfo()).used).toBe(used);
+    // Whatever the unit, the plan is stored for the connect buttons and the profile download.
+    expect(t.w.state.accountPackageInfo).toBe(p);
   });
 
   it('reads the account and plan of the provider stand-in', async () => {
@@ -241,6 +253,85 @@ describe('getUserVipInfo', () => {
     expect(summary.expireDay).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(Number(summary.used)).toBeGreaterThanOrEqual(0);
     expect(t.w.state.accountPackageInfo?.classLevel).toBe(1);
+  });
+});
+
+describe('a sign-in after another account', () => {
+  const account = (id: number, classLevel: number): AccountProfile => ({
+    id,
+    email: `user${id}@pelmora.test`,
+    username: `user${id}`,
+    classLevel,
+    classExpire: '2030-01-31 12:00:00',
+    totalTraffic: '100',
+  });
+
+  /** The provider answers for whoever `signedIn.current` names; heartbeats are recorded. */
+  function signInAs(first: AccountProfile) {
+    const signedIn = { current: first };
+    const beats: string[] = [];
+    t.rewire({
+      endpoints: () =>
+        ({
+          fetchProfileInfos: () => Promise.resolve({ profileInfos: [signedIn.current] }),
+          fetchUserPackageInfos: () =>
+            Promise.resolve(signedIn.current.classLevel > 0 ? plan(signedIn.current.classLevel) : null),
+          sendHeartBeat: (name: string) => (beats.push(name), Promise.resolve(null)),
+        }) as unknown as EndpointsPort,
+    });
+    return { signedIn, beats };
+  }
+
+  /** Connected as the first account on its node "日本 01", with the heartbeat running. */
+  async function connectedOnNode(): Promise<QVHomePageController> {
+    await t.env.platform.preferences.remove('UserLastProxy');
+    const home = registry.put(new QVHomePageController(), { permanent: true });
+    t.w.app.appState.groups = [group('节点选择', ['日本 01', '美国 01'])];
+    await home.onProfileLoaded();
+    expect(home.selectedProxy?.name).toBe('日本 01');
+    await getUserVipInfo();
+    expect(await connectRun().start()).toBe(true);
+    home.sendHeartBeat();
+    return home;
+  }
+
+  it.each([
+    ['without a plan', 0],
+    ['with a plan', 2],
+  ])(
+    'another account %s: the connection stops, its heartbeat ends, its node, plan and profile go',
+    async (_, level) => {
+      const { signedIn, beats } = signInAs(account(7, 1));
+      const home = await connectedOnNode();
+      t.w.app.calls.length = 0;
+      signedIn.current = account(8, level);
+      await getUserVipInfo();
+      expect(t.w.app.calls).toEqual(['updateStatus false', 'forgetAccountProfile']);
+      expect(t.w.state.connectedSince).toBeNull();
+      expect(connectRun().status).toBe(QVConnectStatus.wait);
+      expect(home.heartBeatTimer).toBeNull();
+      expect(beats).toEqual(['日本 01']);
+      expect([home.selectedProxy, home.selectedProxyName, home.allProxyList]).toEqual([null, '', []]);
+      expect(await t.env.platform.preferences.get('UserLastProxy')).toBeUndefined();
+      expect(t.w.state.accountPackageInfo?.classLevel ?? null).toBe(level > 0 ? level : null);
+      // The new account's own profile load selects one of its nodes again.
+      t.w.app.appState.groups = [group('节点选择', ['美国 01', '日本 02'])];
+      await home.onProfileLoaded();
+      expect(home.selectedProxy?.name).toBe('美国 01');
+    },
+  );
+
+  it('the same account signing in again keeps the connection, the heartbeat and the node', async () => {
+    const { signedIn } = signInAs(account(7, 1));
+    const home = await connectedOnNode();
+    t.w.app.calls.length = 0;
+    signedIn.current = account(7, 1);
+    await getUserVipInfo();
+    expect(t.w.app.calls).toEqual([]);
+    expect(connectRun().status).toBe(QVConnectStatus.connected);
+    expect(home.heartBeatTimer).not.toBeNull();
+    expect(home.selectedProxy?.name).toBe('日本 01');
+    home.stopSendHeartBeat();
   });
 });
 

@@ -158,6 +158,10 @@ export class RecordingAppController implements AppControllerPort {
     this.calls.push('addProfileFormQrCode');
     return Promise.resolve();
   }
+  forgetAccountProfile(): Promise<void> {
+    this.calls.push('forgetAccountProfile');
+    return Promise.resolve();
+  }
 }
 
 export class TestGlobalState implements GlobalStatePort {
