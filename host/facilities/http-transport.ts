@@ -355,6 +355,11 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
     resetConnections() {
       const old = agents;
       agents = newAgents();
+      // Pools retired earlier whose last request has ended hold nothing any more.
+      for (const agent of retired) {
+        if (Object.keys(agent.sockets).length === 0 && Object.keys(agent.freeSockets).length === 0)
+          retired.delete(agent);
+      }
       retire(old.http);
       retire(old.https);
       return Promise.resolve();
