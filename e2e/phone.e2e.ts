@@ -215,7 +215,7 @@ describe('phone road', () => {
   });
 
   it("a sign-out and a sign-in of another account stop the first account's connection", async () => {
-    const { session: s, vpn } = await startPhone();
+    const { session: s, vpn, mixedPort } = await startPhone();
     const [demo, free] = s.host.provider!.accounts;
     const page = s.page;
     const login = new PhoneLoginPage(page);
@@ -245,14 +245,14 @@ describe('phone road', () => {
     );
     const target = await startTarget();
     try {
-      expect(await getThroughProxy(7790, target.url)).toBe(200);
+      expect(await getThroughProxy(mixedPort, target.url)).toBe(200);
 
       // The same account again: the connection is kept, and the button says so.
       await signOutThenIn(demo);
       await home.membershipCard.getByText('Lumo').waitFor();
       expect(await home.connectLabel()).toBe('断开连接');
       expect(vpn.status.vpn.running).toBe(true);
-      expect(await getThroughProxy(7790, target.url)).toBe(200);
+      expect(await getThroughProxy(mixedPort, target.url)).toBe(200);
 
       // Someone else: the first account's connection stops and its node is gone from the card.
       await signOutThenIn(free);
@@ -264,7 +264,7 @@ describe('phone road', () => {
       expect(await home.connectLabel()).toBe('一键加速');
       expect(await home.nodeCard.textContent()).toContain('默认');
       const hits = target.hits();
-      await expect(getThroughProxy(7790, target.url)).rejects.toThrow();
+      await expect(getThroughProxy(mixedPort, target.url)).rejects.toThrow();
       expect(target.hits()).toBe(hits);
       await pressOpensWebsiteOnly(s, home, vpn);
     } finally {
