@@ -18,7 +18,7 @@ import { MAX_MESSAGE_BYTES, socketLink } from './links';
 import { PageAccess, sameSecret, securityHeaders } from './page-access';
 import { HostRouter, type Logger } from './router';
 import { ServiceContextRunner } from './service-context';
-import { startProvider, type ProviderHandle } from '../standin/provider';
+import { startProvider, type ProviderHandle, type ProviderOptions } from '../standin/provider';
 
 export const DEFAULT_PORT = 8790;
 export const BIND_ADDRESS = '127.0.0.1';
@@ -46,6 +46,8 @@ export interface HostOptions {
   log?: Logger;
   /** Start the provider stand-in when no provider base is given (default true). */
   standInProvider?: boolean;
+  /** Options of the provider stand-in it starts (nodes, accounts, ...). */
+  standInOptions?: Omit<ProviderOptions, 'dataDir'>;
   /** Extra host-side handlers (VPN, tile, app stand-ins), installed once the host is up. */
   plugins?: ((host: Host) => void | Promise<void>)[];
 }
@@ -118,7 +120,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const opened: Host['opened'] = { urls: [], files: [] };
   const provider =
     options.providerBase === undefined && options.standInProvider !== false
-      ? await startProvider({ dataDir: path.join(dataDir, 'provider'), log: (line) => log.info(line) })
+      ? await startProvider({
+          log: (line) => log.info(line),
+          ...options.standInOptions,
+          dataDir: path.join(dataDir, 'provider'),
+        })
       : null;
   const platform = createHostPlatform({
     dataDir,

@@ -1,11 +1,12 @@
 import { appPath } from '../common/app-path';
 import { AppErrorMessages } from '../common/error-codes';
 import { Delay } from '../models/core-message';
-import { ExternalProvider, type ChangeProxyParams, type UpdateConfigParams } from '../models/core-params';
-import { Group, Traffic } from '../models/proxy';
+import type { ChangeProxyParams, ExternalProvider, UpdateConfigParams } from '../models/core-params';
+import { Traffic, type Group } from '../models/proxy';
 import { compute } from '../platform/compute';
 import { getPlatform } from '../platform/platform';
 import type { ClashHandlerInterface } from './clash-handler-interface';
+import { reviveExternalProviders, reviveGroups } from './core-decode';
 import { clashLib, type ClashLib } from './clash-lib';
 import { inServiceContext } from './execution-context';
 import { ExitCode, exitProcess } from './process-exit';
@@ -85,17 +86,16 @@ export class ClashCore {
     this.unawaited(this.clashInterface.closeConnections());
   }
 
+  /** Decoded once, in the compute worker (inline when small); here the records are only rebuilt. */
   async getProxiesGroups(): Promise<Group[]> {
     const text = await this.clashInterface.getProxies();
-    const groups = await compute('proxiesGroups', text);
-    return (groups as unknown[]).map((json) => Group.fromJson(json));
+    return reviveGroups(await compute('proxiesGroups', text));
   }
 
   async getExternalProviders(): Promise<ExternalProvider[]> {
     const text = await this.clashInterface.getExternalProviders();
     if (text === '') return [];
-    const providers = await compute('externalProviders', text);
-    return (providers as unknown[]).map((json) => ExternalProvider.fromJson(json));
+    return reviveExternalProviders(await compute('externalProviders', text));
   }
 
   async getTraffic(): Promise<Traffic> {

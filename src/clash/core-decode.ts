@@ -1,6 +1,7 @@
 import { GroupTypeExtension } from '../enum/enum';
 import { ExternalProvider } from '../models/core-params';
-import { Group } from '../models/proxy';
+import { SubscriptionInfoType } from '../models/profile';
+import { Group, Proxy } from '../models/proxy';
 import type { JsonValue } from '../models/record';
 
 type JsonObject = { [key: string]: JsonValue };
@@ -40,13 +41,64 @@ export function resolveProxiesGroups(text: string): JsonObject[] {
   });
 }
 
-/** Decodes and checks the groups; plain JSON comes back, fit to cross a worker boundary. */
-export function decodeProxiesGroupsJson(text: string): JsonObject[] {
-  return resolveProxiesGroups(text).map((json) => Group.fromJson(json).toJson());
+/**
+ * Decodes and checks the groups. A member is described once in the answer, so it is decoded once
+ * and the same record stands in every group that lists it (GLOBAL and the node groups share all
+ * their nodes).
+ */
+export function decodeProxiesGroups(text: string): Group[] {
+  const members = new Map<JsonObject, Proxy>();
+  const member = (description: JsonObject): Proxy => {
+    let proxy = members.get(description);
+    if (!proxy) {
+      proxy = Proxy.fromJson(description);
+      members.set(description, proxy);
+    }
+    return proxy;
+  };
+  return resolveProxiesGroups(text).map(({ all, ...fields }) => {
+    const group = Group.fromJson({ ...fields, all: [] });
+    return Group.create({ ...group, all: (all as JsonObject[]).map(member) });
+  });
 }
 
-export function decodeExternalProvidersJson(text: string): JsonObject[] {
+export function decodeExternalProviders(text: string): ExternalProvider[] {
   const parsed = JSON.parse(text) as unknown;
   if (!Array.isArray(parsed)) throw new TypeError('the providers answer is not a JSON list');
-  return parsed.map((json) => ExternalProvider.fromJson(json).toJson());
+  return parsed.map((json) => ExternalProvider.fromJson(json));
+}
+
+/**
+ * Records come back from a worker as structured clones: the same values without their type (and
+ * a member shared between groups still shared). They were checked there, so they are only built
+ * again here; records decoded in this context pass unchanged.
+ */
+export function reviveGroups(groups: readonly Group[]): Group[] {
+  const members = new Map<object, Proxy>();
+  const member = (values: Proxy): Proxy => {
+    if (Proxy.is(values)) return values;
+    let proxy = members.get(values);
+    if (!proxy) {
+      proxy = Proxy.create({ ...(values as Proxy) });
+      members.set(values, proxy);
+    }
+    return proxy;
+  };
+  return groups.map((g) => {
+    if (Group.is(g)) return g;
+    const values = g as Group;
+    return Group.create({ ...values, all: values.all.map(member) });
+  });
+}
+
+export function reviveExternalProviders(providers: readonly ExternalProvider[]): ExternalProvider[] {
+  return providers.map((p) => {
+    if (ExternalProvider.is(p)) return p;
+    const values = p as ExternalProvider;
+    const quota = values.subscriptionInfo;
+    return ExternalProvider.create({
+      ...values,
+      subscriptionInfo: quota && SubscriptionInfoType.create({ ...quota }),
+    });
+  });
 }

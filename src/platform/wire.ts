@@ -89,8 +89,26 @@ export function parseWireText(text: string): WireMessage | string {
   return checkWireMessage(raw);
 }
 
-/** Base64 for bytes carried in JSON. */
+interface Base64Bytes {
+  toBase64?: () => string;
+}
+interface Base64Decoder {
+  fromBase64?: (text: string) => Uint8Array;
+}
+interface NodeBuffer {
+  from(bytes: ArrayBuffer, offset: number, length: number): { toString(encoding: 'base64'): string };
+}
+
+/**
+ * Base64 for bytes carried in JSON: the built-in conversion where there is one (a profile is
+ * megabytes, and Node's btoa takes a quarter of a second for 2.5 MB), else btoa.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as Base64Bytes).toBase64;
+  if (native) return native.call(bytes);
+  const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+  if (buffer)
+    return buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length).toString('base64');
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -98,7 +116,10 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** Malformed base64 fails, as with atob. */
 export function base64ToBytes(text: string): Uint8Array {
+  const native = (Uint8Array as Base64Decoder).fromBase64;
+  if (native) return native.call(Uint8Array, text);
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

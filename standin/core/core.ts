@@ -1,8 +1,8 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import dns from 'node:dns/promises';
 import type net from 'node:net';
 import path from 'node:path';
-import { parseDocument } from 'yaml';
 import { z } from 'zod';
 import { measureDelay } from './delay';
 import { MixedListener } from './mixed-listener';
@@ -20,7 +20,15 @@ import {
   type Outbound,
   type SocketHook,
 } from './outbound';
-import { parseProfile, ProfileError, type GroupDef, type NodeDef, type Profile } from './profile';
+import {
+  checkProfile,
+  parseProfile,
+  ProfileError,
+  readYaml,
+  type GroupDef,
+  type NodeDef,
+  type Profile,
+} from './profile';
 import { needsResolve, ruleMatches } from './rules';
 import { TrafficMeter } from './traffic';
 
@@ -140,6 +148,7 @@ export class StandinCore implements CoreFunctions {
   private logLevel: LogLevel = 'info';
   private profileId = '';
   private profile: ResolvedProfile | null = null;
+  private lastParsed: { digest: string; profile: Profile } | null = null;
   private readonly selections = new Map<string, string>();
   private testUrl = '';
   private onlyStatisticsProxy = false;
@@ -408,15 +417,28 @@ export class StandinCore implements CoreFunctions {
     await this.stopListening();
     this.stopTun();
     this.profile = null;
+    this.lastParsed = null;
     this.profileId = '';
     this.selections.clear();
     this.initialized = false;
     this.logging = false;
   }
 
+  /**
+   * Parses a profile text, or reuses the last one parsed when the text is the same: the update
+   * that follows a check reads the file just checked. The result is shared, so nothing may change it.
+   */
+  private parseOnce(text: string): Profile {
+    const digest = createHash('sha256').update(text).digest('base64');
+    if (this.lastParsed?.digest === digest) return this.lastParsed.profile;
+    const profile = parseProfile(text);
+    this.lastParsed = { digest, profile };
+    return profile;
+  }
+
   private validate(text: string): string {
     try {
-      parseProfile(text);
+      this.parseOnce(text);
       return '';
     } catch (e) {
       if (e instanceof ProfileError) return e.message;
@@ -445,7 +467,7 @@ export class StandinCore implements CoreFunctions {
           : `profile "${id}" could not be read: ${errorText(e)}`;
       }
       try {
-        profile = await this.resolveProfile(parseProfile(text));
+        profile = await this.resolveProfile(this.parseOnce(text));
       } catch (e) {
         return `profile "${id}": ${errorText(e)}`;
       }
@@ -478,13 +500,15 @@ export class StandinCore implements CoreFunctions {
     return '';
   }
 
-  /** Adds the nodes of file-backed providers (stored under the home directory) to the profile. */
-  private async resolveProfile(profile: Profile): Promise<ResolvedProfile> {
-    const byName = new Map<string, NodeDef | GroupDef>();
-    for (const n of profile.nodes) byName.set(n.name, n);
-    for (const g of profile.groups) byName.set(g.name, g);
+  /**
+   * Adds the nodes of file-backed providers (stored under the home directory) to the profile. The
+   * parsed profile is left as it is: it may be reused for the next update.
+   */
+  private async resolveProfile(parsed: Profile): Promise<ResolvedProfile> {
+    const nodes = [...parsed.nodes];
+    const taken = new Set<string>([...nodes.map((n) => n.name), ...parsed.groups.map((g) => g.name)]);
     const providerNodes = new Map<string, string[]>();
-    for (const p of profile.providers) {
+    for (const p of parsed.providers) {
       const names: string[] = [];
       providerNodes.set(p.name, names);
       if (!p.path) continue;
@@ -500,23 +524,28 @@ export class StandinCore implements CoreFunctions {
         continue;
       }
       try {
-        const raw = parseDocument(text).toJS() as { proxies?: unknown } | null;
-        const sub = parseProfile(`${JSON.stringify({ proxies: raw?.proxies ?? [] })}`);
+        const raw = readYaml(text) as { proxies?: unknown } | null;
+        const sub = checkProfile({ proxies: raw?.proxies ?? [] });
         for (const n of sub.nodes) {
-          if (byName.has(n.name)) continue;
-          byName.set(n.name, n);
-          profile.nodes.push(n);
+          if (taken.has(n.name)) continue;
+          taken.add(n.name);
+          nodes.push(n);
           names.push(n.name);
         }
       } catch (e) {
         this.log('warning', `provider "${p.name}": ${errorText(e)}`);
       }
     }
-    for (const g of profile.groups) {
-      for (const use of g.providers) g.members.push(...(providerNodes.get(use) ?? []));
-    }
+    const groups = parsed.groups.map((g) =>
+      g.providers.length
+        ? { ...g, members: [...g.members, ...g.providers.flatMap((use) => providerNodes.get(use) ?? [])] }
+        : g,
+    );
+    const byName = new Map<string, NodeDef | GroupDef>();
+    for (const n of nodes) byName.set(n.name, n);
+    for (const g of groups) byName.set(g.name, g);
     this.providerCounts = new Map([...providerNodes].map(([k, v]) => [k, v.length]));
-    return { ...profile, byName };
+    return { ...parsed, nodes, groups, byName };
   }
 
   private providerCounts = new Map<string, number>();

@@ -1,3 +1,4 @@
+import { load } from 'js-yaml';
 import { LineCounter, parseDocument } from 'yaml';
 import { z } from 'zod';
 import { parseRule, type Rule } from './rules';
@@ -114,8 +115,11 @@ function describe(issue: z.core.$ZodIssue): string {
   return `${path}: ${issue.message}`;
 }
 
-/** Parses and checks a profile; throws `ProfileError` with one clear message when it is not usable. */
-export function parseProfile(text: string): Profile {
+/**
+ * The document path: slow on big profiles, but it gives the syntax messages (with their line) and
+ * the alias limit that profile checks report.
+ */
+function readYamlDocument(text: string): unknown {
   const lines = new LineCounter();
   const doc = parseDocument(text, { prettyErrors: false, uniqueKeys: true, lineCounter: lines });
   if (doc.errors.length) {
@@ -124,7 +128,53 @@ export function parseProfile(text: string): Profile {
     const reason = e.message.split('\n')[0];
     throw new ProfileError(`YAML syntax error${line ? ` at line ${line}` : ''}: ${reason}`);
   }
-  const value: unknown = doc.toJS({ maxAliasCount: 1000 });
+  return doc.toJS({ maxAliasCount: 1000 });
+}
+
+const MAX_IMPLICIT_KEY = 1024;
+const TAG_FOLLOWS = new Set([' ', '\t', '\r', '\n', ',', '[', '{', ':']);
+
+/**
+ * Texts the fast parser would read differently from the document path: a directive (which may
+ * switch the schema), an explicit tag, or a line long enough to hold an implicit key past the
+ * 1024-character limit. Matches in quoted text only cost the slower path.
+ */
+function needsDocumentPath(text: string): boolean {
+  for (let start = 0; start < text.length;) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    if (end - start > MAX_IMPLICIT_KEY || text[start] === '%') return true;
+    start = end + 1;
+  }
+  for (let i = text.indexOf('!'); i >= 0; i = text.indexOf('!', i + 1)) {
+    if (i === 0 || TAG_FOLLOWS.has(text[i - 1])) return true;
+  }
+  return false;
+}
+
+/**
+ * Reads a YAML text into plain values. A profile without aliases, tags or directives takes the
+ * fast parser (the same YAML 1.2 core schema, duplicate keys refused); whatever it refuses is read
+ * again on the document path, so a faulty text gets the same message either way.
+ */
+export function readYaml(text: string): unknown {
+  if (!needsDocumentPath(text)) {
+    try {
+      return load(text, { maxAliases: 0 });
+    } catch {
+      // The document path below names the fault.
+    }
+  }
+  return readYamlDocument(text);
+}
+
+/** Parses and checks a profile; throws `ProfileError` with one clear message when it is not usable. */
+export function parseProfile(text: string): Profile {
+  return checkProfile(readYaml(text));
+}
+
+/** Checks a profile already read into plain values. */
+export function checkProfile(value: unknown): Profile {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new ProfileError('profile is not a YAML mapping');
   }

@@ -28,6 +28,21 @@ export const DEFAULT_DEMO_NODES: readonly DemoNodeSpec[] = [
   { name: '澳大利亚 01', type: 'socks5', latencyMs: 260 },
 ];
 
+/** A loopback port nothing listens on (discard): a connection there is refused at once. */
+const CLOSED_PORT = 9;
+const LISTED_REGIONS = ['香港', '日本', '台湾', '新加坡', '美国', '英国', '德国', '澳大利亚'];
+
+/** `count` nodes spread over the regions of the demo nodes, numbered from 1001, carrying nothing. */
+export function listedOnlyNodes(count: number, host: string): DemoNode[] {
+  return Array.from({ length: count }, (_, i) => ({
+    name: `${LISTED_REGIONS[i % LISTED_REGIONS.length]} ${1001 + i}`,
+    type: 'socks5',
+    latencyMs: 0,
+    server: host,
+    port: CLOSED_PORT,
+  }));
+}
+
 export interface DemoNodeSet {
   nodes: DemoNode[];
   close(): Promise<void>;

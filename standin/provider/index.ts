@@ -5,7 +5,13 @@ import https from 'node:https';
 import net from 'node:net';
 import { AccountStore, type AccountSeed } from './accounts';
 import { ProviderApi, type Heartbeat } from './api';
-import { DEFAULT_DEMO_NODES, startDemoNodes, type DemoNode, type DemoNodeSpec } from './demo-nodes';
+import {
+  DEFAULT_DEMO_NODES,
+  listedOnlyNodes,
+  startDemoNodes,
+  type DemoNode,
+  type DemoNodeSpec,
+} from './demo-nodes';
 import { FaultSwitches, type Fault, type ServerName } from './faults';
 import { HttpError, parseJsonBody, readBody, sendJson, sendText } from './http-util';
 import { loadOrCreateKeys } from './pki';
@@ -38,6 +44,12 @@ export interface ProviderOptions {
   /** Seeded accounts; by default a demo account with a plan and one without (see `defaultAccounts`). */
   accounts?: AccountSeed[];
   nodes?: readonly DemoNodeSpec[];
+  /**
+   * Nodes listed in the subscription after the working ones, for subscriptions of many thousands
+   * of nodes. They point at a closed loopback port: they are listed, tested and chosen like any
+   * node, but carry no traffic.
+   */
+  listedNodes?: number;
   /** The version answer's package: whether it is served with a Content-Length, and whether it is forced. */
   update?: { withLength?: boolean; forceUpdate?: boolean };
   /** Clock for token, code and QR lifetimes. */
@@ -53,6 +65,8 @@ export interface RequestRecord {
   url: string;
   userAgent: string | undefined;
   status: number;
+  /** When the answer was sent, by the wall clock (not the stand-in's own clock). */
+  finishedAt: number;
 }
 
 export interface ProviderHandle {
@@ -223,6 +237,9 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
   for (const [file, asset] of Object.values(GEODATA))
     geodata.set(`/geodata/${file}`, await readFile(new URL(asset, GEODATA_ASSETS)));
   const demo = await startDemoNodes(options.nodes ?? DEFAULT_DEMO_NODES, host);
+  const listed = [...demo.nodes, ...listedOnlyNodes(options.listedNodes ?? 0, host)];
+  // Every subscriber gets the same document; built once, since thousands of nodes take a while.
+  let profileYaml: string | null = null;
   const listeners: Listener[] = [];
   const closeAll = async (): Promise<void> => {
     for (const t of pending) clearTimeout(t);
@@ -303,7 +320,8 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
       sendText(res, 403, 'no active plan');
       return;
     }
-    const yaml = buildProfileYaml(demo.nodes, `${urls.plain}/generate_204`);
+    profileYaml ??= buildProfileYaml(listed, `${urls.plain}/generate_204`);
+    const yaml = profileYaml;
     sendText(res, 200, yaml, subscriptionHeaders(account.plan));
   }
 
@@ -401,6 +419,7 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
           url: req.url ?? '',
           userAgent: req.headers['user-agent'],
           status: res.statusCode,
+          finishedAt: Date.now(),
         });
         if (requests.length > MAX_RECORDS) requests.shift();
       });

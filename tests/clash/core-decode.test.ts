@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  decodeExternalProvidersJson,
-  decodeProxiesGroupsJson,
+  decodeExternalProviders,
+  decodeProxiesGroups,
   resolveProxiesGroups,
+  reviveExternalProviders,
+  reviveGroups,
 } from '../../src/clash/core-decode';
 
 const node = (name: string) => ({ name, type: 'Shadowsocks' });
@@ -14,7 +16,7 @@ describe('proxies answer → groups', () => {
     ['an empty object', '{}'],
     ['JSON null', 'null'],
   ])('%s gives no groups', (_name, text) => {
-    expect(decodeProxiesGroupsJson(text)).toEqual([]);
+    expect(decodeProxiesGroups(text)).toEqual([]);
   });
 
   it('puts GLOBAL first, keeps only the groups it lists, in its order, with members resolved', () => {
@@ -31,9 +33,9 @@ describe('proxies answer → groups', () => {
     expect(groups[0].all).toEqual([proxies.Pick, proxies.Tokyo, proxies.Auto, proxies.Osaka]);
     // A member without a description is left out.
     expect(groups[1].all).toEqual([proxies.Auto, proxies.Tokyo]);
-    const decoded = decodeProxiesGroupsJson(JSON.stringify(proxies));
+    const decoded = decodeProxiesGroups(JSON.stringify(proxies));
     expect(decoded[2]).toMatchObject({ name: 'Auto', type: 'URLTest', now: 'Tokyo' });
-    expect((decoded[2].all as { name: string }[]).map((p) => p.name)).toEqual(['Tokyo', 'Osaka']);
+    expect(decoded[2].all.map((p) => p.name)).toEqual(['Tokyo', 'Osaka']);
   });
 
   it('one URL-test group and two nodes give GLOBAL and that group', () => {
@@ -43,9 +45,9 @@ describe('proxies answer → groups', () => {
       Fast: group('Fast', 'URLTest', ['a', 'b']),
       GLOBAL: group('GLOBAL', 'Selector', ['Fast', 'a', 'b']),
     };
-    const groups = decodeProxiesGroupsJson(JSON.stringify(proxies));
+    const groups = decodeProxiesGroups(JSON.stringify(proxies));
     expect(groups.map((g) => g.name)).toEqual(['GLOBAL', 'Fast']);
-    expect((groups[0].all as { name: string }[]).map((p) => p.name)).toEqual(['Fast', 'a', 'b']);
+    expect(groups[0].all.map((p) => p.name)).toEqual(['Fast', 'a', 'b']);
   });
 
   it('a group without "all" has no members; names like "toString" are not taken from the prototype', () => {
@@ -66,7 +68,52 @@ describe('proxies answer → groups', () => {
     ['a list', '[1]'],
     ['a group of an unknown kind', JSON.stringify({ GLOBAL: group('GLOBAL', 'Mystery', []) })],
   ])('%s fails as a whole', (_name, text) => {
-    expect(() => decodeProxiesGroupsJson(text)).toThrow();
+    expect(() => decodeProxiesGroups(text)).toThrow();
+  });
+});
+
+describe('records handed across a worker', () => {
+  const proxies = {
+    a: { name: 'a', type: 'Socks5', udp: true },
+    b: { name: 'b', type: 'Http' },
+    Auto: { ...group('Auto', 'URLTest', ['a', 'b']), testUrl: 'http://t.test/204' },
+    Pick: { ...group('Pick', 'Selector', ['Auto', 'a', 'b']), hidden: true, icon: 'i' },
+    GLOBAL: group('GLOBAL', 'Selector', ['Pick', 'Auto', 'a', 'b']),
+  };
+
+  it('decodes a member listed by several groups once, into one shared record', () => {
+    const [global, pick, auto] = decodeProxiesGroups(JSON.stringify(proxies));
+    expect(pick.all[1]).toBe(global.all[2]);
+    expect(auto.all[0]).toBe(pick.all[1]);
+    expect(pick.all[0].equals(global.all[1])).toBe(true);
+  });
+
+  it('are rebuilt from their structured clone as equal records, still shared', () => {
+    const decoded = decodeProxiesGroups(JSON.stringify(proxies));
+    const revived = reviveGroups(structuredClone(decoded));
+    expect(revived.map((g, i) => g.equals(decoded[i]))).toEqual([true, true, true]);
+    expect(revived[1].testUrl === null && revived[1].hidden).toBe(true);
+    expect(revived[1].all[1]).toBe(revived[0].all[2]);
+    // Records of this context are kept as they are.
+    expect(reviveGroups(decoded)[1]).toBe(decoded[1]);
+  });
+
+  it('providers with a quota and a time come back equal', () => {
+    const provider = {
+      name: 'p',
+      type: 'Proxy',
+      path: 'x.yaml',
+      count: 2,
+      'subscription-info': { Upload: 5, Download: 6, Total: 7, Expire: 8 },
+      'vehicle-type': 'File',
+      'update-at': '2024-05-01T10:00:00.000Z',
+    };
+    const decoded = decodeExternalProviders(
+      JSON.stringify([provider, { ...provider, 'subscription-info': null }]),
+    );
+    const revived = reviveExternalProviders(structuredClone(decoded));
+    expect(revived.map((p, i) => p.equals(decoded[i]))).toEqual([true, true]);
+    expect(revived[0].updateAt.toISOString()).toBe('2024-05-01T10:00:00.000Z');
   });
 });
 
@@ -82,15 +129,15 @@ describe('providers answer → providers', () => {
   };
 
   it('decodes each element in order', () => {
-    const decoded = decodeExternalProvidersJson(JSON.stringify([provider, { ...provider, name: 'q' }]));
+    const decoded = decodeExternalProviders(JSON.stringify([provider, { ...provider, name: 'q' }]));
     expect(decoded.map((p) => p.name)).toEqual(['p', 'q']);
-    expect(decoded[0]['subscription-info']).toEqual({ Upload: 1, Download: 2, Total: 0, Expire: 0 });
+    expect(decoded[0].subscriptionInfo?.toJson()).toEqual({ upload: 1, download: 2, total: 0, expire: 0 });
   });
 
   it.each([
     ['an object', '{}'],
     ['a broken element', JSON.stringify([{ name: 'x' }])],
   ])('%s fails', (_n, text) => {
-    expect(() => decodeExternalProvidersJson(text)).toThrow();
+    expect(() => decodeExternalProviders(text)).toThrow();
   });
 });

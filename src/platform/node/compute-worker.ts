@@ -1,9 +1,6 @@
-import { parentPort, workerData } from 'node:worker_threads';
-import { runComputeTask } from '../compute-tasks';
+import { parentPort } from 'node:worker_threads';
+import { answerComputeRequest, type ComputeRequest } from '../compute-tasks';
 
-const { task, input } = workerData as { task: string; input: unknown };
-try {
-  parentPort?.postMessage({ ok: true, value: runComputeTask(task, input) });
-} catch (error) {
-  parentPort?.postMessage({ ok: false, message: (error as Error).message });
-}
+parentPort?.on('message', (request: ComputeRequest) => {
+  answerComputeRequest(request, (answer) => parentPort?.postMessage(answer));
+});

@@ -1,18 +1,20 @@
-import type { ComputeRunner } from '../compute';
-import type { JsonValue } from '../platform';
+import { createWorkerComputeRunner } from '../compute';
+import type { ComputeAnswer } from '../compute-tasks';
 
-/** Each task gets its own Web Worker, ended once it answers. */
-export const webComputeRunner: ComputeRunner = (task, input) =>
-  new Promise<JsonValue>((resolve, reject) => {
-    const worker = new Worker(new URL('./compute-worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<{ ok: boolean; value?: JsonValue; message?: string }>) => {
-      worker.terminate();
-      if (event.data.ok) resolve(event.data.value ?? null);
-      else reject(new Error(event.data.message));
-    };
-    worker.onerror = (event) => {
-      worker.terminate();
-      reject(new Error(event.message || 'compute worker failed'));
-    };
-    worker.postMessage({ task, input });
-  });
+/** The page's compute worker: one Web Worker, kept for every later task. */
+export const webComputeRunner = createWorkerComputeRunner(() => {
+  const worker = new Worker(new URL('./compute-worker.ts', import.meta.url), { type: 'module' });
+  return {
+    post: (request) => worker.postMessage(request),
+    listen: (onAnswer, onFailure) => {
+      worker.onmessage = (event: MessageEvent<ComputeAnswer>) => onAnswer(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        onFailure(new Error(event.message || 'compute worker failed'));
+      };
+      // An answer that cannot be read names no call: every waiting call fails, the worker restarts.
+      worker.onmessageerror = () => onFailure(new Error('a compute answer could not be read'));
+    },
+    terminate: () => worker.terminate(),
+  };
+});

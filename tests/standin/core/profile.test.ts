@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseProfile, ProfileError } from '../../../standin/core/profile';
+import { parseProfile, ProfileError, readYaml } from '../../../standin/core/profile';
 
 const GOOD = `
 proxies:
@@ -106,5 +106,68 @@ describe('parseProfile', () => {
     expect(p.providers).toEqual([
       { name: 'sub', vehicle: 'HTTP', url: 'http://p.test/s', path: './providers/sub.yaml' },
     ]);
+  });
+});
+
+describe('reading the YAML', () => {
+  const bomb = [
+    'a: &a [x, x, x, x, x, x, x, x, x, x]',
+    ...['b', 'c', 'd', 'e'].map((k, i) => `${k}: &${k} [${Array(10).fill(`*${'abcd'[i]}`).join(', ')}]`),
+  ].join('\n');
+
+  it.each([
+    [
+      'an unclosed flow list',
+      'proxies:\n  - name: a\n  bad: [\n',
+      'YAML syntax error at line 3: All mapping items must start at the same column',
+    ],
+    ['a repeated key', 'proxies: []\nproxies: []\n', 'YAML syntax error at line 2: Map keys must be unique'],
+    ['an unclosed quote', 'a: "x\n', 'YAML syntax error at line 2: Missing closing "quote'],
+    [
+      'a tab as indentation',
+      '\tproxies: []',
+      'YAML syntax error at line 1: Tabs are not allowed as indentation',
+    ],
+    [
+      'an implicit key past 1024 characters',
+      `${'k'.repeat(1100)}: 1\n`,
+      'YAML syntax error at line 1: The : indicator must be at most 1024 chars after the start of an implicit block mapping key',
+    ],
+    [
+      'aliases that expand without bound',
+      bomb,
+      'Excessive alias count indicates a resource exhaustion attack',
+    ],
+  ])('names the fault of %s with its line, as ever', (_name, text, message) => {
+    expect(() => readYaml(text)).toThrow(message);
+  });
+
+  it.each([
+    ['aliases, expanded', 'a: &x [1]\nb: *x\n', { a: [1], b: [1] }],
+    ['a YAML 1.1 directive, with its schema', '%YAML 1.1\n---\na: yes\n', { a: true }],
+    ['an explicit tag', 'a: !!float 1\nb: !!str 12\n', { a: '1', b: '12' }],
+    ['timestamps, as texts', 'a: 2001-12-14\n', { a: '2001-12-14' }],
+    [
+      'YAML 1.2 scalars',
+      'a: 0x1F\nb: 0o17\nc: yes\nd: ~\ne: .inf\nf: 0b11\n',
+      { a: 31, b: 15, c: 'yes', d: null, e: Infinity, f: '0b11' },
+    ],
+    ['an empty document', '# nothing\n', null],
+  ])('reads %s', (_name, text, value) => {
+    expect(readYaml(text)).toEqual(value);
+  });
+
+  it('reads a large flow-style profile the same whichever way it goes', () => {
+    const nodes = Array.from(
+      { length: 500 },
+      (_, i) => `  - { name: "香港 ${i}", type: socks5, server: h, port: ${1000 + i} }`,
+    );
+    const text = `proxies:\n${nodes.join('\n')}\n`;
+    const fast = parseProfile(text);
+    // A tag in a comment sends the same text the document way.
+    const slow = parseProfile(`${text}# !tag\n`);
+    expect(fast).toEqual(slow);
+    expect(fast.nodes).toHaveLength(500);
+    expect(fast.nodes[499]).toMatchObject({ name: '香港 499', port: 1499 });
   });
 });

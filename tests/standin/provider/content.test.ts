@@ -236,3 +236,25 @@ describe('demo nodes', () => {
     expect(new Set(t.provider.nodes.map((n) => n.latencyMs)).size).toBe(t.provider.nodes.length);
   });
 });
+
+describe('a subscription of many nodes', () => {
+  it('lists the listed-only nodes after the working ones, over the regions, on a closed port', async () => {
+    const big = await startTestProvider({ listedNodes: 3 });
+    try {
+      const { access_token } = await big.login('demo@example.test', 'demo-secret-1');
+      const link = (
+        (await big.api('/user/sub', { token: access_token })).json().data as Record<string, string>
+      ).relay_subscription_link;
+      const doc = YAML.parse((await request(link, { ca: big.provider.caCertPem })).text) as {
+        proxies: { name: string; server: string; port: number }[];
+        'proxy-groups': { name: string; proxies: string[] }[];
+      };
+      const working = big.provider.nodes.map((n) => n.name);
+      expect(doc.proxies.map((p) => p.name)).toEqual([...working, '香港 1001', '日本 1002', '台湾 1003']);
+      expect(doc.proxies.slice(-3).map((p) => `${p.server}:${p.port}`)).toEqual(Array(3).fill('127.0.0.1:9'));
+      expect(doc['proxy-groups'][0].proxies.slice(-3)).toEqual(['香港 1001', '日本 1002', '台湾 1003']);
+    } finally {
+      await big.stop();
+    }
+  });
+});

@@ -122,6 +122,7 @@ describe('fault switches', () => {
 
 describe('request log', () => {
   it('records server, path and status of each request, without bodies', async () => {
+    const before = Date.now();
     await login(t.provider.secondaryApiProxyBase);
     const last = t.provider.requests.at(-1)!;
     expect(last).toEqual({
@@ -130,7 +131,10 @@ describe('request log', () => {
       url: '/api/v1/auth/login',
       userAgent: 'PelmoraApp/1.0.0',
       status: 200,
+      finishedAt: expect.any(Number),
     });
+    expect(last.finishedAt).toBeGreaterThanOrEqual(before);
+    expect(last.finishedAt).toBeLessThanOrEqual(Date.now());
   });
 });
 

@@ -1,0 +1,66 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseProfile } from '../../../standin/core/profile';
+import { decodeGroups, makeHarness, updateParams, type CoreHarness } from './harness';
+
+vi.mock('../../../standin/core/profile', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../standin/core/profile')>();
+  return { ...original, parseProfile: vi.fn(original.parseProfile) };
+});
+
+const PROFILE = `
+proxies:
+  - { name: a, type: socks5, server: 127.0.0.1, port: 1080 }
+proxy-providers:
+  extra: { type: file, path: providers/extra.yaml }
+proxy-groups:
+  - { name: Pick, type: select, proxies: [a], use: [extra] }
+rules:
+  - MATCH,Pick
+`;
+
+let h: CoreHarness;
+beforeEach(async () => {
+  vi.mocked(parseProfile).mockClear();
+  h = await makeHarness();
+  await mkdir(path.join(h.home, 'providers'), { recursive: true });
+  await writeFile(
+    path.join(h.home, 'providers', 'extra.yaml'),
+    'proxies:\n  - { name: p1, type: http, server: h, port: 1 }\n  - { name: p2, type: http, server: h, port: 2 }\n',
+  );
+});
+afterEach(async () => {
+  await h.close();
+});
+
+async function pickMembers(): Promise<string[]> {
+  const groups = decodeGroups((await h.call('getProxies')) as string);
+  return groups.find((g) => g.name === 'Pick')!.all.map((m) => m.name);
+}
+
+describe('a profile checked and then applied', () => {
+  it('is parsed once, and its provider nodes join their group once however often it is applied', async () => {
+    expect(await h.call('validateConfig', PROFILE)).toBe('');
+    await h.writeProfile('p', PROFILE);
+    expect(await h.apply('p')).toBe('');
+    expect(await h.call('updateConfig', updateParams('p'))).toBe('');
+    expect(parseProfile).toHaveBeenCalledTimes(1);
+    expect(await pickMembers()).toEqual(['a', 'p1', 'p2']);
+  });
+
+  it('is parsed anew when the file differs from what was checked', async () => {
+    expect(await h.call('validateConfig', PROFILE)).toBe('');
+    await h.writeProfile('p', PROFILE.replace('name: a,', 'name: b,').replace('[a]', '[b]'));
+    expect(await h.apply('p')).toBe('');
+    expect(parseProfile).toHaveBeenCalledTimes(2);
+    expect(await pickMembers()).toEqual(['b', 'p1', 'p2']);
+  });
+
+  it('a profile that failed its check is not kept: the update reports the same fault', async () => {
+    const broken = 'proxies:\n  - { name: a, type: http, port: 1 }\n';
+    expect(await h.call('validateConfig', broken)).toMatch(/proxy "a" is malformed/);
+    await h.writeProfile('p', broken);
+    expect(await h.apply('p')).toMatch(/^profile "p": proxy "a" is malformed/);
+  });
+});
