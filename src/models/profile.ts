@@ -212,17 +212,24 @@ export const ProfileExtension = {
     return ProfileExtension.saveFile(updated, response.body);
   },
 
-  /** Validates the document and replaces the profile's file with it, atomically. */
+  /**
+   * Validates the document and replaces the profile's file with it, atomically. The bytes are
+   * written beside the target while the core checks them (a big profile takes both a while); only
+   * an accepted document is renamed over the file, a rejected one is removed.
+   */
   async saveFile(profile: Profile, bytes: Uint8Array): Promise<Profile> {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    await validate(text);
     const files = getPlatform().files;
     const path = profileRelativePath(profile.id);
-    await files.mkdir('home', PROFILES_DIR);
-    // Written beside the target and renamed over it: a crash never leaves half a profile.
     const temp = `${PROFILES_DIR}/.${profile.id}${YAML}.${other().id()}.tmp`;
-    try {
+    const written = (async () => {
+      await files.mkdir('home', PROFILES_DIR);
       await files.writeBytes('home', temp, bytes);
+    })();
+    const [checked, stored] = await Promise.allSettled([validate(text), written]);
+    try {
+      if (checked.status === 'rejected') throw checked.reason;
+      if (stored.status === 'rejected') throw stored.reason;
       await files.rename('home', temp, path);
     } catch (error) {
       await files.remove('home', temp).catch(() => undefined);

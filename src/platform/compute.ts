@@ -43,6 +43,8 @@ export interface ComputeWorker {
 }
 
 export type WorkerComputeRunner = ComputeRunner & {
+  /** Starts the worker ahead of its first task, so that task finds the decoders loaded. */
+  warm(): void;
   /** Ends the worker; waiting calls fail, the next call starts a new one. */
   close(): void;
 };
@@ -98,6 +100,7 @@ export function createWorkerComputeRunner(spawn: () => ComputeWorker): WorkerCom
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     })) as WorkerComputeRunner;
+  run.warm = () => void current();
   run.close = () => {
     if (worker) fail(worker, new Error('the compute worker was closed'));
   };

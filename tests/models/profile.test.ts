@@ -211,6 +211,31 @@ describe('ProfileExtension.saveFile', () => {
     expect(await fs.readdir(profilesDir())).toEqual(['p1.yaml']);
   });
 
+  it('writes the bytes beside the file while the core checks them, and renames them once accepted', async () => {
+    await writeProfileFile('p1.yaml', 'proxies: [old]\n');
+    let sawTemp = false;
+    setConfigValidator(async (text) => {
+      // Bounded: the write runs while the check waits.
+      for (let i = 0; i < 100 && !sawTemp; i++) {
+        sawTemp = (await fs.readdir(profilesDir())).some((name) => name.endsWith('.tmp'));
+        if (!sawTemp) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return text.startsWith('proxies:') ? '' : 'yaml: line 1: not a profile';
+    });
+    await ProfileExtension.saveFile(withId('p1'), new TextEncoder().encode(GOOD));
+    expect(sawTemp).toBe(true);
+    expect(await fs.readFile(path.join(profilesDir(), 'p1.yaml'), 'utf8')).toBe(GOOD);
+    expect(await fs.readdir(profilesDir())).toEqual(['p1.yaml']);
+
+    sawTemp = false;
+    await expect(ProfileExtension.saveFile(withId('p1'), new TextEncoder().encode('<html>'))).rejects.toThrow(
+      'not a profile',
+    );
+    expect(sawTemp).toBe(true);
+    expect(await fs.readFile(path.join(profilesDir(), 'p1.yaml'), 'utf8')).toBe(GOOD);
+    expect(await fs.readdir(profilesDir())).toEqual(['p1.yaml']);
+  });
+
   it('refuses an id that is not a plain file name', async () => {
     await expect(
       ProfileExtension.saveFile(withId('../escape'), new TextEncoder().encode(GOOD)),
