@@ -1,13 +1,16 @@
-// A big subscription in the page: the provider stand-in lists N nodes, the phone page signs in,
-// and the time runs from the stand-in's last byte of the subscription to the home screen naming
-// the node picked from the rebuilt region lists. That road passes the service worker twice (check,
-// then update and groups), the core's parse, the file write and the compute worker. Every load
-// after the first is a page reload, which starts the app (and the service worker) afresh.
-// Targets: 5,000 nodes under 300 ms, 20,000 under 1 s (medians), and 50,000 without a core
+// A big subscription in the page (Chromium, the built app, the real host and service worker): the
+// provider stand-in lists N nodes and the phone page signs in; the time runs from the stand-in's
+// last byte of the subscription to the home screen naming the node picked from the rebuilt region
+// lists. On that road the text crosses to the service worker for the core's check, the file is
+// written, the core applies it, its groups come back and the compute worker decodes them.
+// Each round is a fresh page, host and core (nothing warmed by an earlier round), signed in once
+// the app has settled, as a person typing would find it.
+// Targets (medians): 5,000 nodes under 300 ms, 20,000 under 1 s; 50,000 load without a core
 // time-out.
-import { installChannelStandins, type ChannelStandins } from '../host/channels';
-import { startSession, type Session } from '../e2e/harness';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startSession } from '../e2e/harness';
 import { PhoneLoginPage } from '../e2e/pages/phone/login-page';
+import { installChannelStandins, type ChannelStandins } from '../host/channels';
 import { summary, verdict } from './stats';
 
 const ROUNDS = 3;
@@ -18,13 +21,9 @@ const CASES = [
 ] as const;
 /** The first node of the node group, which the home screen shows once the lists are built. */
 const FIRST_NODE = '香港 01';
+/** What a person takes to type in the account: the app's start-up has finished by then. */
+const TYPING_MS = 1500;
 const LOAD_LIMIT_MS = 60_000;
-
-declare global {
-  interface Window {
-    __nodeShownAt?: number;
-  }
-}
 
 /**
  * Notes, in the page, when the home screen's node card first names the node. A text, not a
@@ -45,31 +44,8 @@ function watchNodeCard(name: string): string {
   })();`;
 }
 
-async function oneLoad(session: Session, first: boolean): Promise<number> {
-  const before = session.host.provider!.requests.length;
-  if (first) {
-    await session.open('/');
-    const [demo] = session.host.provider!.accounts;
-    const login = new PhoneLoginPage(session.page);
-    await login.waitFor();
-    await login.signIn(demo.email, demo.password);
-  } else {
-    await session.page.reload();
-  }
-  await session.page.waitForFunction(() => window.__nodeShownAt !== undefined, null, {
-    timeout: LOAD_LIMIT_MS,
-    polling: 100,
-  });
-  const shownAt = (await session.page.evaluate(() => window.__nodeShownAt)) as number;
-  const served = session.host
-    .provider!.requests.slice(before)
-    .filter((r) => r.server === 'subscription' && r.status === 200);
-  if (served.length !== 1) throw new Error(`expected one subscription download, saw ${served.length}`);
-  return shownAt - served[0].finishedAt;
-}
-
-let failed = false;
-for (const { nodes, targetMs, rounds } of CASES) {
+/** One sign-in on a fresh session: the milliseconds from the last byte to the node on screen. */
+async function oneLoad(nodes: number): Promise<{ ms: number; timedOut: boolean }> {
   let standins: ChannelStandins | undefined;
   const session = await startSession({
     host: {
@@ -78,27 +54,52 @@ for (const { nodes, targetMs, rounds } of CASES) {
     },
     viewport: { width: 390, height: 844 },
   });
-  const timeouts: string[] = [];
+  let timedOut = false;
   session.page.on('console', (m) => {
-    if (/did not answer in time/.test(m.text())) timeouts.push(m.text());
+    if (/did not answer in time/.test(m.text())) timedOut = true;
   });
   try {
     await session.page.addInitScript(watchNodeCard(FIRST_NODE));
-    const times: number[] = [];
-    for (let i = 0; i < rounds; i++) times.push(await oneLoad(session, i === 0));
-    const label = `bytes → region lists, ${nodes.toLocaleString('en')} nodes`;
-    if (targetMs === null) {
-      const ok = timeouts.length === 0;
-      console.log(`${label}: ${summary(times)} ms, ${ok ? 'no core time-out' : 'CORE TIME-OUT'}`);
-      if (!ok) failed = true;
-    } else {
-      const [line, ok] = verdict(label, times, (median) => median < targetMs, `median < ${targetMs} ms`);
-      console.log(`${line}${timeouts.length ? ', CORE TIME-OUT' : ''}`);
-      if (!ok || timeouts.length) failed = true;
-    }
+    await session.open('/');
+    const login = new PhoneLoginPage(session.page);
+    await login.waitFor();
+    await sleep(TYPING_MS);
+    const [demo] = session.host.provider!.accounts;
+    await login.signIn(demo.email, demo.password);
+    await session.page
+      .waitForFunction(() => '__nodeShownAt' in window, null, { timeout: LOAD_LIMIT_MS, polling: 100 })
+      .catch(async (e: unknown) => {
+        await session.page.screenshot({ path: '/tmp/w23/fail.png' });
+        console.log(session.log.slice(-30).join('\n'));
+        throw e;
+      });
+    const shownAt = (await session.page.evaluate('window.__nodeShownAt')) as number;
+    const served = session.host.provider!.requests.filter(
+      (r) => r.server === 'subscription' && r.status === 200,
+    );
+    if (served.length !== 1) throw new Error(`expected one subscription download, saw ${served.length}`);
+    return { ms: shownAt - served[0].finishedAt, timedOut };
   } finally {
     standins?.close();
     await session.close();
   }
+}
+
+let failed = false;
+for (const { nodes, targetMs, rounds } of CASES) {
+  const times: number[] = [];
+  let timedOut = false;
+  for (let i = 0; i < rounds; i++) {
+    const round = await oneLoad(nodes);
+    times.push(round.ms);
+    timedOut ||= round.timedOut;
+  }
+  const label = `bytes → region lists on screen, ${nodes.toLocaleString('en')} nodes`;
+  const [line, ok] =
+    targetMs === null
+      ? [`${label}: ${summary(times)} ms`, true]
+      : verdict(label, times, (median) => median < targetMs, `median < ${targetMs} ms`);
+  console.log(`${line}${timedOut ? ', CORE TIME-OUT (MISSED)' : ', no core time-out'}`);
+  if (!ok || timedOut) failed = true;
 }
 process.exitCode = failed ? 1 : 0;

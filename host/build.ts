@@ -31,12 +31,17 @@ export async function buildPage(): Promise<void> {
   await build({ root: REPO_ROOT, logLevel: 'warn' });
 }
 
-/** The default service context compiled into one module; packages stay external (node_modules). */
+/**
+ * The default service context compiled into one module, its packages included: a worker starts
+ * with each page load, and loading those packages from node_modules one file at a time (date-fns
+ * alone is hundreds) took it half a second. Only koffi, a native module, stays outside.
+ */
 export async function buildServiceBundle(): Promise<void> {
   await build({
     configFile: false,
     root: REPO_ROOT,
     logLevel: 'warn',
+    ssr: { noExternal: true, external: ['koffi'] },
     build: {
       ssr: path.join(REPO_ROOT, 'host', 'bundled-service.ts'),
       outDir: path.dirname(SERVICE_BUNDLE),

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clashCore } from '../src/clash/clash-core';
 import { Completer } from '../src/common/completer';
-import { delayTest } from '../src/delay-test';
+import { DELAY_TESTS_PER_TURN, delayTest } from '../src/delay-test';
 import { Delay } from '../src/models/core-message';
 import { Group, Proxy } from '../src/models/proxy';
 import { globalState } from '../src/state';
@@ -67,6 +67,22 @@ describe('delayTest', () => {
     await run;
     expect(controller.appState.sortNum).toBe(1);
     expect(Object.keys(controller.appState.delayResults['']).length).toBe(250);
+  });
+
+  it('starts thousands of tests a slice per turn, so the screen can draw in between', async () => {
+    const controller = newController();
+    const held = heldDelays();
+    const names = Array.from({ length: DELAY_TESTS_PER_TURN * 2 + 3 }, (_, i) => `many-${i}`);
+    const run = delayTest(names.map(node));
+    expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_PER_TURN);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_PER_TURN * 2);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held.spy.mock.calls.map(([name]) => name)).toEqual(names);
+    for (const name of names) held.answer(name, 40);
+    await run;
+    expect(controller.appState.sortNum).toBe(1);
+    expect(Object.keys(controller.appState.delayResults['']).length).toBe(names.length);
   });
 
   it('an empty list stores nothing and still raises sortNum', async () => {

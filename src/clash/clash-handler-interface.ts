@@ -38,6 +38,17 @@ export const DELAY_TEST_TIMEOUT_MS = 6000;
  */
 export const CORE_TIMEOUT_MESSAGE = 'The proxy core did not answer in time';
 
+const MIB = 1024 * 1024;
+
+/**
+ * How long a profile check may take. The core reads a profile in time that grows with its size,
+ * so a subscription of tens of thousands of nodes (several MiB) was refused as unanswered; a
+ * profile up to 1 MiB keeps the usual second, each further MiB started adds one.
+ */
+export function validateConfigTimeoutMs(text: string): number {
+  return CompleterExt.defaultTimeoutMs * Math.max(1, Math.ceil(text.length / MIB));
+}
+
 export function defaultResultOf(kind: ResultKind): string | boolean | null {
   switch (kind) {
     case 'text':
@@ -159,6 +170,7 @@ export abstract class ClashHandlerInterface {
     return this.invoke(ActionMethod.validateConfig, {
       kind: 'text',
       data: yaml,
+      timeoutMs: validateConfigTimeoutMs(yaml),
       onTimeout: () => CORE_TIMEOUT_MESSAGE,
     });
   }

@@ -238,8 +238,9 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
     geodata.set(`/geodata/${file}`, await readFile(new URL(asset, GEODATA_ASSETS)));
   const demo = await startDemoNodes(options.nodes ?? DEFAULT_DEMO_NODES, host);
   const listed = [...demo.nodes, ...listedOnlyNodes(options.listedNodes ?? 0, host)];
-  // Every subscriber gets the same document; built once, since thousands of nodes take a while.
-  let profileYaml: string | null = null;
+  // Every subscriber gets the same document, built once the test address is known: thousands of
+  // nodes take a while, which would otherwise hold up the first download.
+  let profileYaml = '';
   const listeners: Listener[] = [];
   const closeAll = async (): Promise<void> => {
     for (const t of pending) clearTimeout(t);
@@ -320,9 +321,7 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
       sendText(res, 403, 'no active plan');
       return;
     }
-    profileYaml ??= buildProfileYaml(listed, `${urls.plain}/generate_204`);
-    const yaml = profileYaml;
-    sendText(res, 200, yaml, subscriptionHeaders(account.plan));
+    sendText(res, 200, profileYaml, subscriptionHeaders(account.plan));
   }
 
   function serveStatic(route: string, req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -445,6 +444,7 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
     const plain = await listen(host, options.ports?.plain ?? 0, http.createServer(handler('plain')), null);
     listeners.push(plain);
     urls.plain = `http://${host}:${plain.port}`;
+    profileYaml = buildProfileYaml(listed, `${urls.plain}/generate_204`);
   } catch (e) {
     await closeAll();
     throw e;

@@ -72,6 +72,18 @@ describe('invoke', () => {
     expect(state).toEqual({ settled: true, value: expected });
   });
 
+  it.each([
+    ['1 MiB', 1024 * 1024, 1000],
+    ['1 MiB and a character', 1024 * 1024 + 1, 2000],
+    ['6 MiB', 6 * 1024 * 1024, 6000],
+  ])('the check of a %s profile waits a second per MiB started', async (_name, size, waitMs) => {
+    const state = track(handler.validateConfig('#'.repeat(size)));
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
+    expect(state.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state).toEqual({ settled: true, value: CORE_TIMEOUT_MESSAGE });
+  });
+
   it('a delay test sends the core time-out and resolves to -1 only after 6 s', async () => {
     const state = track(handler.asyncTestDelay('Tokyo 1'));
     await Promise.resolve();
