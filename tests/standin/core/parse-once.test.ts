@@ -2,10 +2,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseProfile } from '../../../standin/core/profile';
+import type * as ProfileModule from '../../../standin/core/profile';
 import { decodeGroups, makeHarness, updateParams, type CoreHarness } from './harness';
 
 vi.mock('../../../standin/core/profile', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../../standin/core/profile')>();
+  const original = await importOriginal<typeof ProfileModule>();
   return { ...original, parseProfile: vi.fn(original.parseProfile) };
 });
 
