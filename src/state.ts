@@ -115,16 +115,6 @@ export class GlobalState implements AccountState {
   private ticking = false;
   private loopGeneration = 0;
 
-  /** Settles once the first core start has been attempted, whatever its outcome. */
-  private readonly coreStarted: Promise<void>;
-  private markCoreStarted: () => void = () => undefined;
-
-  constructor() {
-    this.coreStarted = new Promise<void>((resolve) => {
-      this.markCoreStarted = resolve;
-    });
-  }
-
   get inServiceContext(): boolean {
     return inServiceContext();
   }
@@ -186,16 +176,12 @@ export class GlobalState implements AccountState {
   // ---- the core ----
 
   async init(appState: AppState, clashConfig: ClashConfig, config: Config): Promise<void> {
-    try {
-      appState.isInit = await clashCore().isInit;
-      if (appState.isInit) return;
-      appState.isInit = await clashCore().init();
-      // A core that has just started knows no state yet.
-      this.sentCoreState = null;
-      this.sendCoreState(config, clashConfig);
-    } finally {
-      this.markCoreStarted();
-    }
+    appState.isInit = await clashCore().isInit;
+    if (appState.isInit) return;
+    appState.isInit = await clashCore().init();
+    // A core that has just started knows no state yet.
+    this.sentCoreState = null;
+    this.sendCoreState(config, clashConfig);
   }
 
   /**
@@ -213,10 +199,9 @@ export class GlobalState implements AccountState {
 
   /**
    * The core's check of a profile. A sign-in can finish while the start-up is still bringing the
-   * core up; its check waits for that start instead of being refused by a core not yet initialised.
+   * core up; the core facade holds the check until that start.
    */
-  async validateConfig(text: string): Promise<string> {
-    await this.coreStarted;
+  validateConfig(text: string): Promise<string> {
     return clashCore().validateConfig(text);
   }
 

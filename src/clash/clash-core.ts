@@ -34,9 +34,24 @@ function trafficOf(text: string): Traffic {
   return text === '' ? new Traffic(0, 0) : Traffic.fromMap(JSON.parse(text));
 }
 
-/** The user-interface context's facade of the proxy core. */
+/**
+ * The user-interface context's facade of the proxy core. A command sent before the core's first
+ * start would be refused by a core not yet initialised, so every command waits for that start
+ * (its outcome does not matter: a core that failed to start answers for itself). Stopping and
+ * shutting down never wait: an exit may come before any start.
+ */
 export class ClashCore {
+  private markStarted: () => void = () => undefined;
+  private readonly firstStart = new Promise<void>((resolve) => {
+    this.markStarted = resolve;
+  });
+
   constructor(readonly clashInterface: ClashHandlerInterface & Partial<Pick<ClashLib, 'destroy'>>) {}
+
+  private async afterStart<T>(command: () => Promise<T>): Promise<T> {
+    await this.firstStart;
+    return command();
+  }
 
   /**
    * Makes sure the geodata files exist in the home directory. Each copy is written to a temporary
@@ -62,57 +77,67 @@ export class ClashCore {
   }
 
   async init(): Promise<boolean> {
-    await ClashCore.initGeo();
-    return this.clashInterface.init(await appPath().homeDirPath);
+    try {
+      await ClashCore.initGeo();
+      return await this.clashInterface.init(await appPath().homeDirPath);
+    } finally {
+      this.markStarted();
+    }
   }
 
+  /** Whether the core runs; a core that already runs counts as started. */
   get isInit(): Promise<boolean> {
-    return this.clashInterface.isInit;
+    return this.clashInterface.isInit.then((running) => {
+      if (running) this.markStarted();
+      return running;
+    });
   }
 
   updateConfig(params: UpdateConfigParams): Promise<string> {
-    return this.clashInterface.updateConfig(params);
+    return this.afterStart(() => this.clashInterface.updateConfig(params));
   }
 
   validateConfig(yaml: string): Promise<string> {
-    return this.clashInterface.validateConfig(yaml);
+    return this.afterStart(() => this.clashInterface.validateConfig(yaml));
   }
 
   changeProxy(params: ChangeProxyParams): Promise<string> {
-    return this.clashInterface.changeProxy(params);
+    return this.afterStart(() => this.clashInterface.changeProxy(params));
   }
 
   closeConnections(): void {
-    this.unawaited(this.clashInterface.closeConnections());
+    this.unawaited(this.afterStart(() => this.clashInterface.closeConnections()));
   }
 
   /** Decoded once, in the compute worker (inline when small); here the records are only rebuilt. */
   async getProxiesGroups(): Promise<Group[]> {
-    const text = await this.clashInterface.getProxies();
+    const text = await this.afterStart(() => this.clashInterface.getProxies());
     return reviveGroups(await compute('proxiesGroups', text));
   }
 
   async getExternalProviders(): Promise<ExternalProvider[]> {
-    const text = await this.clashInterface.getExternalProviders();
+    const text = await this.afterStart(() => this.clashInterface.getExternalProviders());
     if (text === '') return [];
     return reviveExternalProviders(await compute('externalProviders', text));
   }
 
   async getTraffic(): Promise<Traffic> {
-    return trafficOf(await this.clashInterface.getTraffic());
+    return trafficOf(await this.afterStart(() => this.clashInterface.getTraffic()));
   }
 
   async getTotalTraffic(): Promise<Traffic> {
-    return trafficOf(await this.clashInterface.getTotalTraffic());
+    return trafficOf(await this.afterStart(() => this.clashInterface.getTotalTraffic()));
   }
 
   async getDelay(proxyName: string): Promise<Delay> {
-    return Delay.fromJson(JSON.parse(await this.clashInterface.asyncTestDelay(proxyName)));
+    return Delay.fromJson(
+      JSON.parse(await this.afterStart(() => this.clashInterface.asyncTestDelay(proxyName))),
+    );
   }
 
   /** False when the core could not open its listener (the port is taken, or no answer came). */
   startListener(): Promise<boolean> {
-    return this.clashInterface.startListener();
+    return this.afterStart(() => this.clashInterface.startListener());
   }
 
   async stopListener(): Promise<void> {
@@ -120,15 +145,15 @@ export class ClashCore {
   }
 
   startLog(): void {
-    this.clashInterface.startLog();
+    this.unawaited(this.afterStart(async () => this.clashInterface.startLog()));
   }
 
   stopLog(): void {
-    this.clashInterface.stopLog();
+    this.unawaited(this.afterStart(async () => this.clashInterface.stopLog()));
   }
 
   requestGc(): void {
-    this.unawaited(this.clashInterface.forceGc());
+    this.unawaited(this.afterStart(() => this.clashInterface.forceGc()));
   }
 
   resetTraffic(): void {

@@ -8,6 +8,7 @@ import { ClashHandlerInterface } from '../../src/clash/clash-handler-interface';
 import { setProcessExit } from '../../src/clash/process-exit';
 import type { ActionMethod } from '../../src/enum/enum';
 import { ActionResult } from '../../src/models/core-message';
+import type { UpdateConfigParams } from '../../src/models/core-params';
 import { installPlatform, type AppFiles } from '../../src/platform/platform';
 
 let root: string;
@@ -91,6 +92,7 @@ class AnsweringHandler extends ClashHandlerInterface {
   }
   sendMessage(message: string): Promise<void> {
     const action = JSON.parse(message) as { method: ActionMethod; id: string };
+    this.sent.push(action.method);
     if (action.method in this.answers) {
       void this.handleResult(
         ActionResult.fromJson({ method: action.method, data: this.answers[action.method], id: action.id }),
@@ -98,14 +100,63 @@ class AnsweringHandler extends ClashHandlerInterface {
     }
     return Promise.resolve();
   }
+
+  /** The methods sent, in order. */
+  readonly sent: ActionMethod[] = [];
 }
+
+/** A facade over a core that has started (commands wait for the first start). */
+async function startedCore(answers: Partial<Record<ActionMethod, unknown>>): Promise<ClashCore> {
+  const core = new ClashCore(new AnsweringHandler({ initClash: true, ...answers }));
+  await core.init();
+  return core;
+}
+
+describe('commands before the first start of the core', () => {
+  const params = { toJson: () => ({}) } as unknown as UpdateConfigParams;
+
+  it.each([
+    ['a start', (core: ClashCore) => core.init()],
+    [
+      'a start that fails',
+      (core: ClashCore) => {
+        withFiles({ readAsset: () => Promise.reject(new Error('no asset')) });
+        return core.init().catch(() => undefined);
+      },
+    ],
+    ['a core found running', (core: ClashCore) => core.isInit],
+  ] as const)('wait for %s; stopping and shutting down never wait', async (_case, start) => {
+    const handler = new AnsweringHandler({
+      initClash: true,
+      getIsInit: true,
+      updateConfig: '',
+      validateConfig: '',
+      stopListener: true,
+      shutdown: true,
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const core = new ClashCore(handler);
+    const update = core.updateConfig(params);
+    const validate = core.validateConfig('proxies: []');
+    core.startLog();
+    await core.stopListener();
+    await core.shutdown();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(handler.sent).toEqual(['stopListener', 'shutdown']);
+
+    await start(core);
+    expect(await update).toBe('');
+    expect(await validate).toBe('');
+    expect(handler.sent.slice(-3).sort()).toEqual(['startLog', 'updateConfig', 'validateConfig']);
+  });
+});
 
 describe('ClashCore operations', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('resolves to its defaults when the core does not answer', async () => {
-    const core = new ClashCore(new AnsweringHandler({}));
+    const core = await startedCore({});
     const calls = Promise.all([
       core.getTraffic(),
       core.getTotalTraffic(),
@@ -126,13 +177,11 @@ describe('ClashCore operations', () => {
       a: { name: 'a', type: 'Shadowsocks' },
       GLOBAL: { name: 'GLOBAL', type: 'Selector', all: ['a'], now: 'a' },
     };
-    const core = new ClashCore(
-      new AnsweringHandler({
-        getTraffic: '{"up":1536,"down":20}',
-        getProxies: JSON.stringify(proxies),
-        asyncTestDelay: '{"name":"a","url":"http://x","value":88}',
-      }),
-    );
+    const core = await startedCore({
+      getTraffic: '{"up":1536,"down":20}',
+      getProxies: JSON.stringify(proxies),
+      asyncTestDelay: '{"name":"a","url":"http://x","value":88}',
+    });
     expect((await core.getTraffic()).toString()).toBe('1.50KB↑ 20B↓;');
     const groups = await core.getProxiesGroups();
     expect(groups.map((g) => [g.name, g.type, g.all.map((p) => p.name)])).toEqual([
@@ -142,7 +191,7 @@ describe('ClashCore operations', () => {
   });
 
   it('fails on an answer of the wrong shape instead of giving part of it', async () => {
-    const core = new ClashCore(new AnsweringHandler({ getTraffic: '{"up":"lots"}', getProxies: '{"a":{}}' }));
+    const core = await startedCore({ getTraffic: '{"up":"lots"}', getProxies: '{"a":{}}' });
     await expect(core.getTraffic()).rejects.toThrow();
     await expect(core.getProxiesGroups()).rejects.toThrow('GLOBAL');
   });

@@ -83,10 +83,13 @@ beforeAll(async () => {
   await serviceAnswering();
 });
 
-/** Waits until a service context really answers (a time-out of validateConfig reads as an error text). */
+/**
+ * Waits until a service context really answers (a time-out of validateConfig reads as an error
+ * text). Asked of the transport itself: the facade holds commands until the core's first start.
+ */
 async function serviceAnswering(): Promise<void> {
   await until(
-    () => core.validateConfig(PROFILE),
+    () => lib.validateConfig(PROFILE),
     (answer) => answer === '',
     'the service context',
   );
