@@ -31,6 +31,48 @@ describe('start-up in Chromium', () => {
     if (process.env.STARTUP_SCREENSHOT) await page.screenshot({ path: process.env.STARTUP_SCREENSHOT });
   });
 
+  it('a key-value store that cannot be read is offered for clearing; confirmed, the next start is a first run', async () => {
+    session = await startSession({
+      host: { plugins: [(host) => void installChannelStandins(host)] },
+      viewport: { width: 390, height: 844 },
+    });
+    const home = session.host.platform.roots.home;
+    const store = path.join(home, 'shared_preferences.json');
+    await fs.mkdir(home, { recursive: true });
+    // Cut in half by a crash of some other writer: every read and write of it fails.
+    await fs.writeFile(store, '{"login_action": "1", "account": "demo@exa');
+    const page = await session.open('/');
+
+    const dialog = page.getByLabel('提示');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('缓存已损坏，是否清空？');
+    if (process.env.CORRUPT_STORE_SCREENSHOT)
+      await page.screenshot({ path: process.env.CORRUPT_STORE_SCREENSHOT });
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await until(
+      () =>
+        fs.stat(store).then(
+          () => 'still there',
+          () => 'gone',
+        ),
+      (state) => state === 'gone',
+    );
+    await until(
+      () => page.locator('#root').innerHTML(),
+      (html) => html === '',
+    );
+
+    await page.reload();
+    await page.getByPlaceholder('请输入邮箱').first().waitFor();
+    await until(
+      () => session!.host.platform.preferences.getAll().then((doc) => Object.keys(doc).length > 0),
+      Boolean,
+    );
+    expect(await page.getByLabel('提示').count()).toBe(0);
+    expect(await page.getByText(/could not/).count()).toBe(0);
+    expect(session.cspViolations).toEqual([]);
+  });
+
   it('a geodata file that cannot be provided is shown with its code, and the app closes', async () => {
     session = await startSession({
       host: { plugins: [(host) => void installChannelStandins(host)] },

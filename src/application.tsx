@@ -77,9 +77,17 @@ export async function getHomePageByPlatform(): Promise<PageRoute> {
   return homePageFor(await getDeviceType());
 }
 
-/** "1" under "login_action" means signed in; anything else, or nothing, the login screen. */
+/**
+ * "1" under "login_action" means signed in; anything else, or nothing, the login screen. A store
+ * that cannot be read holds no sign-in either: the controller's start then offers to clear it.
+ */
 export async function getPage(): Promise<PageRoute> {
-  const flag = await getPlatform().preferences.get(LOGIN_ACTION_KEY);
+  const flag = await getPlatform()
+    .preferences.get(LOGIN_ACTION_KEY)
+    .catch((error: unknown) => {
+      logFailure('reading the sign-in flag')(error);
+      return undefined;
+    });
   return flag === '1' ? getHomePageByPlatform() : getLoginPageByPlatform();
 }
 

@@ -129,7 +129,8 @@ export async function main(host: StartupHost): Promise<void> {
   QVLog.fileLog.d('日志初始化！');
   QVLog.fileLog.appBaseInfo().catch(logFailure('the app information lines'));
 
-  await provisionProvider();
+  // A store that cannot be opened takes no writes: the controller's start offers to clear it.
+  if (await preferences().isInit()) await provisionProvider();
   // From here on, base switches and 401 re-checks validate and refresh the stored token.
   installTokenCheck();
   await checkNetworkHealth();

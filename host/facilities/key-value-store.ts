@@ -15,6 +15,18 @@ export function keyedRecord<T>(entries: Iterable<[string, T]> = []): Record<stri
   return record;
 }
 
+/**
+ * The document cannot be read: the store cannot be opened. Nothing is written over it; the app's
+ * start-up offers to clear it. The message names the file only (a parser's would quote it).
+ */
+export class CorruptStoreError extends Error {
+  readonly code = 'corrupt-store';
+  constructor(file: string) {
+    super(`the key-value store ${path.basename(file)} cannot be read: it does not hold a JSON object`);
+    this.name = 'CorruptStoreError';
+  }
+}
+
 async function readDoc(file: string): Promise<Doc> {
   let text: string;
   try {
@@ -24,10 +36,14 @@ async function readDoc(file: string): Promise<Doc> {
     throw error;
   }
   if (text.trim() === '') return keyedRecord();
-  const parsed: unknown = JSON.parse(text);
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new Error(`${file} does not hold a JSON object`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new CorruptStoreError(file);
   }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new CorruptStoreError(file);
   return keyedRecord(Object.entries(parsed as Doc));
 }
 

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostPlatform, PREFERENCES_FILE, type HostPlatform } from '../../../host/facilities';
+import { Preferences } from '../../../src/models/preferences';
+import { installPlatform } from '../../../src/platform/platform';
 
 let dataDir: string;
 let platform: HostPlatform;
@@ -38,6 +40,35 @@ describe('key-value store', () => {
     expect(Object.keys(await platform.preferences.getAll())).toHaveLength(20);
     await other.close();
   });
+});
+
+describe('a key-value file that cannot be read', () => {
+  it.each([
+    ['cut in half', '{"login_action": "1", "account": "demo@exa'],
+    ['a JSON array', '["login_action"]'],
+    ['random bytes', '\u0000\u00ff\u00fe demo@example.test \u0001'],
+  ])(
+    '(%s) cannot be opened: reads and writes fail with its name only, the file stays',
+    async (_case, text) => {
+      const file = path.join(platform.roots.home, PREFERENCES_FILE);
+      await fs.mkdir(platform.roots.home, { recursive: true });
+      await fs.writeFile(file, text);
+      for (const attempt of [
+        () => platform.preferences.getAll(),
+        () => platform.preferences.get('login_action'),
+        () => platform.preferences.set('login_action', '0'),
+      ]) {
+        const error = (await attempt().catch((e: unknown) => e)) as Error & { code?: string };
+        expect(error).toBeInstanceOf(Error);
+        expect(error.code).toBe('corrupt-store');
+        expect(error.message).toContain(PREFERENCES_FILE);
+        expect(error.message).not.toContain('demo@');
+      }
+      expect(await fs.readFile(file, 'utf8')).toBe(text);
+      installPlatform(platform);
+      expect(await new Preferences().isInit()).toBe(false);
+    },
+  );
 });
 
 describe('secure store', () => {
