@@ -1,7 +1,5 @@
 // The phone road through the host with the stand-in core and provider, on a phone-sized window.
 import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountryCodeMap } from '../src/device/country-code-map';
@@ -12,6 +10,7 @@ import { PhoneProxyPage } from './pages/phone/proxy-page';
 import { PhoneSearchPage } from './pages/phone/search-page';
 import { PhoneSettingPage } from './pages/phone/setting-page';
 import { expectToast } from './pages/phone/toasts';
+import { getThroughProxy, startTarget } from './support/proxy-traffic';
 import { startRoad, until, type Road } from './support/road';
 
 const PHONE = { width: 390, height: 844 };
@@ -26,39 +25,6 @@ async function startPhone(): Promise<Road> {
   const road = await startRoad({ viewport: PHONE });
   session = road.session;
   return road;
-}
-
-/** A plain HTTP GET through the core's mixed port (HTTP proxy form). */
-function getThroughProxy(port: number, url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const request = http.request(
-      { host: '127.0.0.1', port, method: 'GET', path: url, headers: { Host: target.host } },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.setTimeout(10_000, () => request.destroy(new Error('proxy request timed out')));
-    request.on('error', reject);
-    request.end();
-  });
-}
-
-/** A loopback web server on a free port, the far end of the request through the core. */
-async function startTarget(): Promise<{ url: string; hits(): number; close(): Promise<void> }> {
-  let hits = 0;
-  const server = http.createServer((_req, res) => {
-    hits += 1;
-    res.end(Buffer.alloc(512 * 1024, 0x61));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/probe`,
-    hits: () => hits,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 async function logFilesText(s: Session): Promise<string> {

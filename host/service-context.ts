@@ -80,8 +80,11 @@ export class ServiceContextRunner {
     this.exited = new Promise((resolve) => {
       worker.once('exit', (code) => {
         // A worker the host terminated ends with 1 as well; that end was asked for.
-        if (code !== 0 && !this.ending.has(worker))
+        const unasked = !this.ending.has(worker);
+        if (code !== 0 && unasked)
           this.router.log.error(`service context ended with code ${code}: ${exitReason(code)}`);
+        // The pages would otherwise go on showing a connection whose core is gone.
+        if (unasked) this.reportExit(code);
         if (this.worker === worker) {
           this.worker = null;
           this.context = null;
@@ -92,6 +95,16 @@ export class ServiceContextRunner {
     });
     this.context = this.router.attach(link, 'service', contextId);
     return true;
+  }
+
+  private reportExit(code: number): void {
+    for (const page of this.router.contextsOf('ui')) {
+      this.router
+        .invoke(page, 'service', 'exited', { code })
+        .catch((error: Error) =>
+          this.router.log.info(`a page missed the service context's end: ${error.message}`),
+        );
+    }
   }
 
   async stop(): Promise<boolean> {

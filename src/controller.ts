@@ -144,6 +144,7 @@ export class AppController {
 
   private async applyStatus(isStart: boolean): Promise<void> {
     if (isStart) {
+      await globalState().recoverCore(this.appState, this.clashConfig, this.config);
       await globalState().handleStart([() => this.updateRunTime(), () => this.updateTraffic()], {
         port: this.clashConfig.mixedPort,
       });

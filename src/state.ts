@@ -7,6 +7,7 @@ import type { VPNPackageInfo } from './api/vpn-package-info';
 import { clashCore } from './clash/clash-core';
 import { clashLib } from './clash/clash-lib';
 import { inServiceContext, setInServiceContext } from './clash/execution-context';
+import { ExitCode } from './clash/process-exit';
 import { AppErrorCodes, AppErrorMessages, displayError } from './common/error-codes';
 import type { PackageInfo } from './common/extensions';
 import { appLocalizations } from './common/localizations';
@@ -108,6 +109,7 @@ export class GlobalState implements AccountState {
   private readonly runStateListeners = new Set<() => void>();
   /** The JSON text of the core state sent last, null before the first send. */
   private sentCoreState: string | null = null;
+  private watchingService = false;
 
   /** True while the loop is wanted: a tick finishing after a stop must not re-arm it. */
   private loopRunning = false;
@@ -176,6 +178,7 @@ export class GlobalState implements AccountState {
   // ---- the core ----
 
   async init(appState: AppState, clashConfig: ClashConfig, config: Config): Promise<void> {
+    if (!this.inServiceContext) this.watchServiceContext();
     appState.isInit = await clashCore().isInit;
     if (appState.isInit) return;
     appState.isInit = await clashCore().init();
@@ -203,6 +206,45 @@ export class GlobalState implements AccountState {
    */
   validateConfig(text: string): Promise<string> {
     return clashCore().validateConfig(text);
+  }
+
+  /** Hears the service context end on its own: the core went with it, and so did the connection. */
+  private watchServiceContext(): void {
+    if (this.watchingService) return;
+    const lib = clashLib();
+    if (!lib) return;
+    this.watchingService = true;
+    lib.addServiceExitListener((code) => this.onServiceContextEnded(code));
+  }
+
+  private onServiceContextEnded(code: number): void {
+    const controller = this._appController;
+    if (controller) controller.appState.isInit = false;
+    if (this.connectedSince === null) return;
+    // The run state first, so every connect button shows the connection gone at once.
+    this.connectedSince = null;
+    this.stopUpdateTasks();
+    // The tile's stop ends the context on purpose and says so itself.
+    if (code !== ExitCode.stopped) {
+      showToast(AppErrorCodes.formatMessage(AppErrorMessages.serviceEnded, AppErrorCodes.VP03));
+    }
+    controller?.updateStatus(false).catch(logFailure('stopping after the service context ended'));
+  }
+
+  /**
+   * Before a connect: a service context that ended took the core along, so a fresh one is
+   * started, its core brought up and the profile applied again.
+   */
+  async recoverCore(appState: AppState, clashConfig: ClashConfig, config: Config): Promise<void> {
+    const lib = this.inServiceContext ? null : clashLib();
+    if (!lib?.serviceLost) return;
+    try {
+      await lib.restart();
+    } catch (error) {
+      showToast(AppErrorCodes.formatMessage(AppErrorMessages.serviceRestart, AppErrorCodes.VP04));
+      throw error;
+    }
+    await this.initCore(appState, clashConfig, config);
   }
 
   async initCore(appState: AppState, clashConfig: ClashConfig, config: Config): Promise<void> {

@@ -39,7 +39,9 @@ const quiet = { info: () => undefined, error: () => undefined };
 /** The core's proxy port of this file's stack: a free one, so no other program holds it. */
 let stackMixedPort: number | null = null;
 
-export async function startStack(options: { deviceType?: DeviceType } = {}): Promise<StackEnv> {
+export async function startStack(
+  options: { deviceType?: DeviceType; serviceEntry?: URL } = {},
+): Promise<StackEnv> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-state-'));
   stackMixedPort = await closedPort();
   let standins: ChannelStandins | undefined;
@@ -48,6 +50,7 @@ export async function startStack(options: { deviceType?: DeviceType } = {}): Pro
     dataDir,
     deviceType: options.deviceType,
     log: quiet,
+    ...(options.serviceEntry ? { serviceEntry: options.serviceEntry } : {}),
     plugins: [
       (h) => {
         standins = installChannelStandins(h, { foregroundIntervalMs: 60_000 });

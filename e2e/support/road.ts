@@ -53,11 +53,13 @@ function clashConfigText(mixedPort: number): string {
 export async function startRoad(options: {
   viewport: { width: number; height: number };
   deviceType?: HostOptions['deviceType'];
+  serviceEntry?: HostOptions['serviceEntry'];
 }): Promise<Road> {
   let vpn: ChannelStandins | undefined;
   const session = await startSession({
     host: {
       ...(options.deviceType ? { deviceType: options.deviceType } : {}),
+      ...(options.serviceEntry ? { serviceEntry: options.serviceEntry } : {}),
       plugins: [(host) => void (vpn = installChannelStandins(host))],
     },
     viewport: options.viewport,

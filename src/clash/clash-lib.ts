@@ -1,10 +1,10 @@
-import { Completer } from '../common/completer';
+import { Completer, FutureExt } from '../common/completer';
 import { ActionMethod } from '../enum/enum';
 import { ActionResult } from '../models/core-message';
 import { AndroidVpnOptions } from '../models/core-params';
 import { SendPort, type PortMessage } from '../platform/endpoint';
 import { ReceivePort, registerPortWithName, removePortNameMapping } from '../platform/ports';
-import { MethodChannel } from '../platform/method-channel';
+import { MethodChannel, MissingPluginException } from '../platform/method-channel';
 import {
   ClashHandlerInterface,
   completeOnce,
@@ -34,7 +34,15 @@ export interface ClashLibLinks {
   removePortNameMapping(name: string): Promise<boolean>;
   /** Tells a port handle from a data message. */
   asServicePort(message: unknown): ServicePortLike | null;
+  /** Hears the host report that the service context ended without being asked to (its exit code). */
+  onServiceExit?(listener: (code: number) => void): void;
 }
+
+/** A fresh service context that has not sent its port by then is not coming. */
+export const SERVICE_START_TIMEOUT_MS = 15_000;
+
+/** The code a report without one stands for: an error nobody caught. */
+const UNKNOWN_EXIT_CODE = 1;
 
 function platformLinks(): ClashLibLinks {
   return {
@@ -45,6 +53,16 @@ function platformLinks(): ClashLibLinks {
     registerPortWithName: (port, name) => registerPortWithName(port as SendPort, name),
     removePortNameMapping: (name) => removePortNameMapping(name),
     asServicePort: (message) => (message instanceof SendPort ? message : null),
+    onServiceExit: (listener) => {
+      if (inServiceContext()) return;
+      new MethodChannel('service').setMethodCallHandler((call) => {
+        if (call.method !== 'exited')
+          throw new MissingPluginException(`no handler for service.${call.method}`);
+        const code = (call.arguments as { code?: unknown } | null)?.code;
+        listener(typeof code === 'number' ? code : UNKNOWN_EXIT_CODE);
+        return null;
+      });
+    },
   };
 }
 
@@ -59,14 +77,59 @@ export class ClashLib extends ClashHandlerInterface {
   private readonly links: ClashLibLinks;
   /** Settles when the handshake's steps have run (the service context may still be starting). */
   readonly connecting: Promise<void>;
+  /** The service context ended on its own; the core went with it until `restart`. */
+  private lost = false;
+  private readonly exitListeners = new Set<(code: number) => void>();
 
   constructor(links: ClashLibLinks = platformLinks()) {
     super();
     this.links = links;
     this.mainReceivePort = links.createReceivePort();
+    links.onServiceExit?.((code) => this.onServiceExit(code));
     this.connecting = this.connect().catch((error: unknown) => {
       console.error('starting the service context failed:', error);
     });
+  }
+
+  /** True once the service context has ended on its own, until a fresh one is started. */
+  get serviceLost(): boolean {
+    return this.lost;
+  }
+
+  /** Tells `listener` each time the service context ends on its own; returns its removal. */
+  addServiceExitListener(listener: (code: number) => void): () => void {
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
+  private onServiceExit(code: number): void {
+    console.error(`the service context ended (code ${code})`);
+    this.lost = true;
+    // Actions wait for the port of the next context instead of going to the one that ended.
+    this.servicePort = null;
+    if (this.serviceReady.isCompleted) this.serviceReady = new Completer<boolean>();
+    for (const listener of [...this.exitListeners]) {
+      try {
+        listener(code);
+      } catch (error) {
+        console.error('a service exit listener failed:', error);
+      }
+    }
+  }
+
+  /** After the service context ended: starts a fresh one and waits for its port. */
+  async restart(): Promise<void> {
+    if (!this.lost) return;
+    this.lost = false;
+    try {
+      await this.links.callService('init');
+      await FutureExt.withTimeout(this.serviceReady.promise, SERVICE_START_TIMEOUT_MS, () => {
+        throw new Error(`the service context did not start within ${SERVICE_START_TIMEOUT_MS / 1000} s`);
+      });
+    } catch (error) {
+      this.lost = true;
+      throw error;
+    }
   }
 
   private async connect(): Promise<void> {
@@ -106,6 +169,8 @@ export class ClashLib extends ClashHandlerInterface {
   }
 
   async sendMessage(message: string): Promise<void> {
+    // Nothing is kept for a context that ended: its calls resolve by their time-outs.
+    if (this.lost) return;
     await this.serviceReady.promise;
     this.servicePort?.send(message);
   }

@@ -38,6 +38,10 @@ export const AppErrorCodes = {
   UP03: 'UP03',
   UP04: 'UP04',
   VP02: 'VP02',
+  /** The background service context ended while connected. */
+  VP03: 'VP03',
+  /** A fresh background service context did not start. */
+  VP04: 'VP04',
   VP07: 'VP07',
   ND01: 'ND01',
   OT00: 'OT00',
@@ -67,6 +71,8 @@ export const AppErrorMessages = {
   subscriptionUnavailable: '订阅失败：SB02',
   update: '更新失败：',
   vpnStart: 'VPN 启动失败：',
+  serviceEnded: '连接已断开：后台服务已停止',
+  serviceRestart: '后台服务启动失败',
   platformChannel: '系统通道调用失败',
   node: '节点错误',
   geodata: '地理数据文件无法准备：',

@@ -49,7 +49,10 @@ export interface AppToHost {
  * may send others); these are the ones the host sends.
  */
 export interface HostToApp {
-  service: Record<never, never>;
+  service: {
+    /** The service context ended without being asked to; its exit code. */
+    exited: Method<{ code: number }, null>;
+  };
   vpn: {
     gc: Method<null, null>;
     getStartForegroundParams: Method<null, string>;

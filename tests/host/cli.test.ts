@@ -233,3 +233,66 @@ describe('the start of the host', () => {
     }
   }, 180_000);
 });
+
+describe('a service context that ends on its own', () => {
+  let own: CliHost;
+  let ownBrowser: { cookie: string; secret: string };
+  beforeAll(async () => {
+    own = await startCliHost(['--service-entry', 'tests/host/fixtures/echo-service.ts']);
+    ownBrowser = await signIn(own);
+  }, 180_000);
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  /** Reads messages until one matches (the greeting and answers come in between). */
+  async function nextMatching(
+    client: BridgeClient,
+    ok: (message: Record<string, unknown>) => boolean,
+  ): Promise<Record<string, unknown>> {
+    for (let i = 0; i < 20; i++) {
+      const message = await client.next();
+      if (ok(message)) return message;
+    }
+    throw new Error('no such message');
+  }
+
+  it('is reported to the pages with its code, and the next "init" starts a fresh one', async () => {
+    const page = opened(await openBridge(own.port, { origin: own.origin, ...ownBrowser }));
+    const hello = await page.next();
+    const mainPort = (hello.context as number) * 1_000_000 + 1;
+    const call = (id: number, channel: string, method: string, args: unknown): void =>
+      page.socket.send(JSON.stringify({ t: 'call', id, channel, method, args }));
+    call(1, 'ports', 'register', { name: 'CorvaneMainIsolate', port: mainPort });
+    expect(await nextMatching(page, (m) => m.id === 1)).toMatchObject({ t: 'result', value: true });
+
+    const relayOfNextContext = async (id: number): Promise<number> => {
+      call(id, 'service', 'init', null);
+      const first = await nextMatching(page, (m) => m.t === 'post');
+      return (first.message as { relay: { $port: number } }).relay.$port;
+    };
+    const relay = await relayOfNextContext(2);
+    page.socket.send(JSON.stringify({ t: 'post', port: relay, message: { text: 'crash' } }));
+    const report = await nextMatching(page, (m) => m.t === 'call');
+    expect(report).toMatchObject({ channel: 'service', method: 'exited', args: { code: 1 } });
+    page.socket.send(JSON.stringify({ t: 'result', id: report.id, value: null }));
+
+    const fresh = await relayOfNextContext(3);
+    expect(fresh).not.toBe(relay);
+    page.socket.send(JSON.stringify({ t: 'post', port: fresh, message: { text: 'ping' } }));
+    expect(await nextMatching(page, (m) => m.t === 'post')).toMatchObject({ message: { echo: 'PING' } });
+    expect(own.exitCode).toBeNull();
+    page.socket.close();
+  });
+
+  it('a stop the page asks for is not reported as an end', async () => {
+    const page = opened(await openBridge(own.port, { origin: own.origin, ...ownBrowser }));
+    await page.next();
+    page.socket.send(JSON.stringify({ t: 'call', id: 1, channel: 'service', method: 'destroy', args: null }));
+    expect(await page.next()).toEqual({ t: 'result', id: 1, value: true });
+    page.socket.send(JSON.stringify({ t: 'call', id: 2, channel: 'probe', method: 'echo', args: 'after' }));
+    // The next message is the probe's answer: no report came in between.
+    expect(await page.next()).toEqual({ t: 'result', id: 2, value: 'after' });
+    page.socket.close();
+  });
+});
