@@ -1,7 +1,9 @@
 // A download that fails fast at start-up falls back to the cached profile; its configuration
 // update must wait for the core's first start instead of being refused by a core not yet up.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { ProfileInfoApi } from '../src/api/profile-info-api';
 import { clashCore } from '../src/clash/clash-core';
+import { ProfileExtension } from '../src/models/profile';
 import { globalState } from '../src/state';
 import { overlay } from '../src/ui/kit/overlay';
 import { buildProfileYaml } from '../standin/provider/subscription';
@@ -20,6 +22,8 @@ let env: StackEnv;
 beforeAll(async () => {
   env = await startStack();
   await signedInClient(env.host);
+  // The shells read the account before they fetch its subscription.
+  await new ProfileInfoApi().fetchProfileInfos();
 }, 30_000);
 
 afterAll(async () => {
@@ -31,6 +35,7 @@ it('a download that fails before the core has started falls back to the cached p
   const files = env.platform.files;
   await files.mkdir('home', 'profiles');
   await files.writeText('home', 'profiles/cached.yaml', buildProfileYaml(provider.nodes, provider.testUrl));
+  await ProfileExtension.claimFile('cached', String(globalState().accountProfileInfo!.id));
   provider.faults.set('*', { status: 500, servers: ['subscription'] });
   const models = newModels();
   const controller = newController(models);
