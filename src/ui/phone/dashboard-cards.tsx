@@ -193,14 +193,14 @@ export function VipInfo() {
     const refreshData = async () => {
       const endpoints = sharedServices().endpoints();
       const infos = await endpoints.fetchProfileInfos();
-      const profile = infos.profileInfos?.[0] ?? null;
-      if (!shown.current) return;
+      const profile = infos.profileInfos?.[0];
+      // A refused read carries no account: the card keeps what it shows until the next read.
+      if (!profile || !shown.current) return;
       setVip((current) => ({
         ...current,
         profileInfo: profile,
-        packageName: membershipName(profile?.classLevel ?? 0),
-        expireDay:
-          profile && profile.classExpire.length > 10 ? profile.classExpire.slice(0, 10) : current.expireDay,
+        packageName: membershipName(profile.classLevel),
+        expireDay: profile.classExpire.length > 10 ? profile.classExpire.slice(0, 10) : current.expireDay,
       }));
       endpoints
         .fetchUserPackageInfos()

@@ -71,6 +71,8 @@ export class QrScannerController extends ChangeNotifier {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly captureListeners = new Set<CaptureListener>();
   private starting: Promise<void> | null = null;
+  /** Counts the stops: a camera that finishes opening after one is let go at once. */
+  private stops = 0;
   private closed = false;
 
   constructor(private readonly openCamera: CameraOpener = openRearCamera) {
@@ -95,23 +97,28 @@ export class QrScannerController extends ChangeNotifier {
 
   start(): Promise<void> {
     if (this.closed || this.isRunning) return Promise.resolve();
-    this.starting ??= this.open().finally(() => {
-      this.starting = null;
-    });
+    if (!this.starting) {
+      const opening: Promise<void> = this.open(this.stops).finally(() => {
+        if (this.starting === opening) this.starting = null;
+      });
+      this.starting = opening;
+    }
     return this.starting;
   }
 
-  private async open(): Promise<void> {
+  private async open(stopsBefore: number): Promise<void> {
     let stream: MediaStream;
+    const superseded = () => this.closed || this.stops !== stopsBefore;
     try {
       stream = await this.openCamera();
     } catch (error) {
+      if (superseded()) return;
       this.error = error instanceof Error ? error.message : String(error);
       this.notifyListeners();
       return;
     }
     // Stopped or closed while the camera was opening: let it go at once.
-    if (this.closed) {
+    if (superseded()) {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
@@ -134,7 +141,11 @@ export class QrScannerController extends ChangeNotifier {
       .catch(() => undefined);
   }
 
+  /** Stops the camera, also one still opening: every track ends. */
   stop(): void {
+    this.stops += 1;
+    // A start after this stop opens the camera anew instead of waiting on the abandoned opening.
+    this.starting = null;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     for (const track of this.stream?.getTracks() ?? []) track.stop();

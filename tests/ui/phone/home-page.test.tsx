@@ -253,11 +253,16 @@ describe('VipInfo', () => {
   });
 
   function wireAccount(p: AccountProfile, packagePlan: PackagePlan | null) {
-    const reads = { profile: 0, plan: 0 };
+    const reads = {
+      profile: 0,
+      plan: 0,
+      /** What the next account reads answer. */
+      answer: (): Promise<unknown> => Promise.resolve({ profileInfos: [p] }),
+    };
     wiring = wire({
       endpoints: () =>
         ({
-          fetchProfileInfos: () => (reads.profile++, Promise.resolve({ profileInfos: [p] })),
+          fetchProfileInfos: () => (reads.profile++, reads.answer()),
           fetchUserPackageInfos: () => (reads.plan++, Promise.resolve(packagePlan)),
         }) as never,
     });
@@ -291,6 +296,29 @@ describe('VipInfo', () => {
     unmount();
     await act(async () => void vi.advanceTimersByTime(3 * 3_600_000));
     expect(reads.profile).toBe(2);
+  });
+
+  it.each([
+    ['refused', () => Promise.resolve({})],
+    ['failed', () => Promise.reject(new Error('offline'))],
+  ])('an hourly read that is %s keeps the values shown', async (_, failingRead) => {
+    vi.useFakeTimers();
+    const p = plan(2, { unusedTrafficPercent: 40 });
+    const reads = wireAccount(profile(2), p);
+    render(<VipInfo />);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    const shown = () =>
+      ['packageName', 'traffic', 'expireDay'].map(
+        (field) => document.querySelector(`[data-field="${field}"]`)!.textContent,
+      );
+    expect(shown()).toEqual(['Fenro', '60.0GB / 100GB', '2030-05-06']);
+    reads.answer = failingRead;
+    await act(async () => void (await vi.advanceTimersByTimeAsync(3_600_000)));
+    expect(reads.profile).toBe(2);
+    expect(shown()).toEqual(['Fenro', '60.0GB / 100GB', '2030-05-06']);
+    expect(screen.getByRole('button', { name: '立即续费' })).toBeTruthy();
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('60');
+    expect(wiring.state.accountPackageInfo).toBe(p);
   });
 
   it('the pill opens the purchase page', async () => {

@@ -78,6 +78,49 @@ function fakeCamera() {
   return { open, stops, opened: () => opened };
 }
 
+describe('QrScannerController', () => {
+  /** A camera whose openings finish when the test says so. */
+  function slowCamera() {
+    const openings: { resolve: () => void; stopped: () => boolean }[] = [];
+    const open = () =>
+      new Promise<MediaStream>((resolve) => {
+        let stopped = false;
+        const track = { stop: () => (stopped = true), getCapabilities: () => ({}) };
+        const stream = { getTracks: () => [track], getVideoTracks: () => [track] };
+        openings.push({ resolve: () => resolve(stream as unknown as MediaStream), stopped: () => stopped });
+      });
+    return { open, openings };
+  }
+
+  it('a stop while the camera is still opening ends with every track stopped', async () => {
+    const camera = slowCamera();
+    const scanner = new QrScannerController(camera.open);
+    const started = scanner.start();
+    scanner.stop();
+    camera.openings[0].resolve();
+    await started;
+    expect(camera.openings[0].stopped()).toBe(true);
+    expect(scanner.isRunning).toBe(false);
+  });
+
+  it('a start after such a stop opens the camera anew and keeps only that one', async () => {
+    const camera = slowCamera();
+    const scanner = new QrScannerController(camera.open);
+    const first = scanner.start();
+    scanner.stop();
+    const second = scanner.start();
+    expect(camera.openings).toHaveLength(2);
+    camera.openings[1].resolve();
+    await second;
+    camera.openings[0].resolve();
+    await first;
+    expect([camera.openings[0].stopped(), camera.openings[1].stopped()]).toEqual([true, false]);
+    expect(scanner.isRunning).toBe(true);
+    scanner.dispose();
+    expect(camera.openings[1].stopped()).toBe(true);
+  });
+});
+
 describe('ScanPage', () => {
   it('one capture opens the confirmation page once although it arrives twice', () => {
     wiring = wire();
