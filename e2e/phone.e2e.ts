@@ -1,12 +1,14 @@
 // The phone road through the host with the stand-in core and provider, on a phone-sized window.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountryCodeMap } from '../src/device/country-code-map';
 import type { Session } from './harness';
 import { PhoneHomePage } from './pages/phone/home-page';
 import { PhoneLoginPage } from './pages/phone/login-page';
 import { PhoneProxyPage } from './pages/phone/proxy-page';
+import { PhoneScanPage } from './pages/phone/scan-page';
 import { PhoneSearchPage } from './pages/phone/search-page';
 import { PhoneSettingPage } from './pages/phone/setting-page';
 import { expectToast } from './pages/phone/toasts';
@@ -33,6 +35,20 @@ async function logFilesText(s: Session): Promise<string> {
   const names = await fs.readdir(dir).catch(() => [] as string[]);
   const texts = await Promise.all(names.map((name) => fs.readFile(path.join(dir, name), 'utf8')));
   return texts.join('\n');
+}
+
+/** Signs in on the first screen and waits for the home tab, past the update dialog. */
+async function signInFromStart(
+  s: Session,
+  account: { email: string; password: string },
+): Promise<{ login: PhoneLoginPage; home: PhoneHomePage }> {
+  const login = new PhoneLoginPage(s.page);
+  await login.waitFor();
+  await login.signIn(account.email, account.password);
+  const home = new PhoneHomePage(s.page);
+  await home.waitFor();
+  await home.dismissUpdateDialog();
+  return { login, home };
 }
 
 /** Without a plan a press of the connect button opens the website, and nothing starts. */
@@ -238,16 +254,34 @@ describe('phone road', () => {
     }
   });
 
+  it('the scanner imports a QR code from a gallery picture', async () => {
+    const { session: s } = await startPhone();
+    const { login, home } = await signInFromStart(s, s.host.provider!.accounts[1]);
+    const scanner = new PhoneScanPage(s.page);
+    await scanner.open();
+
+    // A code that holds no link: the coded notice, and the scanner stays.
+    await scanner.importFromGallery(await QRCode.toBuffer('{"deviceCode":"abc"}'));
+    await expectToast(s.page, '请上传有效的二维码 [OT00]');
+    expect(await scanner.root.isVisible()).toBe(true);
+
+    // A code that holds a link: back to the home screen, not to the sign-in below it.
+    await scanner.importFromGallery(await QRCode.toBuffer('https://sub.pelmora.test/link/profile'));
+    await scanner.root.waitFor({ state: 'detached' });
+    await home.connectButton.waitFor();
+    expect(await login.root.isVisible()).toBe(false);
+  });
+
   it('an account without a plan opens the provider website instead of connecting', async () => {
     const { session: s, vpn } = await startPhone();
-    const free = s.host.provider!.accounts[1];
-    const login = new PhoneLoginPage(s.page);
-    await login.waitFor();
-    await login.signIn(free.email, free.password);
-    const home = new PhoneHomePage(s.page);
-    await home.waitFor();
-    await home.dismissUpdateDialog();
+    const { home } = await signInFromStart(s, s.host.provider!.accounts[1]);
     await home.membershipCard.getByText('未购买套餐').waitFor();
     await pressOpensWebsiteOnly(s, home, vpn);
+    // "立即购买" opens the purchase page the provider serves.
+    await home.membershipCard.getByRole('button', { name: '立即购买' }).click();
+    await until(
+      () => s.host.opened.urls.at(-1),
+      (url) => url === s.host.provider!.purchaseUrl,
+    );
   });
 });

@@ -66,7 +66,7 @@ export function loginPageFor(type: PelmDeviceType): PageRoute {
 }
 
 export function homePageFor(type: PelmDeviceType): PageRoute {
-  return route(FIRST_SCREENS[type][1]);
+  return { ...route(FIRST_SCREENS[type][1]), home: true };
 }
 
 export async function getLoginPageByPlatform(): Promise<PageRoute> {

@@ -374,10 +374,14 @@ export class AppController {
     if (url) this.addProfileFormURL(url);
   }
 
-  /** Shows the first page; the app has no profiles page, so the link is not used further. */
+  /**
+   * Goes back to the home screen; the app has no profiles page, so the link is not used further.
+   * After a sign-in the sign-in screen lies below the home screen: the pages above the home
+   * screen close, not the home screen itself.
+   */
   addProfileFormURL(_url: string): void {
     const navigator = globalState().appNavigatorKey;
-    if (navigator.canPop) navigator.popToFirst();
+    if (navigator.canPop) navigator.popToHome();
     this.toProfiles();
   }
 

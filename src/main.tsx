@@ -16,6 +16,7 @@ import {
 import { delayTest } from './delay-test';
 import { QVLog } from './common/log';
 import { other } from './common/other';
+import { picker, type ImageSource } from './common/picker';
 import { preferences } from './models/preferences';
 import { system } from './common/system';
 import { AppLifeCycleManager } from './device/app-life-cycle-manager';
@@ -33,8 +34,14 @@ import { globalState } from './state';
 import { tray } from './ui/desktop/tray';
 import { TvAudioPlayer } from './ui/tv/tv-audio-player';
 import { registry } from './ui/kit/registry';
+import { pickGalleryImage } from './ui/shared/gallery-image';
 import { QVSettingPageController } from './ui/shared/qv-setting-page-controller';
-import { bindSharedServices, DEFAULT_WEBSITE_URL } from './ui/shared/services';
+import {
+  bindSharedServices,
+  DEFAULT_WEBSITE_URL,
+  purchasePageOf,
+  sharedServices,
+} from './ui/shared/services';
 
 /** What the start-up needs of the page it runs in. */
 export interface StartupHost {
@@ -48,6 +55,8 @@ export interface StartupHost {
   prepareTvSound?(): Promise<void>;
   /** Closes the app (after the exit sequence). */
   closeApp(): void;
+  /** The page's gallery: lets the user pick a picture (the QR code import reads it). */
+  pickImage?: ImageSource;
 }
 
 function logFailure(what: string): (error: unknown) => void {
@@ -111,11 +120,14 @@ function wire(host: StartupHost): void {
   setConfigValidator((text) => globalState().validateConfig(text));
   system().bind({ app: app(), closeApp: () => host.closeApp() });
   setShortcutsHook(() => app().initShortcuts());
+  if (host.pickImage) picker().setImageSource(host.pickImage);
   bindSharedServices({
     globalState: () => globalState(),
     delayTest,
     homePage: homePageFor,
     websiteUrl: () => getPlatform().settings?.provider?.websiteUrl ?? DEFAULT_WEBSITE_URL,
+    purchaseUrl: () =>
+      getPlatform().settings?.provider?.purchaseUrl ?? purchasePageOf(sharedServices().websiteUrl()),
   });
 }
 
@@ -197,6 +209,7 @@ async function startPage(): Promise<void> {
       root.unmount();
       window.close();
     },
+    pickImage: pickGalleryImage,
   });
   // Closing the page closes the app: disconnect and stop the service engine, as far as it gets.
   window.addEventListener('pagehide', () => {

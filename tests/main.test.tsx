@@ -55,6 +55,8 @@ const { registry } = await import('../src/ui/kit/registry');
 const { installPlatform } = await import('../src/platform/platform');
 const { Mode } = await import('../src/enum/enum');
 const { tray } = await import('../src/ui/desktop/tray');
+const { picker } = await import('../src/common/picker');
+const { screenServices } = await import('../src/ui/shared/screen-services');
 
 let dataDir: string;
 const platforms: HostPlatform[] = [];
@@ -156,6 +158,15 @@ describe('main', () => {
     expect(handedOver!.appState.selectedMap).toEqual({});
   });
 
+  it("installs the page's gallery as the picture source of the QR code import", async () => {
+    useDevice('phone');
+    const pickImage = vi.fn(() => Promise.resolve(null));
+    await main({ ...fakeHost(), pickImage });
+    // Nothing picked: nothing to import, and no complaint about a missing gallery.
+    await expect(picker().pickerConfigQRCode()).resolves.toBeNull();
+    expect(pickImage).toHaveBeenCalledTimes(1);
+  });
+
   it('on a TV fixes landscape and prepares the button sound before the settings are read', async () => {
     useDevice('tv');
     vi.spyOn(preferences(), 'getClashConfig').mockImplementation(async () => {
@@ -179,7 +190,7 @@ describe('main', () => {
     expect(update).toHaveBeenCalledWith(appState, appFlowingState, config, clashConfig);
   });
 
-  it("takes the core's geodata addresses from the host's provider settings", async () => {
+  it("takes the core's geodata addresses and the purchase page from the host's provider settings", async () => {
     const geodataUrls = {
       mmdb: 'https://sub.test/geodata/geoip.metadb',
       asn: 'https://sub.test/geodata/GeoLite2-ASN.mmdb',
@@ -208,6 +219,13 @@ describe('main', () => {
     installPlatform(platform);
     await main(fakeHost());
     expect(handedOver!.clashConfig.geoXUrl).toEqual(geodataUrls);
+    expect(screenServices().purchaseUrl()).toBe(`${origin}/purchase`);
+  });
+
+  it("without the host's settings the purchase page is the website's purchase path", async () => {
+    useDevice('phone');
+    await main(fakeHost());
+    expect(screenServices().purchaseUrl()).toBe('https://pelmora.app/user/product');
   });
 
   it.each([

@@ -26,6 +26,8 @@ export type { Heartbeat } from './api';
 
 export const CLIENT_USER_AGENT = 'PelmoraApp/1.0.0';
 const API_PATH = '/api/v1';
+/** The purchase page on the web host, where the app opens it. */
+const PURCHASE_PATH = '/user/product';
 const UPDATE_FILE = 'pelmora_v1-0-1.apk';
 const UPDATE_SIZE = 512 * 1024;
 
@@ -337,7 +339,7 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
       sendJson(res, 200, encryptRemoteConfig(doc, keys.configPublicKey));
     } else if (route === '/geoip') {
       sendJson(res, 200, { ip: req.socket.remoteAddress ?? '', country_code: geoCountry });
-    } else if (route === '/' || route === '/purchase') {
+    } else if (route === '/' || route === PURCHASE_PATH) {
       const title = route === '/' ? 'Pelmora' : 'Pelmora 购买套餐';
       const html = `<!doctype html><meta charset="utf-8"><title>${title}</title><h1>${title}</h1>`;
       sendText(res, 200, html, { 'content-type': 'text/html; charset=utf-8' });
@@ -460,7 +462,7 @@ export async function startProvider(options: ProviderOptions): Promise<ProviderH
     configUrl: `${urls.static}/config.json`,
     geoIpUrl: `${urls.static}/geoip`,
     websiteUrl: `${urls.static}/`,
-    purchaseUrl: `${urls.static}/purchase`,
+    purchaseUrl: `${urls.static}${PURCHASE_PATH}`,
     testUrl: `${urls.plain}/generate_204`,
     geodataUrls: {
       mmdb: geodataUrl('mmdb'),

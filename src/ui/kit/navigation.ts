@@ -13,6 +13,8 @@ export interface PageRoute {
   render(): unknown;
   /** Registers the page's controllers; those put without `permanent` go with the page. */
   bind?(): void;
+  /** The app's home screen: going home closes the pages above it, not the sign-in below it. */
+  readonly home?: boolean;
 }
 
 export interface PageEntry {
@@ -122,6 +124,19 @@ export class Navigator extends ChangeNotifier {
     if (!this.canPop) return;
     for (const entry of this.stack.slice(1).reverse()) this.leave(entry);
     this.stack = this.stack.slice(0, 1);
+    this.notifyListeners();
+  }
+
+  /** Removes every page above the topmost home screen, or above the first page when none is. */
+  popToHome(): void {
+    const home = this.stack.findLastIndex((entry) => entry.route.home === true);
+    if (home < 0) {
+      this.popToFirst();
+      return;
+    }
+    if (home === this.stack.length - 1) return;
+    for (const entry of this.stack.slice(home + 1).reverse()) this.leave(entry);
+    this.stack = this.stack.slice(0, home + 1);
     this.notifyListeners();
   }
 

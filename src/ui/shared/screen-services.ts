@@ -63,7 +63,7 @@ const defaults: ScreenServices = {
   refreshProfileNodes: () => appController().refreshProfileNodes(),
   addProfileFormQrCode: () => appController().addProfileFormQrCode(),
   checkVersion: (result) => new VersionManager().checkVersion({ result }),
-  purchaseUrl: () => new URL('/user/product', sharedServices().websiteUrl()).href,
+  purchaseUrl: () => sharedServices().purchaseUrl(),
   packageVersion: () => Promise.resolve(getPlatform().device.version),
   readAssetText,
   registerVersionController: () => {

@@ -119,6 +119,8 @@ export interface SharedServices {
   getDeviceName(): Promise<string>;
   /** The provider's website root, a setting of the build. */
   websiteUrl(): string;
+  /** The provider's purchase page: the host's setting, else the website host's purchase path. */
+  purchaseUrl(): string;
   /** The home screen of a device type (the front ends provide them). */
   homePage(type: PelmDeviceType): PageRoute;
   navigator(): Navigator;
@@ -126,6 +128,13 @@ export interface SharedServices {
 }
 
 export const DEFAULT_WEBSITE_URL = 'https://pelmora.app/';
+/** Where the provider's web host serves its purchase page. */
+export const PURCHASE_PATH = '/user/product';
+
+/** The purchase page of a website. */
+export function purchasePageOf(websiteUrl: string): string {
+  return new URL(PURCHASE_PATH, websiteUrl).href;
+}
 
 class NotWiredError extends Error {
   override name = 'NotWiredError';
@@ -157,6 +166,7 @@ const defaults: SharedServices = {
   getDeviceType,
   getDeviceName,
   websiteUrl: () => DEFAULT_WEBSITE_URL,
+  purchaseUrl: () => purchasePageOf(current.websiteUrl()),
   homePage: (type) => notWired(`the home page of ${type}`),
   navigator: () => rootNavigator,
   notifications: () => null,

@@ -159,6 +159,18 @@ describe('subscription', () => {
   });
 });
 
+describe('web pages', () => {
+  it.each([
+    ['the website', () => t.provider.websiteUrl, '/', 'Pelmora'],
+    ['the purchase page', () => t.provider.purchaseUrl, '/user/product', 'Pelmora 购买套餐'],
+  ])('%s is served where the app opens it', async (_n, url, path, title) => {
+    expect(new URL(url()).pathname).toBe(path);
+    const r = await request(url(), { ca: t.provider.caCertPem });
+    expect(r.status).toBe(200);
+    expect(r.body.toString('utf8')).toContain(`<title>${title}</title>`);
+  });
+});
+
 describe('update package', () => {
   it.each([
     ['with a length', () => t.provider.updateUrlWithLength, true],

@@ -76,6 +76,25 @@ describe('replace, offAll, popToFirst', () => {
   });
 });
 
+describe('popToHome', () => {
+  const home = (kind: string): PageRoute => ({ ...plain(kind), home: true });
+
+  it.each([
+    [
+      'the pages above the home screen go, the sign-in below it stays',
+      ['login', 'home', 'scan'],
+      ['login', 'home'],
+    ],
+    ['without a home screen, as popToFirst', ['a', 'b', 'c'], ['a']],
+    ['the home screen on top stays as it is', ['login', 'home'], ['login', 'home']],
+  ])('%s', (_name, kindsBefore, after) => {
+    const nav = new Navigator(reg, overlay);
+    for (const kind of kindsBefore) nav.push(kind === 'home' ? home(kind) : plain(kind));
+    nav.popToHome();
+    expect(kinds(nav)).toEqual(after);
+  });
+});
+
 describe('controllers go with their page', () => {
   class PageCtl extends Controller {}
   class Kept extends Controller {}
