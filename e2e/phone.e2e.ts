@@ -80,10 +80,11 @@ describe('phone road', () => {
     expect(await home.connectLabel()).toBe('一键加速');
     await home.nodeCard.getByText('切换节点').waitFor();
     await home.membershipCard.getByText('Lumo').waitFor();
-    // The profile arrived: a node of the subscription is selected on the card.
+    // The profile arrived: with no node stored, the subscription's first node is on the card.
+    const firstNode = s.host.provider!.nodes[0].name;
     await until(
       () => home.nodeCard.textContent(),
-      (text) => !!text && !text.includes('默认'),
+      (text) => !!text && text.includes(firstNode),
     );
 
     await home.chooseMode('全局');
@@ -212,13 +213,11 @@ describe('phone road', () => {
       await home.dismissUpdateDialog();
     };
 
-    await login.waitFor();
-    await login.signIn(demo.email, demo.password);
-    await home.waitFor();
-    await home.dismissUpdateDialog();
+    await signInFromStart(s, demo);
+    const firstNode = s.host.provider!.nodes[0].name;
     await until(
       () => home.nodeCard.textContent(),
-      (text) => !!text && !text.includes('默认'),
+      (text) => !!text && text.includes(firstNode),
     );
     await home.pressConnect();
     await until(
@@ -233,6 +232,7 @@ describe('phone road', () => {
       await signOutThenIn(demo);
       await home.membershipCard.getByText('Lumo').waitFor();
       expect(await home.connectLabel()).toBe('断开连接');
+      expect(await home.nodeCard.textContent()).toContain(firstNode);
       expect(vpn.status.vpn.running).toBe(true);
       expect(await getThroughProxy(mixedPort, target.url)).toBe(200);
 

@@ -248,10 +248,13 @@ async function leavePreviousAccount(state: GlobalStatePort): Promise<void> {
   state.accountPackageInfo = null;
   const home = registry.isRegistered(QVHomePageController) ? registry.find(QVHomePageController) : null;
   const run = connectRun();
-  if (run.status !== QVConnectStatus.wait || state.connectedSince !== null) await run.stop();
+  // Each step is tried whatever the one before did: the next account's start goes on after them.
+  if (run.status !== QVConnectStatus.wait || state.connectedSince !== null) {
+    await run.stop().catch(logFailure('停止上一个账户的连接失败'));
+  }
   home?.stopSendHeartBeat();
-  await state.appController.forgetAccountProfile();
-  await home?.forgetSelectedProxy();
+  await state.appController.forgetAccountProfile().catch(logFailure('清除上一个账户的配置失败'));
+  await home?.forgetSelectedProxy().catch(logFailure('清除上一个账户的节点失败'));
 }
 
 /**

@@ -321,6 +321,24 @@ describe('a sign-in after another account', () => {
     },
   );
 
+  it("a failing stop of the previous account's connection does not keep the next account out", async () => {
+    const { signedIn } = signInAs(account(7, 1));
+    const home = await connectedOnNode();
+    const app = t.w.app;
+    const updateStatus = app.updateStatus.bind(app);
+    vi.spyOn(app, 'updateStatus').mockImplementation((isStart) =>
+      isStart ? updateStatus(true) : updateStatus(false).then(() => Promise.reject(new Error('VPN stuck'))),
+    );
+    vi.spyOn(app, 'forgetAccountProfile').mockRejectedValue(new Error('core busy'));
+    signedIn.current = account(8, 2);
+    const summary = await getUserVipInfo();
+    expect(summary.packageName).toBe('Fenro');
+    expect(t.w.state.connectedSince).toBeNull();
+    expect(home.heartBeatTimer).toBeNull();
+    expect(home.selectedProxy).toBeNull();
+    expect(t.w.state.accountPackageInfo?.classLevel).toBe(2);
+  });
+
   it('the same account signing in again keeps the connection, the heartbeat and the node', async () => {
     const { signedIn } = signInAs(account(7, 1));
     const home = await connectedOnNode();
