@@ -8,6 +8,7 @@ import { AppController, type AppModels, type BuildContext } from './controller';
 import { getDeviceType, type PelmDeviceType } from './device/device-type';
 import { getPlatform } from './platform/platform';
 import { globalState } from './state';
+import { FAMILY_STACK } from './ui/shared/font-set';
 import { LoginController } from './ui/shared/login-controller';
 import { QVHomePageController } from './ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from './ui/shared/qv-proxy-page-controller';
@@ -198,7 +199,10 @@ export function Application({ designSize }: { designSize: Size }): ReactElement 
 
   return (
     <ScalingRoot design={designSize}>
-      <div className="app-shell" style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <div
+        className="app-shell"
+        style={{ position: 'relative', width: '100%', height: '100%', fontFamily: FAMILY_STACK }}
+      >
         {first.state === 'pending' && <Progress />}
         {first.state === 'failed' && (
           <div role="alert" style={{ padding: 24 }}>

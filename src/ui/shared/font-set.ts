@@ -1,10 +1,11 @@
 // The one maker of text styles of all screens: the family is fixed, callers set the rest.
 import type { CSSProperties } from 'react';
+import './fonts.css';
 
-/** Served by ./fonts.css as an alias of the system's CJK sans face. */
+/** Declared by ./fonts.css over the font files the page ships. */
 export const PELM_FONT_FAMILY = 'MiSans';
-// The system sans stands in where no CJK face is installed at all.
-const FAMILY_STACK = `${PELM_FONT_FAMILY}, sans-serif`;
+/** The system sans only for a glyph outside every shipped range. */
+export const FAMILY_STACK = `${PELM_FONT_FAMILY}, sans-serif`;
 
 export type TextDecoration = 'none' | 'underline' | 'overline' | 'line-through';
 
