@@ -4,6 +4,7 @@ import { redactText } from '../../common/redact';
 import { AppLifecycleState, AppLifeCycleManager } from '../../device/app-life-cycle-manager';
 import { useListenable } from '../kit/bindings';
 import { page } from '../kit/navigation';
+import { image } from '../shared/images';
 import { logFailure } from '../shared/services';
 import { screenServices } from '../shared/screen-services';
 import {
@@ -46,11 +47,16 @@ export function handleBarcode(capture: BarcodeCapture): void {
 }
 
 const TORCH_LOOK: Readonly<Record<TorchState, { icon: string; background: string; label: string }>> = {
-  auto: { icon: '⚡A', background: '#FF9800', label: '闪光灯自动' },
-  off: { icon: '⚡', background: 'rgba(0, 0, 0, 0.12)', label: '打开闪光灯' },
-  on: { icon: '⚡', background: '#FF9800', label: '关闭闪光灯' },
-  unavailable: { icon: '⚡', background: 'transparent', label: '闪光灯不可用' },
+  auto: { icon: 'images/scan/scan_flash_auto.png', background: '#FF9800', label: '闪光灯自动' },
+  off: { icon: 'images/scan/scan_flash_off.png', background: 'rgba(0, 0, 0, 0.12)', label: '打开闪光灯' },
+  on: { icon: 'images/scan/scan_flash_on.png', background: '#FF9800', label: '关闭闪光灯' },
+  unavailable: { icon: 'images/scan/scan_flash_off.png', background: 'transparent', label: '闪光灯不可用' },
 };
+
+/** A white icon of 32 logical pixels (this page's sizes are not design units). */
+function Icon({ name }: { name: string }) {
+  return <img src={image(name)} alt="" style={{ display: 'block', width: 32, height: 32 }} />;
+}
 
 function useScreenSize() {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
@@ -108,7 +114,14 @@ export function ScanPage({ createScanner }: { createScanner?: () => QrScannerCon
 
   const nav = screenServices().navigator();
   const torch = TORCH_LOOK[scanner.torchState];
-  const round = { border: 'none', borderRadius: '50%', color: '#FFFFFF', cursor: 'pointer' } as const;
+  const round = {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    border: 'none',
+    borderRadius: '50%',
+    cursor: 'pointer',
+  } as const;
   return (
     <main
       aria-label="扫一扫"
@@ -144,18 +157,18 @@ export function ScanPage({ createScanner }: { createScanner?: () => QrScannerCon
           type="button"
           aria-label="关闭"
           onClick={() => nav.back()}
-          style={{ ...round, background: 'transparent', fontSize: 32, width: 48, height: 48 }}
+          style={{ ...round, background: 'transparent', width: 48, height: 48 }}
         >
-          ✕
+          <Icon name="images/scan/scan_close.png" />
         </button>
         <button
           type="button"
           aria-label={torch.label}
           disabled={scanner.torchState === 'unavailable'}
           onClick={() => scanner.toggleTorch().catch(logFailure('切换闪光灯失败'))}
-          style={{ ...round, background: torch.background, fontSize: 24, width: 48, height: 48 }}
+          style={{ ...round, background: torch.background, width: 48, height: 48 }}
         >
-          {torch.icon}
+          <Icon name={torch.icon} />
         </button>
       </div>
       <button
@@ -170,11 +183,9 @@ export function ScanPage({ createScanner }: { createScanner?: () => QrScannerCon
           transform: 'translateX(-50%)',
           padding: 16,
           background: 'rgba(128, 128, 128, 0.8)',
-          fontSize: 32,
-          lineHeight: 1,
         }}
       >
-        🖼
+        <Icon name="images/scan/scan_gallery.png" />
       </button>
     </main>
   );
