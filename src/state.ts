@@ -443,7 +443,7 @@ export class GlobalState implements AccountState {
 
   showCommonDialog<T>(child: OverlayContent, options: { tag?: string } = {}): Promise<T | null> {
     return this.appNavigatorKey
-      .showDialog<T>(child, { tag: options.tag, barrierDismissible: true })
+      .showDialog<T>(child, { tag: options.tag, barrierDismissible: true, blurBehind: true })
       .then((result) => result ?? null);
   }
 
@@ -454,19 +454,19 @@ export class GlobalState implements AccountState {
     const close = (value: boolean) => () => closeDialog(tag, value);
     const content = createElement(
       'div',
-      { className: 'message-dialog', 'aria-label': title, style: dialogSurface },
+      { className: 'message-dialog kit-alert', 'aria-label': title, style: dialogSurface },
       createElement('h2', null, title),
       createElement(
         'div',
         {
-          className: 'message-dialog-content',
+          className: 'message-dialog-content kit-alert-content',
           style: { width: 300, maxHeight: 200, overflowY: 'auto', overflowWrap: 'anywhere' },
         },
         createElement('p', { style: { userSelect: 'text' } }, message),
       ),
       createElement(
         'div',
-        { className: 'message-dialog-actions' },
+        { className: 'message-dialog-actions kit-alert-actions' },
         createElement('button', { type: 'button', onClick: close(false) }, l10n.cancel),
         createElement('button', { type: 'button', onClick: close(true) }, l10n.confirm),
       ),

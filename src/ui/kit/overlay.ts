@@ -23,6 +23,7 @@ export interface Dialog {
   readonly tag: string;
   readonly content: OverlayContent;
   readonly barrierDismissible: boolean;
+  readonly blurBehind: boolean;
 }
 
 export interface Snackbar {
@@ -37,6 +38,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Closes whatever shows under the tag once this time has run out. */
   displayTimeMs?: number;
+  /** Blurs the screen behind the mask (the app's message dialogs). */
+  blurBehind?: boolean;
 }
 
 export interface LoadingOptions {
@@ -85,10 +88,11 @@ export class Overlay extends ChangeNotifier {
     return this.snackbarState;
   }
 
+  /** Shows a toast in place of the one showing: toasts never stack over each other. */
   showToast(text: string, durationMs = TOAST_MS): void {
     if (!text) return;
     const toast: Toast = { id: this.nextId++, text };
-    this.toastList = [...this.toastList, toast];
+    this.toastList = [toast];
     this.recent = [...this.recent, text].slice(-RECENT_TOASTS);
     this.later(durationMs, () => {
       this.toastList = this.toastList.filter((t) => t !== toast);
@@ -129,6 +133,7 @@ export class Overlay extends ChangeNotifier {
         tag,
         content,
         barrierDismissible: options.barrierDismissible ?? true,
+        blurBehind: options.blurBehind ?? false,
         resolve: resolve as (result: unknown) => void,
       };
       const at = this.dialogList.findIndex((d) => d.tag === tag);

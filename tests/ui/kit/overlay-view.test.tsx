@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { useListenable } from '../../../src/ui/kit/bindings';
 import { Rx } from '../../../src/ui/kit/change-notifier';
 import { Overlay } from '../../../src/ui/kit/overlay';
-import { OverlayView } from '../../../src/ui/kit/overlay-view';
+import { DIALOG_EXIT_MS, OverlayView } from '../../../src/ui/kit/overlay-view';
 
 const overlay = new Overlay();
 afterEach(() => {
@@ -54,4 +54,64 @@ it('shows toasts and the snackbar', () => {
   });
   expect(screen.getByRole('alert').textContent).toBe('当前已是最新版本');
   expect(screen.getByRole('status').textContent).toBe('snack');
+});
+
+it('shows one toast at a time: a new one replaces the one showing', () => {
+  render(<OverlayView overlay={overlay} />);
+  act(() => {
+    overlay.showToast('登录失败：[AU01]');
+    overlay.showToast('请输入密码');
+  });
+  expect(screen.getAllByRole('alert').map((toast) => toast.textContent)).toEqual(['请输入密码']);
+});
+
+it('the message dialog barrier blurs, and a dismissible barrier is the "Dismiss" control', () => {
+  render(<OverlayView overlay={overlay} />);
+  act(() => {
+    void overlay.openDialog(<p>tip</p>, { tag: 'message', blurBehind: true });
+  });
+  const barrier = screen.getByRole('button', { name: 'Dismiss' });
+  expect(barrier.classList.contains('kit-mask-blur')).toBe(true);
+  fireEvent.click(barrier);
+  expect(screen.queryByRole('dialog')).toBeNull();
+  act(() => {
+    void overlay.openDialog(<p>update</p>, { tag: 'update_dialog', barrierDismissible: false });
+  });
+  expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+  expect(screen.getByTestId('overlay-mask').classList.contains('kit-mask-blur')).toBe(false);
+});
+
+it('a closed dialog fades out as a lifeless copy that then goes', async () => {
+  let finish: () => void = () => undefined;
+  const animate = vi.fn(() => ({ finished: new Promise<void>((resolve) => (finish = resolve)) }));
+  Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+  try {
+    let renders = 0;
+    function Content() {
+      renders += 1;
+      return <button type="button">确认退出</button>;
+    }
+    render(<OverlayView overlay={overlay} />);
+    act(() => void overlay.openDialog(Content, { tag: 'logout_dialog' }));
+    // Redraws of an open dialog leave no copies behind.
+    act(() => overlay.showToast('x'));
+    expect(document.querySelectorAll('.kit-leaving')).toHaveLength(0);
+    const drawn = renders;
+    act(() => void overlay.closeDialog('logout_dialog'));
+    const copy = document.querySelector('.kit-leaving')!;
+    expect(copy.textContent).toBe('确认退出');
+    expect(copy.getAttribute('aria-hidden')).toBe('true');
+    expect(copy.querySelector('[role]')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: '确认退出' })).toBeNull();
+    expect(renders).toBe(drawn);
+    expect(animate).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ duration: DIALOG_EXIT_MS }),
+    );
+    await act(async () => finish());
+    expect(document.querySelector('.kit-leaving')).toBeNull();
+  } finally {
+    delete (HTMLElement.prototype as { animate?: unknown }).animate;
+  }
 });

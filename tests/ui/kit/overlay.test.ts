@@ -20,6 +20,19 @@ describe('toasts', () => {
     expect(o.toasts).toEqual([]);
     expect(o.recentToasts).toEqual(['已切换到智能模式']);
   });
+
+  it('a new toast takes the place of the one showing and keeps its own time', () => {
+    o.showToast('已切换到全局模式');
+    vi.advanceTimersByTime(TOAST_MS - 500);
+    o.showToast('已切换到智能模式');
+    expect(o.toasts.map((t) => t.text)).toEqual(['已切换到智能模式']);
+    // The first toast's time running out leaves the second one in place.
+    vi.advanceTimersByTime(500);
+    expect(o.toasts.map((t) => t.text)).toEqual(['已切换到智能模式']);
+    vi.advanceTimersByTime(TOAST_MS - 500);
+    expect(o.toasts).toEqual([]);
+    expect(o.recentToasts).toEqual(['已切换到全局模式', '已切换到智能模式']);
+  });
 });
 
 describe('loading', () => {
