@@ -23,6 +23,10 @@ describe('start-up in Chromium', () => {
     await page.getByPlaceholder('请输入邮箱').first().waitFor();
     expect(await page.locator('#splash').count()).toBe(0);
     expect(await page.title()).toBe('PelmoraApp');
+    // The browser's own request for the icon finds the app icon.
+    const icon = await page.request.get(new URL('/favicon.ico', session.host.url).href);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
+    expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
 
     // The controller's start-up ran to its end: the home controller's hook comes after it.
     await until(() => consoleLines.some((line) => line.includes('订阅刷新节点的通知！')), Boolean);

@@ -1,5 +1,6 @@
-// Renders every SVG under assets/images-src/ to the PNG of the same path under assets/images/.
-// Run after changing a source: npx tsx scripts/render-images.ts
+// Renders every SVG under assets/images-src/ to the PNG of the same path under assets/images/,
+// and the app icon to assets/public/favicon.ico. Run after changing a source:
+// npx tsx scripts/render-images.ts
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,5 +39,34 @@ async function renderImages(): Promise<string[]> {
   return written;
 }
 
+const ICON_SOURCE = path.join(sourceDir, 'desktop/pc_logo.svg');
+const ICON_SIZES = [16, 32, 48];
+
+/** An ICO file whose images are PNGs (one directory entry of 16 bytes per size). */
+async function renderFavicon(): Promise<void> {
+  const svg = await readFile(ICON_SOURCE);
+  const pngs = ICON_SIZES.map((size) =>
+    Buffer.from(new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng()),
+  );
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length + 16 * pngs.length;
+  const entries = pngs.map((png, i) => {
+    const entry = Buffer.alloc(16);
+    entry.writeUInt8(ICON_SIZES[i], 0);
+    entry.writeUInt8(ICON_SIZES[i], 1);
+    entry.writeUInt16LE(1, 4); // colour planes
+    entry.writeUInt16LE(32, 6); // bits per pixel
+    entry.writeUInt32LE(png.length, 8);
+    entry.writeUInt32LE(offset, 12);
+    offset += png.length;
+    return entry;
+  });
+  await mkdir(path.join(root, 'assets/public'), { recursive: true });
+  await writeFile(path.join(root, 'assets/public/favicon.ico'), Buffer.concat([header, ...entries, ...pngs]));
+}
+
 const written = await renderImages();
-console.log(`rendered ${written.length} images into assets/images/`);
+await renderFavicon();
+console.log(`rendered ${written.length} images into assets/images/ and the favicon into assets/public/`);
