@@ -13,26 +13,29 @@ export function PcUpdateDialog(props: UpdateDialogProps) {
   const u = useUnits();
   const looks: UpdateDialogLooks = {
     className: 'pelm-desktop',
+    // 280 × 162 units: the title, the version and the actions as one group in its middle.
     card: {
-      width: u.w(360),
+      width: u.w(280),
+      height: u.h(162),
       boxSizing: 'border-box',
-      padding: `${u.h(28)}px ${u.w(28)}px`,
+      padding: `${u.h(16)}px ${u.w(20)}px`,
       borderRadius: u.r(12),
       background: '#1B2231',
       border: '1px solid rgba(255, 255, 255, 0.12)',
       display: 'flex',
       flexDirection: 'column',
       alignItems: 'center',
-      gap: u.h(18),
+      justifyContent: 'center',
+      gap: u.h(10),
     },
     title: u.text({ fontSize: 18, fontWeight: 500, color: '#FFFFFF' }),
-    version: u.text({ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)' }),
+    version: { ...u.text({ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)' }), marginBottom: u.h(8) },
     progress: { width: '100%', accentColor: YELLOW },
     actions: { display: 'flex', gap: u.w(16) },
     action: (kind, label, onPress) => (
       <button
         type="button"
-        style={dialogButton(u, kind === 'upgrade', { width: 120, height: 36 })}
+        style={dialogButton(u, kind === 'upgrade', { width: 104, height: 32 })}
         onClick={onPress}
       >
         {label}
