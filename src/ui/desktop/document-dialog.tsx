@@ -2,7 +2,7 @@
 // or a tap beside it.
 import type { Components } from 'react-markdown';
 import { closeDialog, openDialog } from '../kit/overlay';
-import { AssetDocument } from '../shared/asset-document';
+import { AssetDocument, documentComponents } from '../shared/asset-document';
 import { PELM_FONT_FAMILY } from '../shared/font-set';
 import { screenServices } from '../shared/screen-services';
 import { logFailure } from '../shared/services';
@@ -17,31 +17,17 @@ export function loadAsset(path: string): Promise<string> {
 
 const markdownStyles = (u: ReturnType<typeof useUnits>): Components => {
   const family = { fontFamily: PELM_FONT_FAMILY, margin: 0 };
-  return {
-    h1: ({ children }) => (
-      <h1 style={{ ...family, fontSize: u.sp(18), fontWeight: 400, color: '#FFFFFF', lineHeight: 2.5 }}>
-        {children}
-      </h1>
-    ),
-    h2: ({ children }) => (
-      <h2 style={{ ...family, fontSize: u.sp(14), fontWeight: 300, color: '#FFFFFF', lineHeight: 2.5 }}>
-        {children}
-      </h2>
-    ),
-    p: ({ children }) => (
-      <p
-        style={{
-          ...family,
-          fontSize: u.sp(12),
-          fontWeight: 300,
-          color: 'rgba(255, 255, 255, 0.55)',
-          lineHeight: 1.7,
-        }}
-      >
-        {children}
-      </p>
-    ),
-  };
+  return documentComponents({
+    h1: { ...family, fontSize: u.sp(18), fontWeight: 400, color: '#FFFFFF', lineHeight: 2.5 },
+    h2: { ...family, fontSize: u.sp(14), fontWeight: 300, color: '#FFFFFF', lineHeight: 2.5 },
+    paragraph: {
+      ...family,
+      fontSize: u.sp(12),
+      fontWeight: 300,
+      color: 'rgba(255, 255, 255, 0.55)',
+      lineHeight: 1.7,
+    },
+  });
 };
 
 /** The document dialog's body: a spinner, the error's text, or the document. */

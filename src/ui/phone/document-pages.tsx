@@ -1,9 +1,7 @@
 // The terms and privacy pages: one Markdown document of the app's assets each.
 import type { CSSProperties } from 'react';
-import type { Components } from 'react-markdown';
-import { AssetDocument } from '../shared/asset-document';
-import { image } from '../shared/images';
-import { BackArrow } from './page-frame';
+import { AssetDocument, documentComponents } from '../shared/asset-document';
+import { BackArrow, TopPicture } from './page-frame';
 import { screenServices } from '../shared/screen-services';
 import { useUnits } from '../shared/units';
 
@@ -11,18 +9,7 @@ import { useUnits } from '../shared/units';
 const heading: CSSProperties = { fontSize: 13, fontWeight: 'bold', lineHeight: 2.5, margin: 0 };
 const paragraph: CSSProperties = { fontSize: 11, lineHeight: 1.7, margin: 0 };
 
-function markdownComponents(plainQuotes: boolean): Components {
-  return {
-    h1: ({ children }) => <h1 style={heading}>{children}</h1>,
-    h2: ({ children }) => <h2 style={heading}>{children}</h2>,
-    p: ({ children }) => <p style={paragraph}>{children}</p>,
-    ...(plainQuotes
-      ? {
-          blockquote: ({ children }) => <blockquote style={{ margin: 0, padding: 0 }}>{children}</blockquote>,
-        }
-      : {}),
-  };
-}
+const plainQuote: CSSProperties = { margin: 0, padding: 0 };
 
 export function DocumentView({ asset, plainQuotes }: { asset: string; plainQuotes: boolean }) {
   return (
@@ -37,7 +24,12 @@ export function DocumentView({ asset, plainQuotes }: { asset: string; plainQuote
         },
         className: 'pelm-document',
         article: { flex: 1, overflowY: 'auto', padding: 16, userSelect: 'none', overscrollBehavior: 'auto' },
-        components: markdownComponents(plainQuotes),
+        components: documentComponents({
+          h1: heading,
+          h2: heading,
+          paragraph,
+          blockquote: plainQuotes ? plainQuote : undefined,
+        }),
       }}
     />
   );
@@ -51,11 +43,7 @@ function DocumentPage({ title, asset, plainQuotes }: { title: string; asset: str
       className="pelm-phone"
       style={{ position: 'absolute', inset: 0, background: '#F8F8F8', ...u.text() }}
     >
-      <img
-        src={image('images/login/login_top_img.png')}
-        alt=""
-        style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: u.h(520), objectFit: 'cover' }}
-      />
+      <TopPicture absolute />
       <div
         style={{
           position: 'absolute',

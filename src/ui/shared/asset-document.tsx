@@ -24,6 +24,37 @@ export function useAssetText(path: string): AssetLoad {
   return load;
 }
 
+/** The styles a screen set gives a document; every other element keeps the renderer's own. */
+export interface DocumentStyles {
+  h1: CSSProperties;
+  h2: CSSProperties;
+  paragraph: CSSProperties;
+  blockquote?: CSSProperties;
+}
+
+/**
+ * The Markdown elements in a set's styles. List items are body text: they take the paragraph
+ * style (their markers with them), so a list reads like the paragraphs around it.
+ */
+export function documentComponents({ h1, h2, paragraph, blockquote }: DocumentStyles): Components {
+  const list: CSSProperties = { margin: 0, paddingLeft: '2em', fontSize: paragraph.fontSize };
+  return {
+    h1: ({ children }) => <h1 style={h1}>{children}</h1>,
+    h2: ({ children }) => <h2 style={h2}>{children}</h2>,
+    p: ({ children }) => <p style={paragraph}>{children}</p>,
+    ul: ({ children }) => <ul style={list}>{children}</ul>,
+    ol: ({ children, start }) => (
+      <ol style={list} start={start}>
+        {children}
+      </ol>
+    ),
+    li: ({ children }) => <li style={paragraph}>{children}</li>,
+    ...(blockquote
+      ? { blockquote: ({ children }) => <blockquote style={blockquote}>{children}</blockquote> }
+      : {}),
+  };
+}
+
 /** How a device type draws an asset document while it loads, when it fails, and when it is read. */
 export interface AssetDocumentLooks {
   spinner: { size: number; track: string; head: string; animation: string };

@@ -1,9 +1,9 @@
 // The terms and privacy pages: the page holds the focus from its first frame and scrolls its
 // text with Up and Down; Back closes it.
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
-import Markdown, { type Components } from 'react-markdown';
+import Markdown from 'react-markdown';
 import { useScale } from '../kit/scaling-view';
-import { useAssetText } from '../shared/asset-document';
+import { documentComponents, useAssetText } from '../shared/asset-document';
 import { FontSet } from '../shared/font-set';
 import { TvBaseWidget } from './tv-base-widget';
 import './tv.css';
@@ -81,11 +81,7 @@ function DocumentPage({ title, asset }: { title: string; asset: string }) {
     lineHeight: 1.7,
     margin: 0,
   };
-  const components: Components = {
-    h1: ({ children }) => <h1 style={heading}>{children}</h1>,
-    h2: ({ children }) => <h2 style={heading}>{children}</h2>,
-    p: ({ children }) => <p style={paragraph}>{children}</p>,
-  };
+  const components = documentComponents({ h1: heading, h2: heading, paragraph });
   return (
     <TvBaseWidget>
       <div
