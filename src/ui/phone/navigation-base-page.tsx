@@ -13,6 +13,7 @@ import { QVProxyPage } from './proxy-page';
 import { QVSettingPage, setSignOutTarget } from './setting-page';
 import { installPhoneUpdateDialog } from './update-dialog';
 import { useUnits } from '../shared/units';
+import { usePhoneSystemBack } from './system-back';
 import './phone.css';
 
 export const loginRoute = () => page('LoginPage', () => <LoginPage />);
@@ -42,6 +43,7 @@ export async function startLoad(): Promise<void> {
 
 export function PelmNavigationBasePage() {
   const u = useUnits();
+  usePhoneSystemBack();
   const [currentIndex, setCurrentIndex] = useState(0);
   const started = useRef(false);
   useEffect(() => {
