@@ -6,7 +6,8 @@ import { page } from '../kit/navigation';
 import { LoginController } from '../shared/login-controller';
 import { logFailure } from '../shared/services';
 import { image } from '../shared/images';
-import { BackArrow } from './page-frame';
+import { BackArrow, TopPicture } from './page-frame';
+import { usePhoneSystemBack } from './system-back';
 import { screenServices } from '../shared/screen-services';
 import { RegisterController } from '../shared/register-controller';
 import { privacyRoute, serviceRoute } from './setting-page';
@@ -34,16 +35,27 @@ const submitButton = (u: Units) =>
     ...u.text({ fontSize: 34, fontWeight: 'bold', color: '#000000' }),
   }) as const;
 
-function FieldBox({ icon, border, children }: { icon: string; border: string | null; children: ReactNode }) {
+function FieldBox({
+  icon,
+  border,
+  flushEnd = false,
+  children,
+}: {
+  icon: string;
+  border: string | null;
+  /** The last child reaches the box's end (the send-code pill), leaving the field more room. */
+  flushEnd?: boolean;
+  children: ReactNode;
+}) {
   const u = useUnits();
   return (
     <div
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: u.w(20),
+        gap: u.w(flushEnd ? 12 : 20),
         height: u.h(120),
-        padding: `0 ${u.w(30)}px`,
+        padding: `0 ${flushEnd ? 0 : u.w(30)}px 0 ${u.w(30)}px`,
         borderRadius: u.r(24),
         background: '#F5F6F8',
         border: `${u.w(3)}px solid ${border ?? 'transparent'}`,
@@ -228,20 +240,10 @@ export function LoginTab({ controller }: { controller: LoginController }) {
   );
 }
 
-function TopPicture() {
-  const u = useUnits();
-  return (
-    <img
-      src={image('images/login/login_top_img.png')}
-      alt=""
-      style={{ display: 'block', width: '100%', height: u.h(520), objectFit: 'cover' }}
-    />
-  );
-}
-
 export function LoginPage() {
   const u = useUnits();
   const controller = useController(LoginController);
+  usePhoneSystemBack();
   return (
     <main
       aria-label="登录页"
@@ -269,7 +271,9 @@ export function RegisterTab({ controller }: { controller: RegisterController }) 
     <form
       aria-label="注册"
       onSubmit={(event) => event.preventDefault()}
-      style={{ display: 'flex', flexDirection: 'column', gap: u.h(24), padding: `${u.h(40)}px ${u.w(50)}px` }}
+      // Narrower sides than the login form: the code row holds the 336-unit send-code button and
+      // still shows its whole hint.
+      style={{ display: 'flex', flexDirection: 'column', gap: u.h(24), padding: `${u.h(40)}px ${u.w(26)}px` }}
     >
       <FieldBox icon="images/login/login_username.png" border={null}>
         <input
@@ -280,7 +284,7 @@ export function RegisterTab({ controller }: { controller: RegisterController }) 
           style={input}
         />
       </FieldBox>
-      <FieldBox icon="images/login/register_code.png" border={null}>
+      <FieldBox icon="images/login/register_code.png" border={null} flushEnd>
         <input
           aria-label="邮箱验证码"
           placeholder="请输入邮箱验证码"

@@ -6,6 +6,7 @@ import { PAGE_GREY, useUnits } from '../shared/units';
 export function PageFrame({
   header = 'images/tongyong_top_bg.png',
   headerHeight = 360,
+  naturalHeader = false,
   scroll = false,
   background = PAGE_GREY,
   children,
@@ -13,6 +14,8 @@ export function PageFrame({
 }: {
   header?: string;
   headerHeight?: number;
+  /** The header picture at the full width in its own proportions (nothing of it cut). */
+  naturalHeader?: boolean;
   scroll?: boolean;
   background?: string;
   children: ReactNode;
@@ -30,18 +33,22 @@ export function PageFrame({
   };
   return (
     <main className="pelm-phone" aria-label={label} style={style}>
-      <img
-        src={image(header)}
-        alt=""
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          width: '100%',
-          height: u.h(headerHeight),
-          objectFit: 'cover',
-        }}
-      />
+      {naturalHeader ? (
+        <TopPicture absolute />
+      ) : (
+        <img
+          src={image(header)}
+          alt=""
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            height: u.h(headerHeight),
+            objectFit: 'cover',
+          }}
+        />
+      )}
       <div
         style={{
           position: 'relative',
@@ -54,6 +61,21 @@ export function PageFrame({
         {children}
       </div>
     </main>
+  );
+}
+
+/**
+ * The top picture of the login, document and confirmation pages, at the full width in its own
+ * proportions: a screen taller than the design canvas would otherwise cut the logo off.
+ */
+export function TopPicture({ absolute = false }: { absolute?: boolean }) {
+  const place = absolute ? ({ position: 'absolute', top: 0, left: 0 } as const) : {};
+  return (
+    <img
+      src={image('images/login/login_top_img.png')}
+      alt=""
+      style={{ ...place, display: 'block', width: '100%', height: 'auto', aspectRatio: '750 / 520' }}
+    />
   );
 }
 

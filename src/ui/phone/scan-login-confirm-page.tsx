@@ -50,7 +50,7 @@ export function TvScanLoginConfirmPage({ deviceCode }: { deviceCode: string | nu
       ...u.text({ fontSize: 32, fontWeight: 'bold', color: '#000000' }),
     }) as const;
   return (
-    <PageFrame header="images/login/login_top_img.png" headerHeight={520} label="授权登录">
+    <PageFrame naturalHeader label="授权登录">
       <div style={{ display: 'flex', alignItems: 'center', padding: `${u.h(80)}px ${u.w(20)}px 0` }}>
         <BackArrow onBack={() => nav.back()} />
         <h1 style={{ margin: 0, ...u.text({ fontSize: 36, fontWeight: 'bold', color: '#000000' }) }}>

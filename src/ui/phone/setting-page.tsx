@@ -69,6 +69,7 @@ function SettingRow({
     alignItems: 'center',
     gap: u.w(20),
     width: '100%',
+    boxSizing: 'border-box',
     minHeight: u.h(120),
     padding: `${u.h(16)}px ${u.w(30)}px`,
     border: 'none',
