@@ -130,21 +130,26 @@ function FieldRow({
   focused,
   children,
   onClear,
+  width = 334,
+  flushEnd = false,
 }: {
   icon: string;
   focused: boolean;
   children: ReactNode;
   onClear?: () => void;
+  width?: number;
+  /** The last child reaches the row's end (the send-code button). */
+  flushEnd?: boolean;
 }) {
   const u = useUnits();
   return (
     <div
       data-focused={focused}
       style={{
-        width: u.w(334),
+        width: u.w(width),
         height: u.h(48),
         boxSizing: 'border-box',
-        padding: `0 ${u.w(14)}px`,
+        padding: `0 ${flushEnd ? 0 : u.w(14)}px 0 ${u.w(14)}px`,
         borderRadius: u.r(8),
         background: 'rgba(255, 255, 255, 0.06)',
         border: focused ? `1px solid ${YELLOW}` : '1px solid transparent',
@@ -184,6 +189,7 @@ function TextField({
   focused = false,
   clearable = false,
   onFocusChange,
+  width,
   children,
 }: {
   icon: string;
@@ -194,6 +200,8 @@ function TextField({
   focused?: boolean;
   clearable?: boolean;
   onFocusChange?: (focused: boolean) => void;
+  width?: number;
+  /** A control after the field, at the row's end. */
   children?: ReactNode;
 }) {
   const u = useUnits();
@@ -202,6 +210,8 @@ function TextField({
     <FieldRow
       icon={icon}
       focused={focused}
+      width={width}
+      flushEnd={children !== undefined}
       onClear={clearable && focused ? () => assign(source, '') : undefined}
     >
       <input
@@ -212,7 +222,7 @@ function TextField({
         onChange={(event) => assign(source, event.target.value)}
         onFocus={onFocusChange && (() => onFocusChange(true))}
         onBlur={onFocusChange && (() => onFocusChange(false))}
-        style={{ flex: 1, ...u.text({ fontSize: 14, color: '#FFFFFF' }) }}
+        style={{ flex: 1, minWidth: 0, ...u.text({ fontSize: 14, color: '#FFFFFF' }) }}
       />
       {children}
     </FieldRow>
@@ -370,6 +380,12 @@ export function QVPcLoginTab({ onRegister }: { onRegister: () => void }) {
   );
 }
 
+/**
+ * The registration rows are wider than the login rows: the code row holds the 200-unit send-code
+ * button and still shows its whole hint.
+ */
+const REGISTER_ROW = 380;
+
 export function QVPcRegisterTab({
   onBack,
   registerController,
@@ -391,7 +407,7 @@ export function QVPcRegisterTab({
       style={{
         width: u.w(430),
         boxSizing: 'border-box',
-        padding: `${u.h(20)}px ${u.w(48)}px`,
+        padding: `${u.h(20)}px ${u.w(25)}px`,
         borderRadius: u.r(16),
         background: 'rgba(255, 255, 255, 0.05)',
         display: 'flex',
@@ -416,12 +432,14 @@ export function QVPcRegisterTab({
         返回
       </button>
       <TextField
+        width={REGISTER_ROW}
         icon="pc_register_email_icon.png"
         label="邮箱"
         placeholder="请输入邮箱"
         source={registerController.email}
       />
       <TextField
+        width={REGISTER_ROW}
         icon="pc_register_verify_icon.png"
         label="验证码"
         placeholder="请输入邮箱验证码"
@@ -435,6 +453,7 @@ export function QVPcRegisterTab({
         />
       </TextField>
       <TextField
+        width={REGISTER_ROW}
         icon="pc_register_pwd_icon.png"
         label="密码"
         placeholder="请输入密码"
@@ -442,6 +461,7 @@ export function QVPcRegisterTab({
         source={registerController.password}
       />
       <TextField
+        width={REGISTER_ROW}
         icon="pc_register_pwd_icon.png"
         label="确认密码"
         placeholder="请再次确认密码"

@@ -1,5 +1,6 @@
 // Country flags of the node rows and the node card, from the flag-icons pictures.
 import { CountryCodeMap } from '../../device/country-code-map';
+import { FontSet } from './font-set';
 import { useUnits } from './units';
 
 const flags = import.meta.glob<string>('/node_modules/flag-icons/flags/4x3/*.svg', {
@@ -23,7 +24,15 @@ export function flagCodeOfNode(name: string | null | undefined): string {
   return countryCodeMap.getCountryCodeByProxyName(name);
 }
 
-/** A rounded flag; a code without a picture shows as its letters on grey. */
+/**
+ * The letters' size in a box of `width` × `height` pixels: as large as the box's height allows,
+ * but never wider than the box (a capital is about 0.7 em wide).
+ */
+export function fallbackFontSize(code: string, width: number, height: number): number {
+  return Math.min(height * 0.55, (width * 0.86) / (Math.max(1, code.length) * 0.7));
+}
+
+/** A rounded flag; a code without a picture (no Part gives one) shows as its letters on grey. */
 export function CountryFlag({ code, width, height }: { code: string; width: number; height: number }) {
   const u = useUnits();
   const url = flagUrl(code);
@@ -35,6 +44,7 @@ export function CountryFlag({ code, width, height }: { code: string; width: numb
     overflow: 'hidden',
   } as const;
   if (url === null) {
+    const fontSize = fallbackFontSize(code, box.width, box.height);
     return (
       <span
         data-flag={code}
@@ -46,7 +56,9 @@ export function CountryFlag({ code, width, height }: { code: string; width: numb
           alignItems: 'center',
           justifyContent: 'center',
           background: '#E6E7EA',
-          ...u.text({ fontSize: 20, fontWeight: 'bold', color: '#5A5D66' }),
+          whiteSpace: 'nowrap',
+          lineHeight: 1,
+          ...FontSet.setPelmTextStyle({ fontSize, fontWeight: 'bold', color: '#5A5D66' }),
         }}
       >
         {code}

@@ -7,6 +7,8 @@ export interface ProxyCategoryButtonProps {
   title: string;
   /** Design units; the height is 60. */
   width: number;
+  /** The height of a lower bar the pill sits in: the pill takes that height instead. */
+  barHeight?: number;
   selectedDecoration?: string | null;
   unselectedDecoration?: string | null;
   selectedTitleStyle: CSSProperties;
@@ -43,7 +45,7 @@ export function ProxyCategoryButton(props: ProxyCategoryButtonProps) {
       onPointerLeave={() => setHovering(false)}
       style={{
         width: u.w(props.width),
-        height: u.h(60),
+        height: u.h(Math.min(60, props.barHeight ?? 60)),
         border: 'none',
         borderRadius: u.r(100),
         background: categoryBackground(

@@ -22,6 +22,8 @@ export const REGION_TITLES = ['全部', '东亚', '北美', '欧洲', '其他'] 
 export const BACK_TO_TOP_OFFSET = 500;
 export const BACK_TO_TOP_MS = 500;
 export const REFRESH_REBUILD_MS = 1000;
+/** The bar of region buttons and actions is lower than a region button (60 units). */
+const BAR_HEIGHT = 50;
 export const FAST_COLOR = 0xff13c2c2;
 export const SLOW_COLOR = 0xffff6600;
 
@@ -175,7 +177,7 @@ export function TvHomeProxyTabview() {
         gap: scale.h(20),
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', height: scale.h(50), gap: scale.w(12) }}>
+      <div style={{ display: 'flex', alignItems: 'center', height: scale.h(BAR_HEIGHT), gap: scale.w(12) }}>
         {REGION_TITLES.map((title, index) => {
           const selected = regions.categoryIndex === index;
           return (
@@ -191,6 +193,7 @@ export function TvHomeProxyTabview() {
                 isSelected={selected}
                 title={title}
                 width={index === 0 ? 136 : 96}
+                barHeight={BAR_HEIGHT}
                 selectedDecoration={TV_GRADIENT}
                 unselectedDecoration="rgba(255, 255, 255, 0.08)"
                 selectedTitleStyle={FontSet.setPelmTextStyle({ fontSize: scale.sp(20), color: '#000000' })}
