@@ -4,6 +4,7 @@ import type { Session } from './harness';
 import { DesktopLoginWindow } from './pages/desktop/login-window';
 import { DesktopMainWindow } from './pages/desktop/main-window';
 import { expectToast } from './pages/phone/toasts';
+import { expectMiSans, expectNoOverflow } from './support/looks';
 import { startRoad, until } from './support/road';
 
 const DESKTOP = { width: 1000, height: 680 };
@@ -32,6 +33,13 @@ describe('desktop road', () => {
     await login.waitFor();
     const firstCode = JSON.parse(await login.qrContent()) as { deviceCode: string; deviceName: string };
     expect(firstCode.deviceCode).not.toBe('');
+    await expectNoOverflow(page, 'the QR panel');
+    await login.showAccountPanel();
+    await expectNoOverflow(page, 'the account panel');
+    await login.root.getByRole('button', { name: '立即注册' }).click();
+    await login.root.getByRole('region', { name: '注册' }).waitFor();
+    await expectNoOverflow(page, 'the registration tab');
+    await login.root.getByRole('button', { name: '返回' }).click();
     await login.signIn(demo.email, demo.password);
 
     const main = new DesktopMainWindow(page);
@@ -42,7 +50,9 @@ describe('desktop road', () => {
       () => main.nodeName.textContent(),
       (text) => !!text && text !== '默认',
     );
+    await expectNoOverflow(page, 'the home page');
     await main.dismissUpdateDialog();
+    await expectMiSans(page, '一键加速');
 
     await main.chooseMode(1);
     await expectToast(page, '已切换到全局模式');
@@ -71,6 +81,7 @@ describe('desktop road', () => {
     await main.tab('代理').click();
     await main.cells.first().waitFor();
     const all = await main.cells.count();
+    await expectNoOverflow(page, 'the node page');
     await page.getByRole('button', { name: '测速' }).click();
     await until(
       () => main.customToast(),
@@ -80,6 +91,7 @@ describe('desktop road', () => {
       () => main.customToast(),
       (text) => text === '已测速',
     );
+    await expectNoOverflow(page, 'the node page with the desktop toast');
     // The grid reads the records where the test filed them: measured values, not zeros.
     const latencies = await main.cells.locator('[data-field="latency"]').allTextContents();
     expect(latencies.some((text) => /^[1-9]\d*ms$/.test(text))).toBe(true);
@@ -102,7 +114,11 @@ describe('desktop road', () => {
     await main.tab('首页').click();
     expect(await main.nodeName.textContent()).toBe(name);
 
-    await main.signOut();
+    await main.tab('工具').click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '确认退出' }).waitFor();
+    await expectNoOverflow(page, 'the tools page with the log-out dialog');
+    await page.getByRole('button', { name: '确认退出' }).click();
     await login.waitFor();
     await until(
       async () => JSON.parse(await login.qrContent()) as { deviceCode: string },

@@ -12,6 +12,7 @@ import { PhoneScanPage } from './pages/phone/scan-page';
 import { PhoneSearchPage } from './pages/phone/search-page';
 import { PhoneSettingPage } from './pages/phone/setting-page';
 import { expectToast } from './pages/phone/toasts';
+import { expectMiSans, expectNoOverflow, expectWholePicture } from './support/looks';
 import { getThroughProxy, startTarget } from './support/proxy-traffic';
 import { startRoad, until, type Road } from './support/road';
 
@@ -71,10 +72,20 @@ describe('phone road', () => {
 
     const login = new PhoneLoginPage(page);
     await login.waitFor();
+    await expectWholePicture(page, 'login_top_img');
+    await expectNoOverflow(page, 'the login page');
+    // The registration page, left by the system Back (Escape).
+    await login.root.getByRole('button', { name: '立即注册' }).click();
+    await page.getByRole('main', { name: '注册页' }).waitFor();
+    await expectNoOverflow(page, 'the registration page');
+    await page.keyboard.press('Escape');
+    await page.getByRole('main', { name: '注册页' }).waitFor({ state: 'hidden' });
     await login.signIn(demo.email, demo.password);
 
     const home = new PhoneHomePage(page);
     await home.waitFor();
+    await page.getByRole('dialog').waitFor();
+    await expectNoOverflow(page, 'the update dialog');
     // The stand-in offers a newer version: the update dialog comes up at every opening.
     await home.dismissUpdateDialog();
     expect(await home.connectLabel()).toBe('一键加速');
@@ -87,8 +98,10 @@ describe('phone road', () => {
       (text) => !!text && text.includes(firstNode),
     );
 
+    await expectMiSans(page, '一键加速');
     await home.chooseMode('全局');
     await expectToast(page, '已切换到全局模式');
+    await expectNoOverflow(page, 'the home tab with a toast');
     await home.chooseMode('智能');
     await expectToast(page, '已切换到智能模式');
 
@@ -122,6 +135,7 @@ describe('phone road', () => {
     await home.tab('代理').click();
     const proxies = new PhoneProxyPage(page);
     await proxies.rows.first().waitFor();
+    await expectNoOverflow(page, 'the node tab');
     const nodes = s.host.provider!.nodes;
     expect(await proxies.rows.count()).toBe(nodes.length);
     await proxies.region('东亚').click();
@@ -145,6 +159,7 @@ describe('phone road', () => {
     await search.search(name.split(' ')[0]);
     const found = search.results.filter({ hasText: name });
     await found.waitFor();
+    await expectNoOverflow(page, 'the search page');
     // The search list shows the measured value itself, which the node's own delay bounds.
     const measured = Number(
       /^(\d+)ms$/.exec((await found.locator('.proxy-latency').textContent()) ?? '')?.[1],
@@ -166,7 +181,13 @@ describe('phone road', () => {
 
     await home.tab('工具').click();
     const settings = new PhoneSettingPage(page);
+    await settings.root.getByRole('switch').waitFor();
+    await expectNoOverflow(page, 'the tools tab');
+    // A slow answer keeps the loading overlay up long enough to look at it.
+    s.host.provider!.faults.set('/user/version/android_mobile', { delayMs: 1500, times: 1 });
     await settings.row('检查更新').click();
+    await page.getByRole('progressbar', { name: '正在检查新版本' }).waitFor();
+    await expectNoOverflow(page, 'the loading overlay');
     await page.getByRole('progressbar', { name: '正在检查新版本' }).waitFor({ state: 'detached' });
     // The stand-in still offers the newer version after connecting and disconnecting.
     await home.dismissUpdateDialog();
@@ -176,7 +197,10 @@ describe('phone road', () => {
       .getByRole('heading', { name: /服务条款/ })
       .first()
       .waitFor();
-    await settings.document('服务条款').getByRole('button', { name: '返回' }).click();
+    await expectNoOverflow(page, 'the terms page');
+    // The browser's back is the system Back: it closes the pushed page, not the app.
+    await page.goBack();
+    await settings.document('服务条款').waitFor({ state: 'detached' });
     await settings.root.getByText('demo@pelmora.test').waitFor();
     await settings.signOut();
 

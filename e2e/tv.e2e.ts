@@ -6,6 +6,7 @@ import type { Session } from './harness';
 import { TvHomePage } from './pages/tv/home-page';
 import { TvLoginPage } from './pages/tv/login-page';
 import { expectToast } from './pages/phone/toasts';
+import { expectMiSans, expectNoOverflow } from './support/looks';
 import { startRoad, until, type Road } from './support/road';
 
 const TV = { width: 1280, height: 720 };
@@ -73,10 +74,12 @@ describe('TV road', () => {
     const login = new TvLoginPage(page);
     await login.waitFor();
     const firstCode = await login.deviceCode();
+    await expectNoOverflow(page, 'the login page');
     // The account half on the remote: the login button works with empty fields, and a row's
     // text field takes the focus (the on-screen keyboard) when the row is selected.
     await login.remote.select('登录');
     await expectToast(page, '请输入邮箱');
+    await expectNoOverflow(page, 'the login page with a toast');
     expect(await login.loginButtonStatus()).toBe('selected');
     await login.remote.select('请输入密码');
     await until(
@@ -101,6 +104,8 @@ describe('TV road', () => {
       () => home.currentNode(),
       (name) => !!name && name !== '默认',
     );
+    await expectMiSans(page, '一键加速');
+    await expectNoOverflow(page, 'the home tab');
 
     await home.remote.select('连接');
     await until(
@@ -121,6 +126,7 @@ describe('TV road', () => {
     await home.openTab('代理');
     expect(await home.title()).toBe('代理');
     expect(await home.nodeCells().count()).toBeGreaterThan(0);
+    await expectNoOverflow(page, 'the node tab');
     await home.remote.select('测速');
     await expectToast(page, '延迟测试完成');
     const latencies = await home.root().getByTestId('tv-latency').allTextContents();
@@ -128,6 +134,7 @@ describe('TV road', () => {
 
     await home.openTab('工具');
     expect(await home.title()).toBe('工具');
+    await expectNoOverflow(page, 'the tools tab');
     await home.remote.select('退出登录');
     await page.getByText('是否确认退出登录？').waitFor();
     // The confirm button takes the focus a second after the dialog opens.
@@ -135,6 +142,7 @@ describe('TV road', () => {
       () => home.remote.isFocused('确认退出'),
       (yes) => yes,
     );
+    await expectNoOverflow(page, 'the log-out dialog');
     await home.remote.press('Enter');
 
     const again = new TvLoginPage(page);
