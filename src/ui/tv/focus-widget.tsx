@@ -18,6 +18,7 @@ import {
 } from '@noriginmedia/norigin-spatial-navigation';
 import { PageOwnerContext, useListenable } from '../kit/bindings';
 import { initFocus, useFocusTarget } from '../kit/focus';
+import { sharedWhileUsed } from '../kit/shared-while-used';
 import { overlay } from '../kit/overlay';
 import { useScale } from '../kit/scaling-view';
 import { sharedServices } from '../shared/services';
@@ -72,37 +73,23 @@ function focusFirstControl(): void {
   }
   best?.entry.focus();
 }
-let users = 0;
-let stopFocus: (() => void) | null = null;
-let removeArrowListener: (() => void) | null = null;
-
 /**
  * Starts the traversal while any TV screen is shown; the returned function ends this user's
  * share. Nothing has the focus at first: the first arrow key puts it on the screen.
  */
-export function acquireTvFocus(): () => void {
-  users += 1;
-  if (users === 1) {
-    stopFocus = initFocus({ navigator: sharedServices().navigator() });
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (!ARROWS.has(event.key)) return;
-      const key = getCurrentFocusKey();
-      if (!key || key === ROOT_FOCUS_KEY || !doesFocusableExist(key)) focusFirstControl();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    removeArrowListener = () => window.removeEventListener('keydown', onKeyDown);
-  }
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    users -= 1;
-    if (users > 0) return;
-    removeArrowListener?.();
-    stopFocus?.();
-    removeArrowListener = stopFocus = null;
+export const acquireTvFocus = sharedWhileUsed(() => {
+  const stopFocus = initFocus({ navigator: sharedServices().navigator() });
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!ARROWS.has(event.key)) return;
+    const key = getCurrentFocusKey();
+    if (!key || key === ROOT_FOCUS_KEY || !doesFocusableExist(key)) focusFirstControl();
   };
-}
+  window.addEventListener('keydown', onKeyDown);
+  return () => {
+    window.removeEventListener('keydown', onKeyDown);
+    stopFocus();
+  };
+});
 
 /** Keeps the traversal running while the calling screen is shown. */
 export function useTvFocus(): void {
