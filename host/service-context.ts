@@ -14,16 +14,22 @@ export function moduleUrl(entry: string | URL): string {
   return /^[a-z]+:/i.test(entry) && !/^[a-z]:[\\/]/i.test(entry) ? entry : pathToFileURL(entry).href;
 }
 
+/** Channel of the host's own requests to a context; "close" asks it to end at its next turn. */
+export const CONTEXT_CHANNEL = 'context';
+/** How long a service context asked to close may take before it is terminated. */
+export const STOP_GRACE_MS = 3000;
+
 /**
- * The service context as a worker thread: started on "init", terminated on "destroy". A worker
+ * The service context as a worker thread: started on "init", stopped on "destroy". A worker
  * that crashes is logged and forgotten, so the next "init" starts a fresh one.
  */
 export class ServiceContextRunner {
   private worker: Worker | null = null;
   private context: ContextHandle | null = null;
   private exited: Promise<void> = Promise.resolve();
-  /** Workers the host is terminating. */
+  /** Workers the host is stopping. */
   private readonly ending = new WeakSet<Worker>();
+  private readonly stopGraceMs: number;
 
   /**
    * `entry` is a module exporting `_service(args)`, run through the TypeScript bootstrap;
@@ -33,7 +39,10 @@ export class ServiceContextRunner {
     private readonly router: HostRouter,
     private readonly entry: string | URL,
     private readonly workerScript?: string,
-  ) {}
+    options: { stopGraceMs?: number } = {},
+  ) {
+    this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+  }
 
   get running(): boolean {
     return this.worker !== null;
@@ -107,14 +116,37 @@ export class ServiceContextRunner {
     }
   }
 
+  /**
+   * Asks the context to close and waits for it to end; only one that has not ended within the
+   * grace period is terminated. Terminating a worker in the middle of loading a native addon
+   * aborts the whole process, and a context asked to close ends between two turns, never there.
+   */
   async stop(): Promise<boolean> {
     const worker = this.worker;
     if (!worker) return true;
+    const context = this.context;
+    const exited = this.exited;
     this.worker = null;
     this.context = null;
     this.ending.add(worker);
-    await worker.terminate();
-    await this.exited;
+    if (context) {
+      this.router
+        .invokeRaw(context, CONTEXT_CHANNEL, 'close', null)
+        .catch((error: Error) =>
+          this.router.log.info(`the service context missed its close: ${error.message}`),
+        );
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = await Promise.race([
+      exited.then(() => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), this.stopGraceMs))),
+    ]);
+    clearTimeout(timer);
+    if (!ended) {
+      this.router.log.error(`the service context did not close within ${this.stopGraceMs} ms: terminated`);
+      await worker.terminate();
+    }
+    await exited;
     return true;
   }
 }

@@ -1,10 +1,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { installCoreOpener } from '../src/clash/clash-lib-handler';
-import { Endpoint, installEndpoint } from '../src/platform/endpoint';
-import { installPlatform } from '../src/platform/platform';
+import { ExitCode } from '../src/clash/process-exit';
+import { Endpoint, installEndpoint, MissingPluginException } from '../src/platform/endpoint';
+import { getPlatform, installPlatform } from '../src/platform/platform';
 import { connectRemotePlatform } from '../src/platform/remote-platform';
 import type { WireLink, WireMessage } from '../src/platform/wire';
-import { openHostCore } from './core-choice';
+import { hostCoreOpener } from './core-choice';
+import { CONTEXT_CHANNEL } from './service-context';
 
 export interface ServiceWorkerData {
   bootstrapEntry: string;
@@ -27,13 +29,27 @@ function parentLink(): WireLink {
   };
 }
 
+/**
+ * What a service context has before its start: its endpoint, the platform over it and the
+ * host's core. A worker does this; tests that run a service context in-process do the same.
+ */
+export async function prepareServiceContext(endpoint: Endpoint): Promise<void> {
+  installEndpoint(endpoint);
+  installPlatform(await connectRemotePlatform(endpoint));
+  installCoreOpener(await hostCoreOpener(getPlatform().settings?.coreLibraryPath));
+}
+
 /** Connects this worker to the host, hands it the host's core, then runs the service context's start function. */
 export async function runServiceContext(loadStart: () => Promise<ServiceStart>): Promise<void> {
   const data = workerData as ServiceWorkerData;
   const endpoint = new Endpoint(data.contextId, parentLink());
-  installEndpoint(endpoint);
-  installPlatform(await connectRemotePlatform(endpoint));
-  installCoreOpener(openHostCore);
+  // Asked to close, the context ends at its next turn: never inside a native call.
+  endpoint.setHandler(CONTEXT_CHANNEL, (call) => {
+    if (call.method !== 'close') throw new MissingPluginException(`no context method ${call.method}`);
+    setImmediate(() => process.exit(ExitCode.stopped));
+    return true;
+  });
+  await prepareServiceContext(endpoint);
   const start = await loadStart();
   await start(data.args);
 }

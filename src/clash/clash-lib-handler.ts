@@ -4,7 +4,6 @@ import { getEndpoint, type Endpoint } from '../platform/endpoint';
 import { getPlatform } from '../platform/platform';
 import { ReceivePort } from '../platform/ports';
 import type { CString, CoreFunctions, NativeApi } from './native-api';
-import { ClashFFI } from './clash-ffi';
 import { parseEpochMillis } from './clash-lib';
 
 /** Opens a proxy core: the library at `libraryPath`, or a core of the host's own when there is none. */
@@ -17,11 +16,13 @@ export function installCoreOpener(opener: CoreOpener | null): void {
   coreOpener = opener;
 }
 
-/** The core the host chose; without a choice, only a configured library can be opened. */
+/**
+ * The core the host chose. The library binding (koffi, a native addon) is the host's to load,
+ * only when a library is configured; this module never imports it.
+ */
 export function openCore(libraryPath: string | null | undefined): CoreFunctions {
   if (coreOpener) return coreOpener(libraryPath);
-  if (libraryPath) return ClashFFI.open(libraryPath);
-  throw new Error('no proxy core: no core library is configured and the host installed no core');
+  throw new Error('no proxy core: the host installed none');
 }
 
 /** Native ports are receive ports of this context: a post is a message to one of them. */

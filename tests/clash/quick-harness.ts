@@ -6,10 +6,8 @@ import koffi from 'koffi';
 import { installChannelStandins, type ChannelStandins } from '../../host/channels';
 import { startHost, type Host } from '../../host/host';
 import { setProcessExit } from '../../src/clash/process-exit';
+import { prepareServiceContext } from '../../host/worker-context';
 import { _service } from '../../src/clash/service';
-import { installEndpoint } from '../../src/platform/endpoint';
-import { installPlatform } from '../../src/platform/platform';
-import { connectRemotePlatform } from '../../src/platform/remote-platform';
 import { buildTestCore } from '../native/build';
 
 export interface QuickRun {
@@ -56,8 +54,7 @@ export async function runQuickStart(
     return true;
   });
   const service = host.router.connectInProcess('service');
-  installEndpoint(service);
-  installPlatform(await connectRemotePlatform(service));
+  await prepareServiceContext(service);
   setProcessExit((code) => events.push(`exit ${code} [${log()}]`));
   await _service(['quick']);
   return {

@@ -3,12 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelStandins } from '../../host/channels';
 import type { Host } from '../../host/host';
+import { prepareServiceContext } from '../../host/worker-context';
 import { _service } from '../../src/clash/service';
 import { setProcessExit } from '../../src/clash/process-exit';
-import { installEndpoint, PlatformException, SendPort, type Endpoint } from '../../src/platform/endpoint';
-import { installPlatform } from '../../src/platform/platform';
+import { PlatformException, SendPort, type Endpoint } from '../../src/platform/endpoint';
 import { ReceivePort, registerPortWithName } from '../../src/platform/ports';
-import { connectRemotePlatform } from '../../src/platform/remote-platform';
 import { startTestCoreHost, until, type TestCoreHost } from './test-core-host';
 
 let core: TestCoreHost;
@@ -34,8 +33,7 @@ beforeAll(async () => {
   await registerPortWithName(mainPort.sendPort, 'CorvaneMainIsolate', ui);
 
   const service = host.router.connectInProcess('service');
-  installEndpoint(service);
-  installPlatform(await connectRemotePlatform(service));
+  await prepareServiceContext(service);
   setProcessExit((code) => events.push(`exit ${code}`));
   await _service([]);
 });

@@ -2,11 +2,10 @@
 // port: no relay is set up, what the core pushes goes nowhere, and everything else still works.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setProcessExit } from '../../src/clash/process-exit';
+import { prepareServiceContext } from '../../host/worker-context';
 import { _service } from '../../src/clash/service';
-import { installEndpoint, type Endpoint } from '../../src/platform/endpoint';
-import { installPlatform } from '../../src/platform/platform';
+import type { Endpoint } from '../../src/platform/endpoint';
 import { ReceivePort, registerPortWithName } from '../../src/platform/ports';
-import { connectRemotePlatform } from '../../src/platform/remote-platform';
 import { startTestCoreHost, until, type TestCoreHost } from './test-core-host';
 
 let core: TestCoreHost;
@@ -16,8 +15,7 @@ beforeAll(async () => {
   core = await startTestCoreHost('no-ui-port');
   ui = core.host.router.connectInProcess('ui');
   const service = core.host.router.connectInProcess('service');
-  installEndpoint(service);
-  installPlatform(await connectRemotePlatform(service));
+  await prepareServiceContext(service);
   setProcessExit(() => undefined);
   // Nothing is registered under "CorvaneMainIsolate" yet.
   await _service([]);

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestCore } from '../native/build';
 import {
   announcedFrame,
   clientFrame,
@@ -234,6 +235,18 @@ describe('the start of the host', () => {
   }, 180_000);
 });
 
+/** Reads messages until one matches (the greeting and answers come in between). */
+async function nextMatching(
+  client: BridgeClient,
+  ok: (message: Record<string, unknown>) => boolean,
+): Promise<Record<string, unknown>> {
+  for (let i = 0; i < 20; i++) {
+    const message = await client.next();
+    if (ok(message)) return message;
+  }
+  throw new Error('no such message');
+}
+
 describe('a service context that ends on its own', () => {
   let own: CliHost;
   let ownBrowser: { cookie: string; secret: string };
@@ -244,18 +257,6 @@ describe('a service context that ends on its own', () => {
   afterAll(async () => {
     await own?.stop();
   });
-
-  /** Reads messages until one matches (the greeting and answers come in between). */
-  async function nextMatching(
-    client: BridgeClient,
-    ok: (message: Record<string, unknown>) => boolean,
-  ): Promise<Record<string, unknown>> {
-    for (let i = 0; i < 20; i++) {
-      const message = await client.next();
-      if (ok(message)) return message;
-    }
-    throw new Error('no such message');
-  }
 
   it('is reported to the pages with its code, and the next "init" starts a fresh one', async () => {
     const page = opened(await openBridge(own.port, { origin: own.origin, ...ownBrowser }));
@@ -295,4 +296,43 @@ describe('a service context that ends on its own', () => {
     expect(await page.next()).toEqual({ t: 'result', id: 2, value: 'after' });
     page.socket.close();
   });
+});
+
+describe('the native core binding', () => {
+  /** A page whose service context has started: its first message (the relay port) has come. */
+  async function startedServiceContext(
+    target: CliHost,
+    held: { cookie: string; secret: string },
+  ): Promise<void> {
+    const page = opened(await openBridge(target.port, { origin: target.origin, ...held }));
+    const hello = await page.next();
+    const mainPort = (hello.context as number) * 1_000_000 + 1;
+    const call = (id: number, channel: string, method: string, args: unknown): void =>
+      page.socket.send(JSON.stringify({ t: 'call', id, channel, method, args }));
+    call(1, 'ports', 'register', { name: 'CorvaneMainIsolate', port: mainPort });
+    expect(await nextMatching(page, (m) => m.id === 1)).toMatchObject({ t: 'result', value: true });
+    call(2, 'service', 'init', null);
+    await nextMatching(page, (m) => m.t === 'post');
+    page.socket.close();
+  }
+
+  const mapsOf = (target: CliHost): Promise<string> => fs.readFile(`/proc/${target.child.pid}/maps`, 'utf8');
+
+  it('is not loaded by a service context on the stand-in core', async () => {
+    await startedServiceContext(host, browser);
+    expect(await mapsOf(host)).not.toMatch(/koffi/);
+  });
+
+  it('is loaded once a core library is configured', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-cli-lib-'));
+    const own = await startCliHost(['--core-lib', buildTestCore(path.join(dir, 'libclash.so'))]);
+    try {
+      expect(await mapsOf(own)).not.toMatch(/koffi/);
+      await startedServiceContext(own, await signIn(own));
+      expect(await mapsOf(own)).toMatch(/koffi/);
+    } finally {
+      await own.stop();
+      await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 180_000);
 });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../../host/host';
+import { ServiceContextRunner } from '../../host/service-context';
 import type { Endpoint } from '../../src/platform/endpoint';
 import { MethodChannel } from '../../src/platform/method-channel';
 import {
@@ -92,5 +93,41 @@ describe('service context in a worker thread', () => {
     expect(host.service.running).toBe(false);
     expect(errors.flat().filter((e) => String(e).includes('ended with code'))).toEqual(line ? [line] : []);
     port.close();
+  });
+});
+
+describe('stopping a service context', () => {
+  const busyEntry = new URL('./fixtures/busy-service.ts', import.meta.url);
+  const exists = (file: string): Promise<boolean> =>
+    fs.stat(file).then(
+      () => true,
+      () => false,
+    );
+  async function busyRunner(busy: string): Promise<{ runner: ServiceContextRunner; marker: string }> {
+    const runner = new ServiceContextRunner(host.router, busyEntry, undefined, { stopGraceMs: 1500 });
+    const marker = path.join(dataDir, `marker-${busy}`);
+    runner.start([marker, busy]);
+    for (let i = 0; i < 750 && !(await exists(`${marker}.busy`)); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await exists(`${marker}.busy`)).toBe(true);
+    return { runner, marker };
+  }
+
+  it('asks it to close: a busy context finishes what it does and ends by its own exit', async () => {
+    const { runner, marker } = await busyRunner('400');
+    expect(await runner.stop()).toBe(true);
+    expect(runner.running).toBe(false);
+    expect(await fs.readFile(marker, 'utf8')).toBe('exit 0');
+    expect(errors).toEqual([]);
+  });
+
+  it('terminates one that has not ended within the grace period', async () => {
+    const { runner, marker } = await busyRunner('forever');
+    const started = Date.now();
+    expect(await runner.stop()).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    expect(runner.running).toBe(false);
+    expect(await exists(marker)).toBe(false);
+    expect(errors.flat().join(' ')).toContain('did not close within 1500 ms');
   });
 });
