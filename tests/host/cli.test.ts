@@ -247,6 +247,26 @@ async function nextMatching(
   throw new Error('no such message');
 }
 
+/**
+ * A page connection that has registered its port as the user-interface context's main port, as
+ * the app does before it starts the service context; `call` sends a call on it.
+ */
+async function mainPage(
+  target: CliHost,
+  held: { cookie: string; secret: string },
+): Promise<BridgeClient & { call(id: number, channel: string, method: string, args: unknown): void }> {
+  const page = opened(await openBridge(target.port, { origin: target.origin, ...held }));
+  const hello = await page.next();
+  const call = (id: number, channel: string, method: string, args: unknown): void =>
+    page.socket.send(JSON.stringify({ t: 'call', id, channel, method, args }));
+  call(1, 'ports', 'register', {
+    name: 'CorvaneMainIsolate',
+    port: (hello.context as number) * 1_000_000 + 1,
+  });
+  expect(await nextMatching(page, (m) => m.id === 1)).toMatchObject({ t: 'result', value: true });
+  return { ...page, call };
+}
+
 describe('a service context that ends on its own', () => {
   let own: CliHost;
   let ownBrowser: { cookie: string; secret: string };
@@ -259,14 +279,8 @@ describe('a service context that ends on its own', () => {
   });
 
   it('is reported to the pages with its code, and the next "init" starts a fresh one', async () => {
-    const page = opened(await openBridge(own.port, { origin: own.origin, ...ownBrowser }));
-    const hello = await page.next();
-    const mainPort = (hello.context as number) * 1_000_000 + 1;
-    const call = (id: number, channel: string, method: string, args: unknown): void =>
-      page.socket.send(JSON.stringify({ t: 'call', id, channel, method, args }));
-    call(1, 'ports', 'register', { name: 'CorvaneMainIsolate', port: mainPort });
-    expect(await nextMatching(page, (m) => m.id === 1)).toMatchObject({ t: 'result', value: true });
-
+    const page = await mainPage(own, ownBrowser);
+    const call = page.call;
     const relayOfNextContext = async (id: number): Promise<number> => {
       call(id, 'service', 'init', null);
       const first = await nextMatching(page, (m) => m.t === 'post');
@@ -304,14 +318,8 @@ describe('the native core binding', () => {
     target: CliHost,
     held: { cookie: string; secret: string },
   ): Promise<void> {
-    const page = opened(await openBridge(target.port, { origin: target.origin, ...held }));
-    const hello = await page.next();
-    const mainPort = (hello.context as number) * 1_000_000 + 1;
-    const call = (id: number, channel: string, method: string, args: unknown): void =>
-      page.socket.send(JSON.stringify({ t: 'call', id, channel, method, args }));
-    call(1, 'ports', 'register', { name: 'CorvaneMainIsolate', port: mainPort });
-    expect(await nextMatching(page, (m) => m.id === 1)).toMatchObject({ t: 'result', value: true });
-    call(2, 'service', 'init', null);
+    const page = await mainPage(target, held);
+    page.call(2, 'service', 'init', null);
     await nextMatching(page, (m) => m.t === 'post');
     page.socket.close();
   }
