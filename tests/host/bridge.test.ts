@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECRET_META, startHost, type Host } from '../../host/host';
+import { openBridge, type BridgeClient } from '../helpers/cli-host';
 
 let host: Host;
 let dataDir: string;
@@ -35,38 +35,14 @@ afterAll(async () => {
   await fs.rm(distDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-/** Resolves with the HTTP status of a refused upgrade, or "open" with the socket. */
-type Client = { socket: WebSocket; next(): Promise<Record<string, unknown>> };
-
+/** Resolves with the HTTP status of a refused upgrade, or the open client. */
 function connect(
   query: string,
   origin: string | undefined,
   cookie: string | undefined = host.cookie,
-): Promise<{ status: number } | Client> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${query}`, {
-      ...(origin ? { origin } : {}),
-      ...(cookie ? { headers: { cookie } } : {}),
-    });
-    const queue: Record<string, unknown>[] = [];
-    const waiters: ((m: Record<string, unknown>) => void)[] = [];
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as Record<string, unknown>;
-      const waiter = waiters.shift();
-      if (waiter) waiter(message);
-      else queue.push(message);
-    });
-    const next = (): Promise<Record<string, unknown>> =>
-      queue.length ? Promise.resolve(queue.shift()!) : new Promise((r) => waiters.push(r));
-    socket.once('unexpected-response', (_req, res) => {
-      resolve({ status: res.statusCode ?? 0 });
-      socket.terminate();
-    });
-    socket.once('open', () => resolve({ socket, next }));
-    socket.once('error', (error) => {
-      if (!String(error.message).includes('Unexpected server response')) reject(error);
-    });
-  });
+): Promise<{ status: number } | BridgeClient> {
+  const secret = new URLSearchParams(query).get('secret') ?? undefined;
+  return openBridge(host.port, { secret, origin, cookie: cookie || undefined });
 }
 
 /** A request of the browser that holds this run's cookie. */
