@@ -5,7 +5,7 @@ import type { Root } from 'react-dom/client';
 import { clashCore } from './clash/clash-core';
 import { linkManager } from './common/link-manager';
 import { AppController, type AppModels, type BuildContext } from './controller';
-import { getDeviceType, type PelmDeviceType } from './device/device-type';
+import { getDeviceType, PelmDeviceType } from './device/device-type';
 import { getPlatform } from './platform/platform';
 import { globalState } from './state';
 import { FAMILY_STACK } from './ui/shared/font-set';
@@ -58,16 +58,17 @@ export const FIRST_SCREENS: Readonly<Record<PelmDeviceType, readonly [Screen, Sc
   ],
 };
 
-function route([kind, Component]: Screen): PageRoute {
-  return page(kind, () => <Component />);
+/** The TV's first screens are root pages: Back there never uncovers a page a sign-in left below. */
+function route(type: PelmDeviceType, [kind, Component]: Screen): PageRoute {
+  return page(kind, () => <Component />, undefined, { root: type === PelmDeviceType.tv });
 }
 
 export function loginPageFor(type: PelmDeviceType): PageRoute {
-  return route(FIRST_SCREENS[type][0]);
+  return route(type, FIRST_SCREENS[type][0]);
 }
 
 export function homePageFor(type: PelmDeviceType): PageRoute {
-  return { ...route(FIRST_SCREENS[type][1]), home: true };
+  return { ...route(type, FIRST_SCREENS[type][1]), home: true };
 }
 
 export async function getLoginPageByPlatform(): Promise<PageRoute> {

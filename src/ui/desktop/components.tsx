@@ -1,5 +1,6 @@
 // Small shared pieces of the desktop windows: the two-choice drop-down and the backdrop.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { useUnits, type Units } from '../shared/units';
 import { AssetsEncryptTool, ImagePelm } from './images';
 
@@ -161,35 +162,40 @@ export function QVCustomDropdown(props: QVCustomDropdownProps) {
         </span>
         <span style={{ width: u.w(20), flex: 'none' }} />
       </div>
-      {isOpen && place && (
-        <div style={{ position: 'fixed', inset: 0, zIndex: 900 }}>
-          <div data-testid="dropdown-outside" style={{ position: 'absolute', inset: 0 }} onClick={close} />
-          <div
-            role="menu"
-            style={{
-              position: 'absolute',
-              left: place.left,
-              top: place.top,
-              maxWidth: MENU_WIDTH,
-              maxHeight: MENU_HEIGHT,
-              overflow: 'hidden',
-              background: props.backgroundColor,
-              borderRadius: 8,
-              border: '1px solid rgba(238, 238, 238, 0.122)',
-            }}
-          >
-            {[0, 1].map((index) => (
-              <div key={index} style={{ width: MENU_WIDTH }}>
-                <DropButtonItemContent
-                  text={props.items[index]}
-                  isSelected={selectedIndex === index}
-                  onTap={() => choose(index)}
-                />
-              </div>
-            ))}
-          </div>
-        </div>
-      )}
+      {isOpen &&
+        place &&
+        // On the document itself: a page with a transform (the sliding page strip) would make
+        // "fixed" mean that page rather than the window the measured place refers to.
+        createPortal(
+          <div style={{ position: 'fixed', inset: 0, zIndex: 900 }}>
+            <div data-testid="dropdown-outside" style={{ position: 'absolute', inset: 0 }} onClick={close} />
+            <div
+              role="menu"
+              style={{
+                position: 'absolute',
+                left: place.left,
+                top: place.top,
+                maxWidth: MENU_WIDTH,
+                maxHeight: MENU_HEIGHT,
+                overflow: 'hidden',
+                background: props.backgroundColor,
+                borderRadius: 8,
+                border: '1px solid rgba(238, 238, 238, 0.122)',
+              }}
+            >
+              {[0, 1].map((index) => (
+                <div key={index} style={{ width: MENU_WIDTH }}>
+                  <DropButtonItemContent
+                    text={props.items[index]}
+                    isSelected={selectedIndex === index}
+                    onTap={() => choose(index)}
+                  />
+                </div>
+              ))}
+            </div>
+          </div>,
+          document.body,
+        )}
     </>
   );
 }

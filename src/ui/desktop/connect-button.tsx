@@ -67,11 +67,12 @@ export function QvPcConnectButton({ onConnect, onDisconnect }: QvPcConnectButton
   };
 
   const connectButtonEvent = () => {
-    if (!hasPlan(sharedServices().globalState().accountPackageInfo)) {
+    const next = !isOnRef.current;
+    // Only a start needs the plan: a user whose plan ran out can always switch off.
+    if (next && !hasPlan(sharedServices().globalState().accountPackageInfo)) {
       launchWebsiteUrl().catch(logFailure('打开官网失败'));
       return;
     }
-    const next = !isOnRef.current;
     isOnRef.current = next;
     setOn(next);
     console.log(`当前一键加速按钮的状态：${String(next)}`);

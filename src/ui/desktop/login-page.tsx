@@ -46,7 +46,18 @@ const QR_OPTIONS = Object.freeze({
 
 function QrImage({ content, size }: { content: string; size: number }) {
   const drawn = useQrImage(content, QR_OPTIONS);
-  if (drawn === null) return null;
+  // Until the code is drawn the square says it is coming, not blank.
+  if (drawn === null) {
+    return (
+      <div
+        role="progressbar"
+        aria-label="二维码加载中"
+        style={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <span className="pelm-desktop-spinner" style={{ width: size / 6, height: size / 6 }} />
+      </div>
+    );
+  }
   return (
     <img
       alt="登录二维码"
@@ -69,13 +80,8 @@ function assign(rx: Rx<string>, value: string): void {
   rx.value = value;
 }
 
-/** Replaces the controller's QR callbacks with this tab's. */
-function installQrCallbacks(
-  controller: LoginController,
-  onExpired: () => void,
-  onConfirmed: () => void,
-): void {
-  controller.onQRCodeExpired = onExpired;
+/** Replaces the controller's QR sign-in callback with this tab's. */
+function installQrCallback(controller: LoginController, onConfirmed: () => void): void {
   controller.onQRLoginSuccess = onConfirmed;
 }
 
@@ -239,29 +245,33 @@ const yellowButton = (u: ReturnType<typeof useUnits>): CSSProperties => ({
   ...u.text({ fontSize: 16, fontWeight: 500, color: '#000000' }),
 });
 
-export function QVPcLoginTab({ onRegister }: { onRegister: () => void }) {
+/**
+ * The login tab. The QR code's expired and confirmed states live in the login controller and
+ * the panel choice in the window, so a trip to the registration tab loses neither.
+ */
+export function QVPcLoginTab({
+  onRegister,
+  showAccountPanel,
+  onSwitchPanel,
+}: {
+  onRegister: () => void;
+  showAccountPanel: boolean;
+  onSwitchPanel: () => void;
+}) {
   const u = useUnits();
   const controller = useController(LoginController, () => new LoginController(), { permanent: true });
-  const [showAccountPanel, setShowAccountPanel] = useState(true);
-  const [qrExpired, setQrExpired] = useState(false);
-  const [qrScanned, setQrScanned] = useState(false);
   const [emailFocused, setEmailFocused] = useState(false);
   const [passwordFocused, setPasswordFocused] = useState(false);
   const pushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
-    // They stay installed while the window lies covered; a newer window replaces them.
-    installQrCallbacks(
-      controller,
-      () => setQrExpired(true),
-      () => {
-        setQrScanned(true);
-        pushTimer.current = setTimeout(() => {
-          pushTimer.current = null;
-          loginSuccessPushHome().catch(logFailure('进入首页失败'));
-        }, QR_SUCCESS_DELAY_MS);
-      },
-    );
+    // It stays installed while the window lies covered; a newer window replaces it.
+    installQrCallback(controller, () => {
+      pushTimer.current = setTimeout(() => {
+        pushTimer.current = null;
+        loginSuccessPushHome().catch(logFailure('进入首页失败'));
+      }, QR_SUCCESS_DELAY_MS);
+    });
   }, [controller]);
   useEffect(
     () => () => {
@@ -270,9 +280,9 @@ export function QVPcLoginTab({ onRegister }: { onRegister: () => void }) {
     [],
   );
 
+  // The overlay goes at once; a failed fetch brings it back (the controller marks the code expired).
   const onRetry = () => {
     controller.generateLoginQRCode().catch(logFailure('登录二维码获取失败'));
-    setQrExpired(false);
   };
 
   const accountPanel = (
@@ -331,8 +341,8 @@ export function QVPcLoginTab({ onRegister }: { onRegister: () => void }) {
         style={{ position: 'relative', width: u.w(200), height: u.w(200), background: '#FFFFFF' }}
       >
         <QrImage content={controller.qrCodeContent} size={u.w(200)} />
-        {qrExpired && <PCQRRetry onRetry={onRetry} />}
-        {qrScanned && <PCQRSuccess />}
+        {controller.qrExpired && <PCQRRetry onRetry={onRetry} />}
+        {controller.qrScanned && <PCQRSuccess />}
       </div>
       <span style={u.text({ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)' })}>
         {`二维码${controller.qrValidMinutes}分钟内有效`}
@@ -361,7 +371,7 @@ export function QVPcLoginTab({ onRegister }: { onRegister: () => void }) {
         <button
           type="button"
           aria-label={showAccountPanel ? '扫码登录' : '账号登录'}
-          onClick={() => setShowAccountPanel((shown) => !shown)}
+          onClick={onSwitchPanel}
           style={{
             position: 'absolute',
             top: 0,
@@ -498,6 +508,7 @@ export function QVPCLoginPage() {
   useState(prepareDesktop);
   const u = useUnits();
   const [tab, setTab] = useState(0);
+  const [showAccountPanel, setShowAccountPanel] = useState(true);
   const [versionText, setVersionText] = useState('');
   useListenable(useController(LoginController, () => new LoginController(), { permanent: true }));
   // The registry keeps the first registration, so the same one serves every drawing.
@@ -532,7 +543,11 @@ export function QVPCLoginPage() {
         />
         <div style={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
           {tab === 0 ? (
-            <QVPcLoginTab onRegister={() => switchTo(1)} />
+            <QVPcLoginTab
+              onRegister={() => switchTo(1)}
+              showAccountPanel={showAccountPanel}
+              onSwitchPanel={() => setShowAccountPanel((shown) => !shown)}
+            />
           ) : (
             <QVPcRegisterTab onBack={() => switchTo(0)} registerController={registerController} />
           )}

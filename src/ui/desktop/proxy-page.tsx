@@ -1,6 +1,6 @@
 // Page 1 of the desktop main window: region buttons, the search pill, latency test and refresh,
 // and the three-column node grid.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useController } from '../kit/bindings';
 import { showToast } from '../kit/overlay';
 import { useOwnedTimers } from '../shared/owned-timers';
@@ -13,6 +13,7 @@ import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVProxyPageController } from '../shared/qv-proxy-page-controller';
 import { sharedServices, type AppControllerPort } from '../shared/services';
 import { TvRefreshButton, TvZoomButton } from '../shared/action-buttons';
+import { VirtualList } from '../shared/virtual-list';
 import { showCustomToast, ToastType } from './custom-toast';
 import { PLAIN_BUTTON } from './components';
 import { desktopServices } from './desktop-services';
@@ -24,6 +25,9 @@ export const SEARCH_CLOSED_WIDTH = 74;
 export const SEARCH_OPEN_WIDTH = 200;
 
 export const LATENCY_GREEN = '#02CE8D';
+/** Width to height of a node cell. */
+const CELL_RATIO = [68, 19] as const;
+const GRID_GAP = 16;
 export const LATENCY_ORANGE = '#FF6600';
 
 export interface CellLatency {
@@ -73,7 +77,6 @@ export function QvPcSearchButton({
   const [showField, setShowField] = useState(false);
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
-  const expanded = useRef(false);
   const later = useOwnedTimers();
   const focusWanted = useRef(false);
 
@@ -87,7 +90,6 @@ export function QvPcSearchButton({
   const hasFocus = () => field.current !== null && document.activeElement === field.current;
 
   const tapSearch = () => {
-    expanded.current = true;
     setExpanded(true);
     setWidth(SEARCH_OPEN_WIDTH);
     later(SEARCH_OPEN_MS, () => {
@@ -96,12 +98,12 @@ export function QvPcSearchButton({
       field.current?.focus();
     });
   };
+  // Close means closed: two focus losses in a row must not open the pill again without its field.
   const onBlur = () => {
     later(SEARCH_CLOSE_MS, () => {
       if (hasFocus()) return;
-      expanded.current = !expanded.current;
-      setExpanded(expanded.current);
-      setWidth(expanded.current ? SEARCH_OPEN_WIDTH : SEARCH_CLOSED_WIDTH);
+      setExpanded(false);
+      setWidth(SEARCH_CLOSED_WIDTH);
       setShowField(false);
     });
   };
@@ -195,7 +197,7 @@ function NodeCell({
       aria-selected={selected}
       onClick={onTap}
       style={{
-        aspectRatio: '68 / 19',
+        aspectRatio: `${CELL_RATIO[0]} / ${CELL_RATIO[1]}`,
         boxSizing: 'border-box',
         padding: `0 ${u.w(14)}px`,
         borderRadius: u.r(10),
@@ -309,15 +311,9 @@ export function QvPcProxyPage() {
   const label = u.text({ fontSize: 12, color: '#FFFFFF' });
   const selectedPill = u.text({ fontSize: 14, color: '#000000' });
   const unselectedPill = u.text({ fontSize: 14, fontWeight: 300, color: '#FFFFFF' });
-  const grid: CSSProperties = {
-    flex: 1,
-    minHeight: 0,
-    overflowY: 'auto',
-    display: 'grid',
-    gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-    gap: u.w(16),
-    alignContent: 'start',
-  };
+  const gap = u.w(GRID_GAP);
+  // A row is as high as a cell of a third of the width (less the gaps), plus the gap below it.
+  const rowExtent = (width: number) => ((width - 2 * gap) / 3) * (CELL_RATIO[1] / CELL_RATIO[0]) + gap;
   return (
     <main
       aria-label="代理"
@@ -376,17 +372,24 @@ export function QvPcProxyPage() {
           <span style={u.text({ fontSize: 14, color: 'rgba(255, 255, 255, 0.5)' })}>暂无结果</span>
         </div>
       ) : (
-        <div role="list" aria-label="节点列表" style={grid}>
-          {showList.map((item) => (
+        // Only the rows in view are drawn, so a list of tens of thousands opens at once.
+        <VirtualList
+          label="节点列表"
+          items={showList}
+          columns={3}
+          columnGap={gap}
+          rowExtent={rowExtent}
+          itemRole={null}
+          keyOf={(item) => item.proxy.name}
+          renderRow={(item) => (
             <NodeCell
-              key={item.id}
               item={item}
               selected={item.proxy.name === home.selectedProxyName}
               delay={recordedDelay(appController, item)}
               onTap={() => chooseNode(home, item)}
             />
-          ))}
-        </div>
+          )}
+        />
       )}
     </main>
   );

@@ -30,12 +30,16 @@ function isEditable(target: EventTarget | null): boolean {
 export interface FocusOptions {
   navigator?: Navigator;
   debug?: boolean;
+  /** Back on a root page with nothing over it: the app's back-or-exit path. */
+  onRootBack?: () => void;
 }
 
 /** Starts focus traversal for the page; returns the function that stops it. */
 export function initFocus(options: FocusOptions = {}): () => void {
   const navigator = options.navigator ?? rootNavigator;
-  init({ debug: options.debug ?? false, shouldFocusDOMNode: true });
+  // Distances across the direction of travel run between centres, so a control on the same row
+  // far off wins over a nearer one a row below (Right along a bar does not drop into the grid).
+  init({ debug: options.debug ?? false, shouldFocusDOMNode: true, distanceCalculationMethod: 'center' });
   setKeyMap({
     left: [37, 'ArrowLeft'],
     up: [38, 'ArrowUp'],
@@ -47,7 +51,12 @@ export function initFocus(options: FocusOptions = {}): () => void {
     if (!BACK_KEYS.has(event.key) || event.repeat) return;
     // Backspace in a text field deletes a character, it does not leave the page.
     if (event.key === 'Backspace' && isEditable(event.target)) return;
+    const leaving = navigator.atRoot;
     if (navigator.backKey()) event.preventDefault();
+    else if (leaving && options.onRootBack) {
+      event.preventDefault();
+      options.onRootBack();
+    }
   };
   window.addEventListener('keydown', onKeyDown);
   return () => {

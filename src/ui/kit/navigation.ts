@@ -15,6 +15,11 @@ export interface PageRoute {
   bind?(): void;
   /** The app's home screen: going home closes the pages above it, not the sign-in below it. */
   readonly home?: boolean;
+  /**
+   * A root page: the back step never removes it, so a home screen shown over its login page
+   * does not uncover that page; Back there means leaving the app.
+   */
+  readonly root?: boolean;
 }
 
 export interface PageEntry {
@@ -29,8 +34,13 @@ export interface NavigatorContext<M = unknown> {
   readonly models: M;
 }
 
-export function page(kind: string, render: () => unknown, bind?: () => void): PageRoute {
-  return { kind, render, bind };
+export function page(
+  kind: string,
+  render: () => unknown,
+  bind?: () => void,
+  options: { root?: boolean } = {},
+): PageRoute {
+  return { kind, render, bind, root: options.root === true };
 }
 
 export class Navigator extends ChangeNotifier {
@@ -53,8 +63,14 @@ export class Navigator extends ChangeNotifier {
     return this.stack.at(-1);
   }
 
+  /** Another page lies below the top one, and the top one is not a root page. */
   get canPop(): boolean {
-    return this.stack.length > 1;
+    return this.stack.length > 1 && this.top?.route.root !== true;
+  }
+
+  /** Nothing lies over the top page and the back step would not remove it: Back means leaving. */
+  get atRoot(): boolean {
+    return !this.overlay.isSnackbarOpen() && !this.overlay.blocksPage && !this.canPop;
   }
 
   /** Null until the view is mounted: dialogs need a mounted navigator. */
@@ -97,7 +113,7 @@ export class Navigator extends ChangeNotifier {
 
   /**
    * One back step: closes an open snackbar; otherwise removes the top page when another page
-   * lies below it. False when nothing happened.
+   * lies below it and it is not a root page. False when nothing happened.
    */
   back(): boolean {
     if (this.overlay.closeSnackbar()) return true;

@@ -15,7 +15,7 @@ import { chooseNode, chooseRegion, REGIONS } from '../shared/regions';
 import { PROXY_ROW_HEIGHT, ProxyListItem } from './proxy-list-item';
 import { QVSearchProxy } from './search-proxy-page';
 import { useUnits } from '../shared/units';
-import { VirtualList } from './virtual-list';
+import { VirtualList } from '../shared/virtual-list';
 
 export const REFRESH_REDRAW_MS = 1000;
 const ROW_GAP = 20;

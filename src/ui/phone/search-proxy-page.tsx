@@ -9,7 +9,7 @@ import { BackArrow, NoContent, PageFrame } from './page-frame';
 import { screenServices } from '../shared/screen-services';
 import { PROXY_ROW_HEIGHT, ProxyListItem } from './proxy-list-item';
 import { useUnits, YELLOW } from '../shared/units';
-import { VirtualList } from './virtual-list';
+import { VirtualList } from '../shared/virtual-list';
 
 /** The nodes of `all` whose name holds `text`, case kept, in list order. */
 export function searchProxies(all: readonly { proxy: Proxy }[], text: string): Proxy[] {

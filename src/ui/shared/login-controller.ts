@@ -50,6 +50,14 @@ export class LoginController extends Controller {
   qrCountdownTimer: ReturnType<typeof setInterval> | null = null;
   qrStatusTimer: PollTimer | null = null;
   qrValidMinutes = 5;
+  /**
+   * The shown code can no longer sign in: it ran out, or fetching its successor failed. The
+   * login screens show their retry view while it holds; it lives here, not in a screen, so a
+   * screen shown again (or a new one) shows the truth.
+   */
+  qrExpired = false;
+  /** A phone confirmed the shown code. */
+  qrScanned = false;
 
   private currentCode: QrCode | null = null;
 
@@ -137,9 +145,18 @@ export class LoginController extends Controller {
     }
   }
 
-  /** Fetches a new login QR code on a TV or desktop that is not signed in. */
+  /**
+   * Fetches a new login QR code on a TV or desktop that is not signed in. The expired and
+   * success views go at once; a code that can no longer sign in is not shown while its
+   * successor is fetched. A failed fetch rejects, and brings the expired view back unless the
+   * code shown still signs in.
+   */
   async generateLoginQRCode(): Promise<void> {
     const services = sharedServices();
+    this.qrExpired = false;
+    this.qrScanned = false;
+    if (this.currentCode?.pollEnded) this.qrCodeContent = '';
+    this.update();
     if (!QR_DEVICE_TYPES.includes(await services.getDeviceType())) return;
     if ((await preferences().get('login_action')) === '1') return;
     let deviceCode: string;
@@ -152,9 +169,12 @@ export class LoginController extends Controller {
       deviceCode = typeof answer.code === 'string' ? answer.code : '';
       lifetime = answer.timeout;
     } catch (error) {
-      // The screen keeps what it shows; its retry control fetches again.
-      logFailure('登录二维码获取失败')(error);
-      return;
+      // A code that still signs in stays; otherwise the screen offers its retry again.
+      if (!this.currentCode || this.currentCode.pollEnded) {
+        this.qrExpired = true;
+        this.update();
+      }
+      throw error;
     }
     // The previous code's poll and countdown end before the new code's begin.
     this.endPoll();
@@ -177,20 +197,34 @@ export class LoginController extends Controller {
     const timer = setInterval(() => {
       ticks += 1;
       if (ticks <= lifetimeSeconds) return;
-      this.cancelCountdown();
-      this.endPoll();
-      this.onQRCodeExpired?.();
+      this.expireQRCode();
     }, QR_TICK_MS);
     this.qrCountdownTimer = timer;
+  }
+
+  /** The shown code ran out: its countdown and poll end, and the screens show the retry view. */
+  expireQRCode(): void {
+    this.cancelCountdown();
+    this.endPoll();
+    this.qrExpired = true;
+    this.update();
+    this.onQRCodeExpired?.();
+  }
+
+  /** A phone confirmed the shown code: the screens show the success view, the screen opens home. */
+  confirmQRLogin(): void {
+    this.cancelCountdown();
+    this.endPoll();
+    this.qrScanned = true;
+    this.update();
+    this.onQRLoginSuccess?.();
   }
 
   async verifyQRLoginStatus(deviceCode: string): Promise<void> {
     const code = this.currentCode;
     const onConfirmed = (): void => {
       if (this.currentCode !== code || !this.onQRLoginSuccess) return;
-      this.onQRLoginSuccess();
-      this.cancelCountdown();
-      this.endPoll();
+      this.confirmQRLogin();
     };
     const timer = await sharedServices().endpoints().loopScanStatus(deviceCode, onConfirmed);
     // The code may have expired, been replaced or been signed in by password meanwhile.

@@ -3,9 +3,9 @@ import QRCode, { type QRCodeToStringOptions } from 'qrcode';
 import { logFailure } from './services';
 
 /**
- * The QR code of `content` as an SVG data URL, with the content it shows: until a new code is
- * drawn, the previous one stays. Nothing for no content. A new `options` object redraws the
- * code, so callers pass a constant.
+ * The QR code of `content` as an SVG data URL, with the content it shows; nothing until that
+ * content is drawn (never an earlier code under a new content), and nothing for no content. A
+ * new `options` object redraws the code, so callers pass a constant.
  */
 export function useQrImage(
   content: string,
@@ -24,5 +24,5 @@ export function useQrImage(
       current = false;
     };
   }, [content, options]);
-  return content === '' ? null : drawn;
+  return drawn !== null && drawn.content === content ? drawn : null;
 }

@@ -6,6 +6,7 @@ import {
   useContext,
   useEffect,
   useImperativeHandle,
+  useRef,
   useState,
   type CSSProperties,
   type FocusEvent,
@@ -21,7 +22,7 @@ import { initFocus, useFocusTarget } from '../kit/focus';
 import { sharedWhileUsed } from '../kit/shared-while-used';
 import { overlay } from '../kit/overlay';
 import { useScale } from '../kit/scaling-view';
-import { sharedServices } from '../shared/services';
+import { logFailure, sharedServices } from '../shared/services';
 
 export const DEFAULT_FOCUS_MARGIN = 6;
 export const FOCUS_BORDER_COLOR = 'rgba(255, 255, 255, 0.9)';
@@ -46,6 +47,8 @@ export interface FocusWidgetProps {
   autofocus: boolean;
   /** Accessible name of the control. */
   label?: string;
+  /** A stable traversal key: a control drawn anew under the same key keeps the focus. */
+  focusKey?: string;
   style?: CSSProperties;
 }
 
@@ -55,34 +58,73 @@ export const FocusScopeActiveContext = createContext(true);
 const ARROWS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
 
 interface Shown {
+  readonly key: string;
   element(): HTMLElement | null;
   active: boolean;
   focus(): void;
 }
 const shown = new Set<Shown>();
 
-/** With nothing focused, an arrow key focuses the control nearest the screen's top left corner. */
-function focusFirstControl(): void {
+function nothingFocused(): boolean {
+  const key = getCurrentFocusKey();
+  return !key || key === ROOT_FOCUS_KEY || !doesFocusableExist(key);
+}
+
+/**
+ * The control whose centre is nearest to a point, among those that take part in the traversal
+ * (and, given `among`, whose element is one of those).
+ */
+function nearestTo(x: number, y: number, among?: ReadonlySet<HTMLElement>): Shown | null {
   let best: { entry: Shown; distance: number } | null = null;
   for (const entry of shown) {
     const element = entry.element();
-    if (!entry.active || !element?.isConnected) continue;
-    const box = element.getBoundingClientRect();
-    const distance = Math.hypot(box.left, box.top);
+    if (!entry.active || !element?.isConnected || (among && !among.has(element))) continue;
+    const other = element.getBoundingClientRect();
+    const distance = Math.hypot(other.left + other.width / 2 - x, other.top + other.height / 2 - y);
     if (!best || distance < best.distance) best = { entry, distance };
   }
-  best?.entry.focus();
+  return best?.entry ?? null;
 }
+
+/**
+ * The focused control left the screen (a veil or a cell gone, a hidden control): unless the
+ * focus has gone somewhere meanwhile (a control uncovered takes its focus back a frame
+ * earlier), it goes to the control nearest to where the lost one stood, among those that were
+ * there with it (never onto a page that opened since), instead of nowhere.
+ */
+function recoverLostFocus(box: DOMRect): void {
+  const there = new Set<HTMLElement>();
+  for (const entry of shown) {
+    const element = entry.element();
+    if (element) there.add(element);
+  }
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (!nothingFocused()) return;
+      nearestTo(box.left + box.width / 2, box.top + box.height / 2, there)?.focus();
+    }),
+  );
+}
+
+/** With nothing focused, an arrow key focuses the control nearest the screen's top left corner. */
+function focusFirstControl(): void {
+  nearestTo(0, 0)?.focus();
+}
+
 /**
  * Starts the traversal while any TV screen is shown; the returned function ends this user's
  * share. Nothing has the focus at first: the first arrow key puts it on the screen.
  */
 export const acquireTvFocus = sharedWhileUsed(() => {
-  const stopFocus = initFocus({ navigator: sharedServices().navigator() });
+  const stopFocus = initFocus({
+    navigator: sharedServices().navigator(),
+    // On a TV root page (the home, the login) Back leaves the app the way the app says.
+    onRootBack: () =>
+      void sharedServices().globalState().appController.handleBackOrExit().catch(logFailure('返回失败')),
+  });
   const onKeyDown = (event: KeyboardEvent) => {
     if (!ARROWS.has(event.key)) return;
-    const key = getCurrentFocusKey();
-    if (!key || key === ROOT_FOCUS_KEY || !doesFocusableExist(key)) focusFirstControl();
+    if (nothingFocused()) focusFirstControl();
   };
   window.addEventListener('keydown', onKeyDown);
   return () => {
@@ -132,17 +174,50 @@ export const FocusWidget = forwardRef<FocusWidgetHandle, FocusWidgetProps>(
     useTvFocus();
     const scale = useScale();
     const active = useScopeActive();
-    const { ref, focused, focusSelf } = useFocusTarget<HTMLDivElement>({
+    const { ref, focused, focusSelf, focusKey } = useFocusTarget<HTMLDivElement>({
       onSelect: () => props.onSelect(),
       autofocus: props.autofocus,
       focusable: active,
+      focusKey: props.focusKey,
     });
     useImperativeHandle(handle, () => ({ requestFocus: () => focusSelf() }), [focusSelf]);
     useEffect(() => {
-      const entry: Shown = { element: () => ref.current, active, focus: () => focusSelf() };
+      const entry: Shown = { key: focusKey, element: () => ref.current, active, focus: () => focusSelf() };
       shown.add(entry);
       return () => void shown.delete(entry);
-    }, [ref, active, focusSelf]);
+    }, [ref, active, focusSelf, focusKey]);
+    // Where this control stood while it had the focus, for a focus lost with it. The removal
+    // cleanup is declared first, so it runs before the one that forgets the place.
+    const lostAt = useRef<DOMRect | null>(null);
+    useEffect(
+      () => () => {
+        if (lostAt.current) recoverLostFocus(lostAt.current);
+      },
+      [],
+    );
+    useEffect(() => {
+      if (!focused) return;
+      const element = ref.current;
+      lostAt.current = element ? element.getBoundingClientRect() : null;
+      return () => {
+        lostAt.current = null;
+      };
+    }, [focused, ref]);
+    // Covered while it had the focus (a dialog over its page, another page pushed): uncovered,
+    // it takes the focus back unless the focus went on to a control that is still there.
+    const wasActive = useRef(active);
+    const resume = useRef(false);
+    useEffect(() => {
+      const before = wasActive.current;
+      wasActive.current = active;
+      if (before && !active) resume.current = focused;
+      if (before || !active || !resume.current) return;
+      const frame = requestAnimationFrame(() => {
+        resume.current = false;
+        if (nothingFocused()) focusSelf();
+      });
+      return () => cancelAnimationFrame(frame);
+    }, [active, focused, focusSelf]);
     // A text field inside keeps the highlight while it holds the page's focus.
     const [focusWithin, setFocusWithin] = useState(false);
     const onBlur = (event: FocusEvent<HTMLDivElement>) => {
@@ -173,7 +248,6 @@ export const FocusWidget = forwardRef<FocusWidgetHandle, FocusWidgetProps>(
           onClick={props.onTap}
           style={{
             ...focusDecoration(scale.r(props.radius), lit),
-            height: '100%',
             cursor: props.onTap ? 'pointer' : undefined,
           }}
         >

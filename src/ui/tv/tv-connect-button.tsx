@@ -21,20 +21,13 @@ export function getCircle(status: QVConnectStatus): string {
 }
 
 /**
- * The ring's spin. Connecting and connected each flip it, so a connect (wait, connecting,
- * connected) turns it from connecting on and stops it where it is at connected; wait changes
- * nothing. Each spin starts from the angle the last one stopped at.
+ * The ring's spin: it turns exactly while connecting, one turn per second, each spin from the
+ * angle the last one stopped at.
  */
 function useRingAngle(status: QVConnectStatus): { angle: number; isRotating: boolean } {
-  const [isRotating, setRotating] = useState(false);
+  const isRotating = status === QVConnectStatus.connecting;
   const [angle, setAngle] = useState(0);
   const angleRef = useRef(0);
-  const previous = useRef(status);
-  useEffect(() => {
-    if (previous.current === status) return;
-    previous.current = status;
-    if (status === QVConnectStatus.connecting || status === QVConnectStatus.connected) setRotating((r) => !r);
-  }, [status]);
   useEffect(() => {
     if (!isRotating) return;
     const from = angleRef.current;

@@ -11,13 +11,15 @@ import { image } from '../shared/images';
 import {
   QVConnectStatus,
   getUploadTraffic,
+  hasPlan,
+  launchWebsiteUrl,
   startConnect,
   stopConnect,
   type ConnectStatusCallback,
 } from '../shared/connect-routines';
 import { FontSet } from '../shared/font-set';
 import { DEFAULT_NODE_NAME, QVHomePageController } from '../shared/qv-home-page-controller';
-import { logFailure } from '../shared/services';
+import { logFailure, sharedServices } from '../shared/services';
 import { FocusWidget } from './focus-widget';
 import { TvTextPill } from './tv-action-buttons';
 import { TV_GRADIENT, TV_PANEL } from './tv-base-widget';
@@ -121,6 +123,8 @@ export function TvHomeInfoTabview({ onSwitchNode, vipInfo, speedInfo }: TvHomeIn
 
   const onStart: ConnectStatusCallback = (status) => {
     if (status === QVConnectStatus.connected) home.sendHeartBeat();
+    // A refused start reports wait: the toggle is off again, so the next press starts anew.
+    if (status === QVConnectStatus.wait) isConnectOn.current = false;
     setConnectStatus(status);
   };
   const onStop: ConnectStatusCallback = (status) => {
@@ -128,9 +132,19 @@ export function TvHomeInfoTabview({ onSwitchNode, vipInfo, speedInfo }: TvHomeIn
     setConnectStatus(status);
   };
   const pressConnect = () => {
-    isConnectOn.current = !isConnectOn.current;
-    if (isConnectOn.current) startConnect(onStart);
-    else stopConnect(onStop).catch(logFailure('断开连接失败'));
+    if (isConnectOn.current) {
+      isConnectOn.current = false;
+      stopConnect(onStop).catch(logFailure('断开连接失败'));
+      return;
+    }
+    // The plan is checked before the toggle moves: without one the press only opens the
+    // website, and the next press is not taken for a stop.
+    if (!hasPlan(sharedServices().globalState().accountPackageInfo)) {
+      launchWebsiteUrl().catch(logFailure('打开官网失败'));
+      return;
+    }
+    isConnectOn.current = true;
+    startConnect(onStart);
   };
   const pressMode = (mode: Mode) => switchMode(home, mode);
 
@@ -153,6 +167,8 @@ export function TvHomeInfoTabview({ onSwitchNode, vipInfo, speedInfo }: TvHomeIn
         onSelect={pressConnect}
         onTap={pressConnect}
         label="连接"
+        // Not stretched to the row: the highlight is the panel's own size.
+        style={{ alignSelf: 'flex-start' }}
       >
         <div
           style={{

@@ -17,6 +17,7 @@ import { FocusWidget } from './focus-widget';
 import { PressSurfaceContext, TvRefreshButton, TvZoomButton } from '../shared/action-buttons';
 import { tvPressSurface } from './tv-action-buttons';
 import { TV_GRADIENT, TV_PANEL } from './tv-base-widget';
+import { VirtualList } from '../shared/virtual-list';
 
 export const REGION_TITLES = ['全部', '东亚', '北美', '欧洲', '其他'] as const;
 export const BACK_TO_TOP_OFFSET = 500;
@@ -71,7 +72,15 @@ function NodeCell({
   const name = item.proxy.name;
   const latency = tvLatency(sharedServices().globalState().appController.getDelay(name, item.testUrl));
   return (
-    <FocusWidget radius={12} autofocus={false} onSelect={onPress} onTap={onPress} label={name}>
+    // Keyed by the name: a cell drawn anew (a refill, a scroll of the grid) keeps the focus.
+    <FocusWidget
+      radius={12}
+      autofocus={false}
+      onSelect={onPress}
+      onTap={onPress}
+      label={name}
+      focusKey={`tv-node:${name}`}
+    >
       <div
         data-testid="tv-node-cell"
         data-node={name}
@@ -156,10 +165,7 @@ export function TvHomeProxyTabview() {
       home.update();
     }, REFRESH_REBUILD_MS);
   };
-  const onScroll = () => {
-    const offset = grid.current?.scrollTop ?? 0;
-    setShowBackToTop(offset >= BACK_TO_TOP_OFFSET);
-  };
+  const onScroll = (offset: number) => setShowBackToTop(offset >= BACK_TO_TOP_OFFSET);
   const backToTop = () => {
     if (!grid.current) return;
     stopScroll.current?.();
@@ -213,31 +219,28 @@ export function TvHomeProxyTabview() {
           <TvRefreshButton onRefresh={refresh} />
         </PressSurfaceContext.Provider>
       </div>
-      <div
-        ref={grid}
-        data-testid="tv-node-grid"
+      {/* Only the rows in view are drawn; a focused cell brought into view draws its neighbours. */}
+      <VirtualList
+        items={list}
+        scrollRef={grid}
+        testId="tv-node-grid"
+        label="节点列表"
+        itemRole={null}
+        columns={3}
+        columnGap={scale.w(24) - 2 * scale.w(6)}
+        rowExtent={scale.h(104) + scale.h(24) - 2 * scale.h(6)}
+        overscan={2}
         onScroll={onScroll}
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          display: 'grid',
-          gridTemplateColumns: 'repeat(3, 1fr)',
-          gridAutoRows: scale.h(104),
-          columnGap: scale.w(24) - 2 * scale.w(6),
-          rowGap: scale.h(24) - 2 * scale.h(6),
-          alignContent: 'start',
-          scrollbarWidth: 'none',
-        }}
-      >
-        {list.map((item, index) => (
+        style={{ scrollbarWidth: 'none' }}
+        keyOf={(item) => item.proxy.name}
+        renderRow={(item, index) => (
           <NodeCell
-            key={item.id}
             item={item}
             selected={item.proxy.name === home.selectedProxyName}
             onPress={() => pressCell(item, index)}
           />
-        ))}
-      </div>
+        )}
+      />
       {showBackToTop && (
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <FocusWidget radius={100} margin={0} autofocus={false} onSelect={backToTop} label="返回顶部">

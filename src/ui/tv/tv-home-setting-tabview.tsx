@@ -20,7 +20,8 @@ import { TvLogin } from './tv-login';
 
 export const LOGOUT_DIALOG_TAG = 'logout_dialog';
 
-export const tvLoginRoute = () => page('TvLogin', () => <TvLogin />);
+// A root page: Back there never uncovers the login page a sign-in left below.
+export const tvLoginRoute = () => page('TvLogin', () => <TvLogin />, undefined, { root: true });
 const serviceRoute = () => page('TvServicePage', () => <TvServicePage />);
 const privacyRoute = () => page('TvPrivacyPage', () => <TvPrivacyPage />);
 
@@ -31,12 +32,18 @@ async function signOut(): Promise<void> {
   registry.find(LoginController).generateLoginQRCode().catch(logFailure('登录二维码获取失败'));
 }
 
+/** The dialog goes with the home page: it must not stay over the login page and hold the focus. */
+function toLoginPage(): void {
+  closeDialog(LOGOUT_DIALOG_TAG);
+  sharedServices().navigator().replace(tvLoginRoute());
+}
+
 export function confirmLogoutBySelect(): void {
-  signOut().then(() => sharedServices().navigator().replace(tvLoginRoute()), logFailure('退出登录失败'));
+  signOut().then(toLoginPage, logFailure('退出登录失败'));
 }
 
 export function confirmLogoutByTap(): void {
-  sharedServices().navigator().replace(tvLoginRoute());
+  toLoginPage();
   signOut().catch(logFailure('退出登录失败'));
 }
 

@@ -25,7 +25,8 @@ export const DEFAULT_VIP_INFO: Readonly<TvVipInfo> = Object.freeze({
   packageName: '未购买套餐',
   expireDay: '',
   percent: 0.0,
-  used: 0.0,
+  // Texts, as the plan line shows them: "0.0GB / 1.0GB".
+  used: '0.0',
   total: '1.0',
 });
 const SPEED_INFO: Readonly<TvSpeedInfo> = Object.freeze({ speed: '0', unit: 'kb' });

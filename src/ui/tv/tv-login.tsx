@@ -1,6 +1,6 @@
 // The TV sign-in screen: the QR code a signed-in phone confirms on the left, the account form for
 // the remote and the on-screen keyboard on the right.
-import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { forwardRef, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useController } from '../kit/bindings';
 import { useScale } from '../kit/scaling-view';
 import { image } from '../shared/images';
@@ -10,7 +10,7 @@ import { FontSet } from '../shared/font-set';
 import { LoginController } from '../shared/login-controller';
 import { logFailure } from '../shared/services';
 import { useQrImage } from '../shared/qr-image';
-import { FocusWidget } from './focus-widget';
+import { FocusWidget, type FocusWidgetHandle } from './focus-widget';
 import { TvBaseWidget, TvButtonStatus, TV_GRADIENT, tvButtonLook } from './tv-base-widget';
 import './tv.css';
 
@@ -34,9 +34,8 @@ function typeInto(field: { value: string }, text: string): void {
   field.value = text;
 }
 
-/** This page's QR handlers on the controller; the next login page replaces them. */
-function installQrHandlers(controller: LoginController, onExpired: () => void, onSuccess: () => void): void {
-  controller.onQRCodeExpired = onExpired;
+/** This page's QR handler on the controller; the next login page replaces it. */
+function installQrHandler(controller: LoginController, onSuccess: () => void): void {
   controller.onQRLoginSuccess = onSuccess;
 }
 
@@ -119,7 +118,24 @@ export function TvLoginQrcode({
         data-qr-content={qrContent}
         style={{ position: 'relative', width: side, height: side, background: '#FFFFFF', overflow: 'hidden' }}
       >
-        {qr && <img src={qr} alt="登录二维码" style={{ width: side, height: side, display: 'block' }} />}
+        {qr ? (
+          <img src={qr} alt="登录二维码" style={{ width: side, height: side, display: 'block' }} />
+        ) : (
+          // Until the code is drawn the square says it is coming, not blank.
+          <div
+            role="progressbar"
+            aria-label="二维码加载中"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <div className="tv-spinner tv-spinner-dark" style={{ width: scale.w(48), height: scale.w(48) }} />
+          </div>
+        )}
         {isExpired && <QRRetry onRetry={onRetry} />}
         {isScanned && <QRSuccess />}
       </div>
@@ -130,13 +146,16 @@ export function TvLoginQrcode({
   );
 }
 
-function FieldRow(props: {
-  icon: string;
-  hint: string;
-  value: string;
-  secret?: boolean;
-  onChange: (text: string) => void;
-}) {
+const FieldRow = forwardRef<
+  FocusWidgetHandle,
+  {
+    icon: string;
+    hint: string;
+    value: string;
+    secret?: boolean;
+    onChange: (text: string) => void;
+  }
+>(function FieldRow(props, handle) {
   const scale = useScale();
   const input = useRef<HTMLInputElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -156,7 +175,7 @@ function FieldRow(props: {
     }, FIELD_FOCUS_DELAY_MS);
   };
   return (
-    <FocusWidget radius={12} autofocus={false} onSelect={select} label={props.hint}>
+    <FocusWidget ref={handle} radius={12} autofocus={false} onSelect={select} label={props.hint}>
       <div
         style={{
           display: 'flex',
@@ -187,39 +206,30 @@ function FieldRow(props: {
       </div>
     </FocusWidget>
   );
-}
+});
 
 export function TvLogin() {
   const scale = useScale();
   const controller = useController(LoginController);
   const [email, setEmail] = useState(() => controller.email.value);
   const [password, setPassword] = useState(() => controller.password.value);
-  const [qrExpired, setQrExpired] = useState(false);
-  const [qrScanned, setQrScanned] = useState(false);
-  const [status, setStatus] = useState<TvButtonStatus>(() =>
-    checkLoginButtonStatus(controller.email.value, controller.password.value),
-  );
+  // Normal until a field changes, whatever the fields were filled with.
+  const [status, setStatus] = useState<TvButtonStatus>(TvButtonStatus.normal);
   const [versionText, setVersionText] = useState('');
   const mounted = useRef(true);
   const pushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const accountRow = useRef<FocusWidgetHandle>(null);
 
   useEffect(() => {
     mounted.current = true;
-    // Handlers of a closed page do nothing; the next login page installs its own.
-    installQrHandlers(
-      controller,
-      () => {
-        if (mounted.current) setQrExpired(true);
-      },
-      () => {
-        if (!mounted.current) return;
-        setQrScanned(true);
-        pushTimer.current = setTimeout(() => {
-          pushTimer.current = null;
-          loginSuccessPushHome().catch(logFailure('进入首页失败'));
-        }, SUCCESS_PUSH_DELAY_MS);
-      },
-    );
+    // A handler of a closed page does nothing; the next login page installs its own.
+    installQrHandler(controller, () => {
+      if (!mounted.current) return;
+      pushTimer.current = setTimeout(() => {
+        pushTimer.current = null;
+        loginSuccessPushHome().catch(logFailure('进入首页失败'));
+      }, SUCCESS_PUSH_DELAY_MS);
+    });
     screenServices()
       .packageVersion()
       .then((version) => mounted.current && setVersionText(`v${version}`), logFailure('读取版本号失败'));
@@ -252,9 +262,11 @@ export function TvLogin() {
   const login = () => {
     controller.handleLogin(() => {}).catch(logFailure('登录失败'));
   };
+  // The veil and its button go at once: the focus moves on to the page's first control. A
+  // failed fetch brings the veil back (the controller marks the code expired).
   const onRetry = () => {
     controller.generateLoginQRCode().catch(logFailure('登录二维码获取失败'));
-    setQrExpired(false);
+    accountRow.current?.requestFocus();
   };
   const look = tvButtonLook(status, scale.sp);
 
@@ -267,8 +279,8 @@ export function TvLogin() {
         <div style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
           <TvLoginQrcode
             qrContent={controller.qrCodeContent}
-            isExpired={qrExpired}
-            isScanned={qrScanned}
+            isExpired={controller.qrExpired}
+            isScanned={controller.qrScanned}
             validMinutes={controller.qrValidMinutes}
             onRetry={onRetry}
           />
@@ -287,6 +299,7 @@ export function TvLogin() {
             欢迎登录
           </h1>
           <FieldRow
+            ref={accountRow}
             icon="images/tv/tv_login_account.png"
             hint="请输入用户名"
             value={email}

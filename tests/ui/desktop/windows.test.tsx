@@ -243,7 +243,7 @@ describe('sign-out and the login window', () => {
     renderApp();
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '扫码登录' }));
-    act(() => login.onQRCodeExpired?.());
+    act(() => login.expireQRCode());
     expect(screen.getByTestId('qr-expired')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '刷新重试' }));
     expect(screen.queryByTestId('qr-expired')).toBeNull();
@@ -257,7 +257,7 @@ describe('sign-out and the login window', () => {
     renderApp();
     await settle();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    act(() => login.onQRLoginSuccess?.());
+    act(() => login.confirmQRLogin());
     fireEvent.click(screen.getByRole('button', { name: '扫码登录' }));
     expect(screen.getByTestId('qr-scanned').textContent).toBe('扫码成功');
     act(() => {

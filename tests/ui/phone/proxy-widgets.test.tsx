@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RefreshButton, ZoomButton } from '../../../src/ui/phone/animated-buttons';
 import { ProxyListItem } from '../../../src/ui/phone/proxy-list-item';
-import { VirtualList, visibleRange } from '../../../src/ui/phone/virtual-list';
 
 afterEach(() => {
   cleanup();
@@ -102,43 +101,5 @@ describe('animated header buttons', () => {
     unmount();
     vi.advanceTimersByTime(2000);
     expect(onRefresh).not.toHaveBeenCalled();
-  });
-});
-
-describe('VirtualList', () => {
-  it.each([
-    // count, extent, scrollTop, view, overscan → range
-    [0, 100, 0, 800, 4, 0, 0],
-    [500, 100, 0, 800, 4, 0, 13],
-    [500, 100, 10_000, 800, 4, 96, 113],
-    [500, 100, 49_500, 800, 4, 491, 500],
-    [5, 100, 0, 800, 4, 0, 5],
-  ])(
-    '%s rows of %spx at %s in %spx (overscan %s) → [%s, %s)',
-    (count, extent, top, view, over, start, end) => {
-      expect(visibleRange(count, extent, top, view, over)).toEqual({ start, end });
-    },
-  );
-
-  it('renders only the rows in view of a long list and follows the scroll', () => {
-    const items = Array.from({ length: 600 }, (_, i) => `节点 ${i}`);
-    render(
-      <VirtualList
-        items={items}
-        rowExtent={100}
-        keyOf={(item) => item}
-        renderRow={(item) => <span>{item}</span>}
-      />,
-    );
-    const list = screen.getByRole('list');
-    const rendered = () => screen.getAllByRole('listitem').length;
-    expect(rendered()).toBeLessThan(30);
-    expect(screen.getByText('节点 0')).toBeTruthy();
-    expect(screen.queryByText('节点 300')).toBeNull();
-    list.scrollTop = 30_000;
-    fireEvent.scroll(list);
-    expect(screen.getByText('节点 300')).toBeTruthy();
-    expect(screen.queryByText('节点 0')).toBeNull();
-    expect(rendered()).toBeLessThan(30);
   });
 });

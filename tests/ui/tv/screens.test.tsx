@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenScale } from '../../../src/ui/kit/scaling';
 import { NavigatorView } from '../../../src/ui/kit/navigation-view';
@@ -78,6 +78,18 @@ describe('TvLogin', () => {
     await screen.findByText('v2.3.4');
   });
 
+  it('prefilled fields leave the button normal until a field changes', async () => {
+    renderLogin((l) => {
+      l.email.value = 'a@b.c';
+      l.password.value = 'secret';
+    });
+    expect(screen.getByPlaceholderText<HTMLInputElement>('请输入用户名').value).toBe('a@b.c');
+    expect(look()).toBe('normal');
+    type('请输入密码', 'secret2');
+    expect(look()).toBe('active');
+    await screen.findByText('v2.3.4');
+  });
+
   it('shows the lifetime in whole minutes and the retry veil until the retry, which asks for a new code', async () => {
     const { login, generate } = renderLogin((l) => {
       l.qrCodeContent = '{"deviceCode":"c1","deviceName":"tv"}';
@@ -86,17 +98,62 @@ describe('TvLogin', () => {
     expect(screen.getByText('二维码4分钟内有效')).toBeTruthy();
     expect(screen.getByTestId('tv-qr').dataset.qrContent).toContain('"deviceCode":"c1"');
     await screen.findByAltText('登录二维码');
-    act(() => login.onQRCodeExpired?.());
+    act(() => login.expireQRCode());
     expect(screen.getByText('二维码已失效')).toBeTruthy();
+    // The controller's own retry: the veil goes before anything is fetched.
+    const real = LoginController.prototype.generateLoginQRCode;
+    generate.mockImplementation(() => real.call(login).catch(() => undefined));
     tap('刷新重试');
     expect(screen.queryByText('二维码已失效')).toBeNull();
     expect(generate).toHaveBeenCalledTimes(1);
   });
 
+  it('a failed retry shows the expired view again; the focus goes on to the first field, the code square is never blank', async () => {
+    let answers = 0;
+    wiring = wire({
+      endpoints: () =>
+        ({
+          generateQRCode: () => {
+            answers += 1;
+            return answers === 2
+              ? Promise.reject(new Error('offline'))
+              : Promise.resolve({ code: `c${answers}`, timeout: 300 });
+          },
+          loopScanStatus: () => ({ cancel: () => {} }),
+        }) as never,
+    });
+    unbindPhone = bindScreenServices({ packageVersion: () => Promise.resolve('2.3.4') });
+    const login = registry.put(new LoginController(), { permanent: true });
+    render(<TvLogin />);
+    const square = () => screen.getByTestId('tv-qr');
+    // Before the first code is drawn the square shows that one is coming.
+    expect(within(square()).getByRole('progressbar', { name: '二维码加载中' })).toBeTruthy();
+    await waitFor(() => expect(square().dataset.qrContent).toContain('"deviceCode":"c1"'));
+    await within(square()).findByAltText('登录二维码');
+    act(() => login.expireQRCode());
+    tap('刷新重试');
+    // The veil goes at once and the expired code with it; the focus is on the account row.
+    expect(screen.queryByText('二维码已失效')).toBeNull();
+    expect(within(square()).queryByAltText('登录二维码')).toBeNull();
+    const accountRow = screen
+      .getByPlaceholderText('请输入用户名')
+      .closest<HTMLElement>('[data-focus-widget]')!;
+    await waitFor(() => expect(accountRow.dataset.focused).toBe('true'));
+    // The fetch fails: the expired view is back, with its retry.
+    await screen.findByText('二维码已失效');
+    expect(login.qrCountdownTimer).toBeNull();
+    tap('刷新重试');
+    await waitFor(() => expect(square().dataset.qrContent).toContain('"deviceCode":"c3"'));
+    await within(square()).findByAltText('登录二维码');
+    expect(screen.queryByText('二维码已失效')).toBeNull();
+    expect(answers).toBe(3);
+    login.onClose();
+  });
+
   it('after a confirmed QR sign-in shows the success veil at once and opens home a second later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { login } = renderLogin();
-    await act(async () => login.onQRLoginSuccess?.());
+    await act(async () => login.confirmQRLogin());
     expect(screen.getByText('扫码成功')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(999));
     expect(wiring.navigator.pages).toHaveLength(0);
@@ -149,14 +206,44 @@ describe('TvHomeInfoTabview', () => {
     ]);
   });
 
-  it('without a plan the first press opens the website, the second stops, the third opens it again', async () => {
-    wiring = wire({ websiteUrl: () => 'https://provider.test/' });
+  it('without a plan every press opens the website and none runs a stop; with one the next press starts', async () => {
+    wiring = wire({
+      websiteUrl: () => 'https://provider.test/',
+      endpoints: () => ({ sendHeartBeat: () => Promise.resolve() }) as never,
+    });
     renderInfo();
     wiring.state.accountPackageInfo = null;
     for (let i = 0; i < 3; i++) await act(async () => tap('连接'));
-    await waitFor(() => expect(env.opened).toEqual(['https://provider.test/', 'https://provider.test/']));
+    await waitFor(() => expect(env.opened).toHaveLength(3));
+    expect(new Set(env.opened)).toEqual(new Set(['https://provider.test/']));
     expect(label()).toBe('一键加速');
-    expect(wiring.app.calls).toEqual(['updateStatus false']);
+    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual([]);
+    vi.useFakeTimers();
+    wiring.state.accountPackageInfo = plan(1);
+    tap('连接');
+    expect(label()).toBe('连接中...');
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(label()).toBe('断开连接');
+    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual(['updateStatus true']);
+  });
+
+  it('a refused start leaves the toggle off: the next press starts again instead of stopping', async () => {
+    vi.useFakeTimers();
+    wiring = wire({ endpoints: () => ({ sendHeartBeat: () => Promise.resolve() }) as never });
+    renderInfo();
+    wiring.app.startVpn = () => Promise.reject(new Error('VP02'));
+    tap('连接');
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(label()).toBe('一键加速');
+    wiring.app.startVpn = () => Promise.resolve();
+    tap('连接');
+    expect(label()).toBe('连接中...');
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(label()).toBe('断开连接');
+    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual([
+      'updateStatus true',
+      'updateStatus true',
+    ]);
   });
 
   it('every mode press switches again, with its toast and the base address, also for the chosen mode', async () => {

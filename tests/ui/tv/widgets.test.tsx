@@ -50,17 +50,21 @@ describe('TvConnectButton', () => {
     expect(Number(ring().dataset.angle)).toBeGreaterThan(Number(stoppedAt));
   });
 
-  it('a stop during the connect wait keeps the ring turning; the same status again changes nothing', async () => {
+  it('spins exactly while connecting: also from the first build, and a stop during the wait stops it', async () => {
     const view = render(<TvConnectButton status={QVConnectStatus.connecting} />);
-    // The first build does not spin: only a change does.
-    expect(state().rotating).toBe('false');
+    expect(state().rotating).toBe('true');
     view.rerender(<TvConnectButton status={QVConnectStatus.wait} />);
+    const stoppedAt = ring().dataset.angle;
+    await advance(300);
+    expect(state()).toEqual({ ring: 'gray', label: '一键加速', rotating: 'false' });
+    expect(ring().dataset.angle).toBe(stoppedAt);
+    // The next connect spins, and stops at connected: never on for ever.
     view.rerender(<TvConnectButton status={QVConnectStatus.connecting} />);
     view.rerender(<TvConnectButton status={QVConnectStatus.connecting} />);
     expect(state().rotating).toBe('true');
-    view.rerender(<TvConnectButton status={QVConnectStatus.wait} />);
+    view.rerender(<TvConnectButton status={QVConnectStatus.connected} />);
     await advance(100);
-    expect(state()).toEqual({ ring: 'gray', label: '一键加速', rotating: 'true' });
+    expect(state()).toEqual({ ring: 'green', label: '断开连接', rotating: 'false' });
   });
 });
 
