@@ -10,11 +10,14 @@ import {
   afterFirstFrame,
   Application,
   getPage,
+  homePageFor,
   LOGIN_ACTION_KEY,
+  loginPageFor,
   runAppWithPreferences,
   setShortcutsHook,
 } from '../src/application';
 import { AppController } from '../src/controller';
+import { PelmDeviceType } from '../src/device/device-type';
 import { AppLocalizations } from '../src/l10n/l10n';
 import { Mode } from '../src/enum/enum';
 import { AppFlowingState, AppState } from '../src/models/app-state';
@@ -23,7 +26,7 @@ import { Config } from '../src/models/config';
 import { Profile } from '../src/models/profile';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { globalState } from '../src/state';
-import { rootNavigator } from '../src/ui/kit/navigation';
+import { Navigator, rootNavigator } from '../src/ui/kit/navigation';
 import { registry } from '../src/ui/kit/registry';
 import { LoginController } from '../src/ui/shared/login-controller';
 import { QVProxyPageController } from '../src/ui/shared/qv-proxy-page-controller';
@@ -84,6 +87,19 @@ describe('the first screen', () => {
     if (flag === null) await platform.preferences.remove(LOGIN_ACTION_KEY);
     else await platform.preferences.set(LOGIN_ACTION_KEY, flag);
     expect((await getPage()).kind).toBe(expected);
+  });
+});
+
+describe('a home shown over its login screen', () => {
+  it.each([
+    [PelmDeviceType.tv, false],
+    [PelmDeviceType.phone, true],
+  ])('on a %s, the back step uncovers the login screen: %s', (type, uncovered) => {
+    const navigator = new Navigator();
+    navigator.replace(loginPageFor(type));
+    navigator.push(homePageFor(type));
+    expect(navigator.back()).toBe(uncovered);
+    expect(navigator.pages).toHaveLength(uncovered ? 1 : 2);
   });
 });
 

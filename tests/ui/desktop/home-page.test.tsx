@@ -115,6 +115,22 @@ describe('QvPcConnectButton', () => {
     expect(onDisconnect).toHaveBeenCalledTimes(1);
   });
 
+  it('a plan that ran out while connected still lets the button switch off', () => {
+    vi.useFakeTimers();
+    wiring.state.accountPackageInfo = plan(1);
+    const { button, look, onDisconnect } = renderButton();
+    fireEvent.click(button);
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(look().status).toBe('connected');
+    wiring.state.accountPackageInfo = plan(0);
+    fireEvent.click(button);
+    expect(look()).toMatchObject({ text: '一键加速', status: 'wait' });
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    expect(env.opened).toEqual([]);
+  });
+
   it('switched off before the two seconds: the pending step does not show connected', () => {
     vi.useFakeTimers();
     wiring.state.accountPackageInfo = plan(1);

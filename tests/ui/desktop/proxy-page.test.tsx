@@ -163,6 +163,44 @@ describe('QvPcProxyPage', () => {
     expect(names()).toEqual(['日本 东京']);
   });
 
+  it('two focus losses within 300 ms close the pill for good, field and all', () => {
+    vi.useFakeTimers();
+    renderPage();
+    fireEvent.click(screen.getByRole('search'));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    const field = screen.getByRole('searchbox');
+    act(() => field.blur());
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    act(() => field.focus());
+    act(() => field.blur());
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.getByRole('search').dataset.expanded).toBe('false');
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    expect(screen.getByRole('search').textContent).toBe('搜索');
+    // Closed, a tap opens it again.
+    fireEvent.click(screen.getByRole('search'));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(screen.getByRole('searchbox')).toBeTruthy();
+  });
+
+  it('a list of 20,000 nodes draws only the rows in view', async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => `香港 HK ${i}`);
+    wiring.app.appState.groups = [group('节点选择', many, GROUP_URL)];
+    await home.onProfileLoaded();
+    renderPage();
+    expect(cells().length).toBeGreaterThan(0);
+    expect(cells().length).toBeLessThan(200);
+    expect(names()[0]).toBe('香港 HK 0');
+  });
+
   it('a tap on a node selects it, moves the mark and shows "已切换到…节点"', () => {
     renderPage();
     fireEvent.click(screen.getByRole('listitem', { name: '德国 法兰克福' }));

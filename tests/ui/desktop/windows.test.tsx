@@ -13,6 +13,7 @@ import { OverlayView } from '../../../src/ui/kit/overlay-view';
 import { page } from '../../../src/ui/kit/navigation';
 import { registry } from '../../../src/ui/kit/registry';
 import { bindScreenServices } from '../../../src/ui/shared/screen-services';
+import { bindSharedServices } from '../../../src/ui/shared/services';
 import { LoginController } from '../../../src/ui/shared/login-controller';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
@@ -248,6 +249,53 @@ describe('sign-out and the login window', () => {
     fireEvent.click(screen.getByRole('button', { name: '刷新重试' }));
     expect(screen.queryByTestId('qr-expired')).toBeNull();
     await until(() => qrCodes === 2, 'a second code');
+  });
+
+  it('a retry whose fetch fails shows the expired view again, so the user can retry once more', async () => {
+    await env.platform.preferences.set('login_action', '0');
+    const login = registry.put(new LoginController(), { permanent: true });
+    wiring.navigator.replace(page('QVPCLoginPage', () => <QVPCLoginPage />));
+    renderApp();
+    fireEvent.click(screen.getByRole('button', { name: '扫码登录' }));
+    await screen.findByAltText('登录二维码');
+    act(() => login.expireQRCode());
+    let failed = 0;
+    undo.push(
+      bindSharedServices({
+        endpoints: () =>
+          ({
+            generateQRCode: () => ((failed += 1), Promise.reject(new Error('offline'))),
+            loopScanStatus: () => ({ cancel: () => {} }),
+          }) as never,
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '刷新重试' }));
+    expect(screen.queryByTestId('qr-expired')).toBeNull();
+    // Not the expired code under a new state: the square shows that a code is coming.
+    expect(within(screen.getByTestId('qr-box')).getByRole('progressbar')).toBeTruthy();
+    await until(() => screen.queryByTestId('qr-expired') !== null, 'the expired view again');
+    expect(failed).toBe(1);
+    expect(login.qrCountdownTimer).toBeNull();
+  });
+
+  it('a trip to the registration tab keeps the expired view of the QR code', async () => {
+    await env.platform.preferences.set('login_action', '0');
+    const login = registry.put(new LoginController(), { permanent: true });
+    await until(() => qrCodes === 1, 'the first code');
+    wiring.navigator.replace(page('QVPCLoginPage', () => <QVPCLoginPage />));
+    renderApp();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '扫码登录' }));
+    await screen.findByAltText('登录二维码');
+    act(() => login.expireQRCode());
+    fireEvent.click(screen.getByRole('button', { name: '账号登录' }));
+    fireEvent.click(screen.getByRole('button', { name: '立即注册' }));
+    expect(screen.getByRole('region', { name: '注册' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    fireEvent.click(screen.getByRole('button', { name: '扫码登录' }));
+    // The dead code still wears its veil, with the retry; no countdown runs for it.
+    expect(screen.getByTestId('qr-expired')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '刷新重试' })).toBeTruthy();
   });
 
   it('a confirmed QR sign-in shows "扫码成功" and opens the main window one second later, whatever panel shows', async () => {

@@ -43,14 +43,29 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function Target(props: { name: string; x: number; y?: number; onSelect?: () => void; autofocus?: boolean }) {
+function Target(props: {
+  name: string;
+  x: number;
+  y?: number;
+  w?: number;
+  h?: number;
+  onSelect?: () => void;
+  autofocus?: boolean;
+}) {
   const { ref, focused } = useFocusTarget<HTMLButtonElement>({
     focusKey: props.name,
     onSelect: props.onSelect,
     autofocus: props.autofocus,
   });
   return (
-    <button ref={ref} data-x={props.x} data-y={props.y ?? 0} data-focused-look={String(focused)}>
+    <button
+      ref={ref}
+      data-x={props.x}
+      data-y={props.y ?? 0}
+      data-w={props.w}
+      data-h={props.h}
+      data-focused-look={String(focused)}
+    >
       {props.name}
     </button>
   );
@@ -85,6 +100,23 @@ describe('directional traversal', () => {
       await waitFor(() => expect(isFocused(expected)).toBe(true));
     }
     expect(document.activeElement?.textContent).toBe('a');
+  });
+
+  it('Right along a bar reaches the far end of the same row, not a nearer control a row below', async () => {
+    // The TV node tab: the last region button, the latency test at the bar's end, a grid cell below.
+    render(
+      <div>
+        <Target name="其他" x={520} w={96} h={50} />
+        <Target name="测速" x={988} y={3} w={116} h={44} />
+        <Target name="cell" x={844} y={76} w={394} h={92} />
+      </div>,
+    );
+    await act(() => setFocus('其他'));
+    await waitFor(() => expect(isFocused('其他')).toBe(true));
+    key('ArrowRight', 39);
+    await waitFor(() => expect(isFocused('测速')).toBe(true));
+    key('ArrowDown', 40);
+    await waitFor(() => expect(isFocused('cell')).toBe(true));
   });
 });
 
@@ -124,6 +156,26 @@ describe('Back keys', () => {
     if (inField) fireEvent.keyDown(field, { key: k, keyCode: code });
     else key(k, code);
     expect(nav.pages).toHaveLength(left);
+  });
+
+  it('on a root page Back removes nothing and takes the root path; a page over it goes first', () => {
+    stop();
+    const onRootBack = vi.fn();
+    stop = initFocus({ navigator: nav, onRootBack });
+    nav.offAll(page('login', () => null));
+    nav.push(page('home', () => null, undefined, { root: true }));
+    key('Escape', 27);
+    expect(nav.pages.map((p) => p.route.kind)).toEqual(['login', 'home']);
+    expect(onRootBack).toHaveBeenCalledTimes(1);
+    // A dialog over the root page closes first; the root path does not run then.
+    void overlay.openDialog('d', { tag: 'logout_dialog' });
+    key('Escape', 27);
+    expect(overlay.isOpen('logout_dialog')).toBe(false);
+    expect(onRootBack).toHaveBeenCalledTimes(1);
+    nav.push(page('document', () => null));
+    key('Escape', 27);
+    expect(nav.top?.route.kind).toBe('home');
+    expect(onRootBack).toHaveBeenCalledTimes(1);
   });
 
   it('closes a dismissible dialog before the page', () => {

@@ -284,7 +284,7 @@ describe('QR-code sign-in', () => {
     expect([c.qrCodeContent, c.qrValidMinutes, c.qrCountdownTimer]).toEqual(['', 5, null]);
   });
 
-  it('a lifetime that is not an integer leaves everything as it was', async () => {
+  it('a lifetime that is not an integer starts no code and offers the retry', async () => {
     vi.useFakeTimers();
     const q = qrWiring(['300']);
     const c = controller();
@@ -292,6 +292,49 @@ describe('QR-code sign-in', () => {
     await pause(30);
     expect(q.generated()).toBe(1);
     expect([c.qrCodeContent, c.qrCountdownTimer, q.polls.length]).toEqual(['', null, 0]);
+    expect(c.qrExpired).toBe(true);
+  });
+
+  it('a failed fetch rejects and brings the expired view back; a code that still signs in stays', async () => {
+    vi.useFakeTimers();
+    const { polls, generated } = qrWiring([300, 'bad', 'bad', 60]);
+    const c = controller();
+    await until(() => polls.length === 1, 'the first poll');
+    const shown = c.qrCodeContent;
+    await expect(c.generateLoginQRCode()).rejects.toThrow('二维码有效期不是整数');
+    expect([c.qrExpired, c.qrCodeContent, polls[0].cancelled]).toEqual([false, shown, false]);
+    expect(c.qrCountdownTimer).not.toBeNull();
+    // Expired, then a retry: the view goes at once with the dead code, and comes back on failure.
+    c.expireQRCode();
+    expect(c.qrExpired).toBe(true);
+    const notified = vi.fn();
+    c.addListener(notified);
+    const retry = c.generateLoginQRCode();
+    expect([c.qrExpired, c.qrCodeContent]).toEqual([false, '']);
+    expect(notified).toHaveBeenCalledTimes(1);
+    await expect(retry).rejects.toThrow();
+    expect(c.qrExpired).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(2);
+    await c.generateLoginQRCode();
+    await until(() => polls.length === 2, 'the new poll');
+    expect(generated()).toBe(4);
+    expect([c.qrExpired, c.qrScanned, c.qrValidMinutes]).toEqual([false, false, 1]);
+    expect(c.qrCodeContent).toContain('"deviceCode":"code-4"');
+  });
+
+  it('a confirmation marks the code scanned until the next code is asked for', async () => {
+    vi.useFakeTimers();
+    const { polls } = qrWiring([300]);
+    const c = controller();
+    c.onQRLoginSuccess = vi.fn();
+    await until(() => polls.length === 1, 'the poll');
+    polls[0].confirm();
+    expect([c.qrScanned, c.qrExpired]).toEqual([true, false]);
+    const next = c.generateLoginQRCode();
+    expect([c.qrScanned, c.qrCodeContent]).toEqual([false, '']);
+    await next;
+    await until(() => polls.length === 2, 'the second poll');
+    expect(c.qrCodeContent).toContain('code-2');
   });
 
   it('closing the controller ends the countdown and the poll', async () => {

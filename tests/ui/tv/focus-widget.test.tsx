@@ -4,6 +4,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acquireTvFocus, FocusWidget, type FocusWidgetHandle } from '../../../src/ui/tv/focus-widget';
 import { screenScale } from '../../../src/ui/kit/scaling';
+import { NavigatorView } from '../../../src/ui/kit/navigation-view';
+import { page, rootNavigator } from '../../../src/ui/kit/navigation';
+import { closeDialog, openDialog, overlay } from '../../../src/ui/kit/overlay';
+import { OverlayView } from '../../../src/ui/kit/overlay-view';
 
 let release: () => void;
 beforeEach(() => {
@@ -122,5 +126,86 @@ describe('FocusWidget', () => {
     expect(screen.queryByLabelText('gone')).toBeNull();
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('a lost focus', () => {
+  // jsdom lays nothing out: each control stands where its label says.
+  const boxes: Record<string, [number, number]> = {
+    near: [100, 0],
+    far: [1000, 0],
+    closer: [900, 0],
+    lost: [0, 0],
+    late: [0, 0],
+  };
+  const rect = Element.prototype.getBoundingClientRect;
+  beforeEach(() => {
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      const [x, y] = boxes[this.getAttribute('aria-label') ?? ''] ?? [5000, 5000];
+      return new DOMRect(x, y, 80, 40);
+    };
+  });
+  afterEach(() => {
+    Element.prototype.getBoundingClientRect = rect;
+    act(() => overlay.reset());
+    rootNavigator.offAll(page('empty', () => null));
+  });
+  const control = (label: string, ref?: React.Ref<FocusWidgetHandle>) => (
+    <FocusWidget key={label} ref={ref} radius={12} autofocus={false} onSelect={() => {}} label={label}>
+      <span>{label}</span>
+    </FocusWidget>
+  );
+
+  it('goes to the nearest control that was there with the one that went, not to one shown since', async () => {
+    const handle = createRef<FocusWidgetHandle>();
+    const view = render(
+      <>
+        {control('lost', handle)}
+        {control('near')}
+        {control('far')}
+      </>,
+    );
+    act(() => handle.current!.requestFocus());
+    await waitFor(() => expect(lit('lost')).toBe(true));
+    view.rerender(
+      <>
+        {control('late')}
+        {control('near')}
+        {control('far')}
+      </>,
+    );
+    await waitFor(() => expect(lit('near')).toBe(true));
+    expect(lit('late')).toBe(false);
+    expect(lit('far')).toBe(false);
+  });
+
+  it('a control covered by a dialog while focused takes the focus back when the dialog goes', async () => {
+    const opener = createRef<FocusWidgetHandle>();
+    const inDialog = createRef<FocusWidgetHandle>();
+    // "closer" stands nearer to the dialog's control, but "near" opened the dialog.
+    rootNavigator.offAll(
+      page('settings', () => (
+        <>
+          {control('near', opener)}
+          {control('closer')}
+        </>
+      )),
+    );
+    render(
+      <>
+        <NavigatorView navigator={rootNavigator} />
+        <OverlayView />
+      </>,
+    );
+    act(() => opener.current!.requestFocus());
+    await waitFor(() => expect(lit('near')).toBe(true));
+    act(() => void openDialog(() => control('far', inDialog), { tag: 'logout_dialog' }));
+    act(() => inDialog.current!.requestFocus());
+    await waitFor(() => expect(lit('far')).toBe(true));
+    expect(lit('near')).toBe(false);
+    act(() => void closeDialog('logout_dialog'));
+    await waitFor(() => expect(lit('near')).toBe(true));
+    await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(lit('closer')).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import { NavigatorView } from '../../../src/ui/kit/navigation-view';
 import { OverlayView } from '../../../src/ui/kit/overlay-view';
 import { overlay } from '../../../src/ui/kit/overlay';
 import { page } from '../../../src/ui/kit/navigation';
+import { setFocus } from '../../../src/ui/kit/focus';
 import { registry } from '../../../src/ui/kit/registry';
 import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { LoginController } from '../../../src/ui/shared/login-controller';
@@ -15,7 +16,13 @@ import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-
 import { TvLogin } from '../../../src/ui/tv/tv-login';
 import { TvHomeInfoTabview } from '../../../src/ui/tv/tv-home-info-tabview';
 import { TvHomeProxyTabview } from '../../../src/ui/tv/tv-home-proxy-tabview';
-import { TvHomeSettingTabview, confirmLogoutBySelect } from '../../../src/ui/tv/tv-home-setting-tabview';
+import {
+  LOGOUT_DIALOG_TAG,
+  TvHomeSettingTabview,
+  confirmLogoutBySelect,
+  confirmLogoutByTap,
+  showLogoutDialog,
+} from '../../../src/ui/tv/tv-home-setting-tabview';
 import { SCROLL_STEP_MS, SPRING_BACK_MS, TvServicePage } from '../../../src/ui/tv/tv-document-pages';
 import { TvHomePage } from '../../../src/ui/tv/tv-home';
 import { group, plan, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
@@ -316,6 +323,41 @@ describe('TvHomeProxyTabview', () => {
     expect(await refreshAndCount(true)).toBe(0);
   });
 
+  it('a refill keeps the focused cell: cells are the nodes, not the entries of one list', async () => {
+    wiring = wire();
+    registry.put(new QVProxyPageController(), { permanent: true });
+    const home = registry.put(new QVHomePageController(), { permanent: true });
+    wiring.app.appState.groups = [group('节点选择', ['香港 01', '美国 02', '日本 03'])];
+    await home.onProfileLoaded();
+    render(<TvHomeProxyTabview />);
+    const cell = () => screen.getByLabelText('美国 02').closest<HTMLElement>('[data-focus-widget]')!;
+    const before = cell();
+    await act(() => setFocus('tv-node:美国 02'));
+    await waitFor(() => expect(cell().dataset.focused).toBe('true'));
+    // A refresh brings the same nodes as new entries.
+    await act(async () => {
+      await home.onProfileLoaded();
+      home.update();
+    });
+    expect(cell()).toBe(before);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(cell().dataset.focused).toBe('true');
+  });
+
+  it('draws only the rows in view of a region of 20,000 nodes', async () => {
+    wiring = wire();
+    registry.put(new QVProxyPageController(), { permanent: true });
+    const home = registry.put(new QVHomePageController(), { permanent: true });
+    const names = Array.from({ length: 20_000 }, (_, i) => `香港 ${i}`);
+    wiring.app.appState.groups = [group('节点选择', names)];
+    await home.onProfileLoaded();
+    render(<TvHomeProxyTabview />);
+    const cells = screen.getAllByTestId('tv-node-cell');
+    expect(cells.length).toBeGreaterThan(0);
+    expect(cells.length).toBeLessThan(60);
+    expect(cells[0].dataset.node).toBe('香港 0');
+  });
+
   it('shows back-to-top from offset 500 and hides it below', () => {
     wiring = wire();
     registry.put(new QVHomePageController(), { permanent: true });
@@ -344,7 +386,7 @@ describe('TvHomeSettingTabview', () => {
     expect(screen.queryByLabelText('退出登录')).toBeNull();
   });
 
-  it('the log-out stores the flag, empties the lists, asks for a new code and replaces the page; the heartbeat stays', async () => {
+  it('the log-out stores the flag, empties the lists, asks for a new code and replaces the page and its dialog; the heartbeat stays', async () => {
     wiring = wire({ endpoints: () => ({ sendHeartBeat: () => Promise.resolve() }) as never });
     const { generate } = quietLogin();
     const home = registry.put(new QVHomePageController(), { permanent: true });
@@ -353,13 +395,29 @@ describe('TvHomeSettingTabview', () => {
     home.sendHeartBeat();
     await env.platform.preferences.set('login_action', '1');
     wiring.navigator.replace(page('TvHomePage', () => null));
+    showLogoutDialog();
+    expect(overlay.isOpen(LOGOUT_DIALOG_TAG)).toBe(true);
     confirmLogoutBySelect();
     await waitFor(() => expect(wiring.navigator.top?.route.kind).toBe('TvLogin'));
+    // The dialog goes with the home page instead of staying over the login page.
+    expect(overlay.isOpen(LOGOUT_DIALOG_TAG)).toBe(false);
+    expect(wiring.navigator.top?.route.root).toBe(true);
     expect(await env.platform.preferences.get('login_action')).toBe('0');
     expect(home.allProxyList).toEqual([]);
     expect(generate).toHaveBeenCalledTimes(1);
     expect(home.heartBeatTimer).not.toBeNull();
     home.stopSendHeartBeat();
+  });
+
+  it('a tap on "确认退出" replaces the page and closes the dialog too', () => {
+    wiring = wire();
+    quietLogin();
+    registry.put(new QVHomePageController(), { permanent: true });
+    wiring.navigator.replace(page('TvHomePage', () => null));
+    showLogoutDialog();
+    confirmLogoutByTap();
+    expect(wiring.navigator.top?.route.kind).toBe('TvLogin');
+    expect(overlay.isOpen(LOGOUT_DIALOG_TAG)).toBe(false);
   });
 });
 
@@ -493,5 +551,17 @@ describe('page stack', () => {
     // With nothing focused, the first arrow key brings the focus onto the page.
     arrow();
     await waitFor(() => expect(focused()).toBe(1));
+  });
+
+  it('Back on the TV home takes the back-or-exit path and never uncovers the login page below', async () => {
+    wiring = wire();
+    quietLogin();
+    unbindPhone = bindScreenServices({ packageVersion: () => Promise.resolve('1.0.0') });
+    wiring.navigator.replace(page('TvLogin', () => <TvLogin />, undefined, { root: true }));
+    wiring.navigator.push(page('TvHomePage', () => <TvLogin />, undefined, { root: true }));
+    render(<NavigatorView navigator={wiring.navigator} />);
+    fireEvent.keyDown(window, { key: 'Escape', keyCode: 27 });
+    expect(wiring.navigator.pages.map((p) => p.route.kind)).toEqual(['TvLogin', 'TvHomePage']);
+    expect(wiring.app.calls).toContain('handleBackOrExit');
   });
 });
