@@ -405,4 +405,30 @@ describe('QVPCNavigationPage', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
     expect(screen.getByRole('search').dataset.expanded).toBe('false');
   });
+
+  it('no remote-control keys on the node page: Escape keeps the main window, ArrowLeft stays in the field', async () => {
+    registry.put(new LoginController(), { permanent: true });
+    const home = registry.put(new QVHomePageController(), { permanent: true });
+    wiring.app.appState.groups = [group('节点选择', ['日本 东京', '美国 洛杉矶'])];
+    await home.onProfileLoaded();
+    wiring.navigator.replace(page('QVPCLoginPage', () => <QVPCLoginPage />));
+    wiring.navigator.push(desktopHomeRoute());
+    renderApp();
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: '代理' }));
+    expect(screen.getByRole('button', { name: '测速' })).toBeTruthy();
+    expect(document.querySelector('[data-focus-widget]')).toBeNull();
+    expect(fireEvent.keyDown(window, { key: 'Escape', keyCode: 27 })).toBe(true);
+    expect(wiring.navigator.pages.map((p) => p.route.kind)).toEqual(['QVPCLoginPage', 'QVPCNavigationPage']);
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByRole('search'));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    const field = screen.getByRole('searchbox');
+    // Nothing takes the arrow from the field (it moves the caret there).
+    expect(fireEvent.keyDown(field, { key: 'ArrowLeft', keyCode: 37 })).toBe(true);
+    expect(fireEvent.keyDown(window, { key: 'ArrowRight', keyCode: 39 })).toBe(true);
+    expect(wiring.navigator.pages).toHaveLength(2);
+  });
 });
