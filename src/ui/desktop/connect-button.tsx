@@ -1,7 +1,15 @@
-// The round connect button of the desktop home page. It keeps its own toggle and look: connecting
-// with a spinning ring at once, connected two seconds later; off shows wait at once.
-import { useRef, useState, type CSSProperties } from 'react';
-import { CONNECT_LABELS, hasPlan, launchWebsiteUrl, QVConnectStatus } from '../shared/connect-routines';
+// The round connect button of the desktop home page. It shows the connection's real state: a
+// tap at "一键加速" starts (connecting with a spinning ring, for two seconds at least), any other
+// tap stops; a connection already running shows as connected and can always be stopped.
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  CONNECT_LABELS,
+  connectRun,
+  hasPlan,
+  launchWebsiteUrl,
+  QVConnectStatus,
+  useConnectStatus,
+} from '../shared/connect-routines';
 import { logFailure, sharedServices } from '../shared/services';
 import { useOwnedTimers } from '../shared/owned-timers';
 import { useUnits } from '../shared/units';
@@ -12,11 +20,9 @@ export const TURN_MS = 1000;
 const TURN = 6.28318;
 
 export interface QvPcConnectButtonProps {
-  /**
-   * Runs when a tap switches the button on. `refused` puts the button back to wait: the
-   * connection could not start, so it must not show connected.
-   */
-  onConnect: (refused: () => void) => void;
+  /** Runs when a tap switches the connection on (the connect routine). */
+  onConnect: () => void;
+  /** Runs when a tap switches it off. */
   onDisconnect: () => void;
 }
 
@@ -31,69 +37,61 @@ export function spinAngle(from: number, elapsedMs: number): number {
   return from + TURN * fraction;
 }
 
+/**
+ * The look for the real status: after a switch-on the connecting look holds for two seconds
+ * even when the connection came up sooner; a start refused or a stop shows at once.
+ */
+export function shownStatus(real: QVConnectStatus, holding: boolean): QVConnectStatus {
+  return real === QVConnectStatus.connected && holding ? QVConnectStatus.connecting : real;
+}
+
 export function QvPcConnectButton({ onConnect, onDisconnect }: QvPcConnectButtonProps) {
   const u = useUnits();
-  const [isOn, setOn] = useState(false);
-  const [status, setStatus] = useState<QVConnectStatus>(QVConnectStatus.wait);
+  const real = useConnectStatus();
+  const [holding, setHolding] = useState(false);
+  const status = shownStatus(real, holding);
+  const isOn = status !== QVConnectStatus.wait;
   const [spin, setSpin] = useState<Spin | null>(null);
   const [angle, setAngle] = useState(0);
-  // Mirrors of the two for the handlers and timers.
+  // Mirrors of the two for the effect.
   const spinRef = useRef<Spin | null>(null);
   const angleRef = useRef(0);
-  const isOnRef = useRef(false);
-  // Each switch-on gets a number; a step of an earlier one finds itself outdated.
+  // Each switch-on gets a number; the hold of an earlier one finds itself outdated.
   const generation = useRef(0);
   const later = useOwnedTimers();
 
-  // A spin still turning from an earlier switch-on goes on as it is.
-  const startSpin = () => {
-    if (spinRef.current) return;
-    spinRef.current = { from: angleRef.current, startedAt: Date.now() };
-    setSpin(spinRef.current);
-  };
-  const stopSpin = () => {
+  // The ring turns exactly while the connecting look shows, each spin from where the last stopped.
+  const spinning = status === QVConnectStatus.connecting;
+  useEffect(() => {
     const running = spinRef.current;
-    if (!running) return;
-    angleRef.current = spinAngle(running.from, Date.now() - running.startedAt);
-    spinRef.current = null;
-    setSpin(null);
-    setAngle(angleRef.current);
-  };
-
-  const switchOff = () => {
-    isOnRef.current = false;
-    setOn(false);
-    setStatus(QVConnectStatus.wait);
-  };
+    if (spinning && !running) {
+      spinRef.current = { from: angleRef.current, startedAt: Date.now() };
+      setSpin(spinRef.current);
+    } else if (!spinning && running) {
+      angleRef.current = spinAngle(running.from, Date.now() - running.startedAt);
+      spinRef.current = null;
+      setSpin(null);
+      setAngle(angleRef.current);
+    }
+  }, [spinning]);
 
   const connectButtonEvent = () => {
-    const next = !isOnRef.current;
+    const next = connectRun().status === QVConnectStatus.wait;
     // Only a start needs the plan: a user whose plan ran out can always switch off.
     if (next && !hasPlan(sharedServices().globalState().accountPackageInfo)) {
       launchWebsiteUrl().catch(logFailure('打开官网失败'));
       return;
     }
-    isOnRef.current = next;
-    setOn(next);
     console.log(`当前一键加速按钮的状态：${String(next)}`);
+    const mine = ++generation.current;
+    setHolding(next);
     if (next) {
-      const mine = ++generation.current;
-      setStatus(QVConnectStatus.connecting);
-      startSpin();
-      onConnect(() => {
-        if (generation.current !== mine || !isOnRef.current) return;
-        switchOff();
-      });
+      onConnect();
       later(CONNECTED_STEP_MS, () => {
-        // A newer switch-on owns the spin now; its own step stops it.
-        if (generation.current !== mine) return;
-        stopSpin();
-        // Switched off (or refused) meanwhile: the spin stops, the look stays at wait.
-        if (isOnRef.current) setStatus(QVConnectStatus.connected);
+        if (generation.current === mine) setHolding(false);
       });
     } else {
       onDisconnect();
-      setStatus(QVConnectStatus.wait);
     }
   };
 

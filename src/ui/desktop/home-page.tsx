@@ -207,12 +207,11 @@ export function QVPCHomePage({ onSwitch }: { onSwitch: () => void }) {
     home.switchRoutingMode(index === 0 ? Mode.rule : Mode.global).catch(logFailure('切换接口地址失败'));
     sharedServices().globalState().appController.updateTray().catch(logFailure('更新托盘失败'));
   };
-  const onConnect = (refused: () => void) => {
+  // The button reads the connection's real state; these reports only drive the heartbeat.
+  const onConnect = () => {
     startConnect(
       (status) => {
         if (status === QVConnectStatus.connected) home.sendHeartBeat();
-        // Only a refused start reports wait after connecting.
-        else if (status === QVConnectStatus.wait) refused();
       },
       { isVipHandler: () => {} },
     );

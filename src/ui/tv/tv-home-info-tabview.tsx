@@ -1,6 +1,6 @@
 // The TV connection panel: connect button, routing mode, current node with the download speed,
 // and the membership plan.
-import { useContext, useRef, useState, type ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { Mode } from '../../enum/enum';
 import { useController, useListenable } from '../kit/bindings';
 import { ModelScopeContext } from '../kit/model-scope';
@@ -10,11 +10,13 @@ import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
 import { image } from '../shared/images';
 import {
   QVConnectStatus,
+  connectRun,
   getUploadTraffic,
   hasPlan,
   launchWebsiteUrl,
   startConnect,
   stopConnect,
+  useConnectStatus,
   type ConnectStatusCallback,
 } from '../shared/connect-routines';
 import { FontSet } from '../shared/font-set';
@@ -117,33 +119,26 @@ export function switchMode(home: QVHomePageController, mode: Mode): void {
 export function TvHomeInfoTabview({ onSwitchNode, vipInfo, speedInfo }: TvHomeInfoTabviewProps) {
   const scale = useScale();
   const home = useController(QVHomePageController);
-  const isConnectOn = useRef(false);
-  const [connectStatus, setConnectStatus] = useState<QVConnectStatus>(QVConnectStatus.wait);
+  // The connection's real state, not this tab's memory: a restored or running connection shows
+  // as such and can always be stopped, and a start never runs on top of one.
+  const connectStatus = useConnectStatus();
   const speed = useSpeed(speedInfo);
 
   const onStart: ConnectStatusCallback = (status) => {
     if (status === QVConnectStatus.connected) home.sendHeartBeat();
-    // A refused start reports wait: the toggle is off again, so the next press starts anew.
-    if (status === QVConnectStatus.wait) isConnectOn.current = false;
-    setConnectStatus(status);
   };
-  const onStop: ConnectStatusCallback = (status) => {
-    home.stopSendHeartBeat();
-    setConnectStatus(status);
-  };
+  const onStop: ConnectStatusCallback = () => home.stopSendHeartBeat();
   const pressConnect = () => {
-    if (isConnectOn.current) {
-      isConnectOn.current = false;
+    if (connectRun().status !== QVConnectStatus.wait) {
       stopConnect(onStop).catch(logFailure('断开连接失败'));
       return;
     }
-    // The plan is checked before the toggle moves: without one the press only opens the
-    // website, and the next press is not taken for a stop.
+    // The plan is checked before anything moves: without one the press only opens the website,
+    // and the next press is not taken for a stop.
     if (!hasPlan(sharedServices().globalState().accountPackageInfo)) {
       launchWebsiteUrl().catch(logFailure('打开官网失败'));
       return;
     }
-    isConnectOn.current = true;
     startConnect(onStart);
   };
   const pressMode = (mode: Mode) => switchMode(home, mode);

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Traffic } from '../../../src/models/proxy';
 import { QvPcConnectButton, spinAngle } from '../../../src/ui/desktop/connect-button';
+import { startConnect, stopConnect } from '../../../src/ui/shared/connect-routines';
 import { bindDesktopServices } from '../../../src/ui/desktop/desktop-services';
 import {
   formatTrafficInfo,
@@ -45,7 +46,11 @@ afterEach(() => {
 });
 
 describe('QvPcConnectButton', () => {
-  function renderButton(onConnect = vi.fn(), onDisconnect = vi.fn()) {
+  // The home page's callbacks: the shared connect sequence, whose run state the button shows.
+  function renderButton(
+    onConnect = vi.fn(() => startConnect(() => {})),
+    onDisconnect = vi.fn(() => void stopConnect(() => {})),
+  ) {
     render(<QvPcConnectButton onConnect={onConnect} onDisconnect={onDisconnect} />);
     const button = screen.getByRole('button');
     const look = () => ({
@@ -80,7 +85,7 @@ describe('QvPcConnectButton', () => {
     },
   );
 
-  it('connecting with a spinning ring at once, connected two seconds later, wait at once on the next tap', () => {
+  it('connecting with a spinning ring at once, connected two seconds later, wait at once on the next tap', async () => {
     vi.useFakeTimers();
     wiring.state.accountPackageInfo = plan(1);
     const { button, look, onConnect, onDisconnect } = renderButton();
@@ -92,13 +97,9 @@ describe('QvPcConnectButton', () => {
       disc: 'pc_home_circle_green_nei.png',
     });
     expect(onConnect).toHaveBeenCalledTimes(1);
-    act(() => {
-      vi.advanceTimersByTime(1999);
-    });
+    await act(() => vi.advanceTimersByTimeAsync(1999));
     expect(look().status).toBe('connecting');
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(look()).toEqual({
       text: '断开连接',
       status: 'connected',
@@ -115,20 +116,38 @@ describe('QvPcConnectButton', () => {
     expect(onDisconnect).toHaveBeenCalledTimes(1);
   });
 
-  it('a plan that ran out while connected still lets the button switch off', () => {
+  it('a plan that ran out while connected still lets the button switch off', async () => {
     vi.useFakeTimers();
     wiring.state.accountPackageInfo = plan(1);
     const { button, look, onDisconnect } = renderButton();
     fireEvent.click(button);
-    act(() => {
-      vi.advanceTimersByTime(2000);
-    });
+    await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(look().status).toBe('connected');
     wiring.state.accountPackageInfo = plan(0);
     fireEvent.click(button);
     expect(look()).toMatchObject({ text: '一键加速', status: 'wait' });
     expect(onDisconnect).toHaveBeenCalledTimes(1);
     expect(env.opened).toEqual([]);
+  });
+
+  it('a connection that already runs shows connected and one tap stops it; a start never runs twice', async () => {
+    vi.useFakeTimers();
+    wiring.state.accountPackageInfo = plan(1);
+    wiring.state.connectedSince = new Date();
+    const { button, look, onConnect } = renderButton();
+    expect(look()).toMatchObject({ text: '断开连接', status: 'connected', ring: 'full' });
+    expect(button.dataset.on).toBe('true');
+    await act(async () => void fireEvent.click(button));
+    expect(look()).toMatchObject({ text: '一键加速', status: 'wait' });
+    expect(onConnect).not.toHaveBeenCalled();
+    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual(['updateStatus false']);
+    // Started elsewhere while the button shows wait: the next tap stops instead of starting again.
+    act(() => {
+      wiring.state.connectedSince = new Date();
+    });
+    expect(look().status).toBe('connected');
+    await act(async () => void fireEvent.click(button));
+    expect(wiring.app.calls.filter((c) => c === 'updateStatus true')).toEqual([]);
   });
 
   it('switched off before the two seconds: the pending step does not show connected', () => {
@@ -147,31 +166,26 @@ describe('QvPcConnectButton', () => {
     expect(button.dataset.on).toBe('false');
   });
 
-  it('a start the connection refuses puts the button back to wait instead of connected', () => {
+  it('a start the connection refuses puts the button back to wait instead of connected', async () => {
     vi.useFakeTimers();
     wiring.state.accountPackageInfo = plan(1);
-    let refuse: () => void = () => {};
-    const { button, look } = renderButton(vi.fn((refused: () => void) => (refuse = refused)));
+    wiring.app.startVpn = () => Promise.reject(new Error('VP02'));
+    const { button, look } = renderButton();
     fireEvent.click(button);
-    act(() => refuse());
-    act(() => {
-      vi.advanceTimersByTime(2000);
-    });
+    await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(look()).toMatchObject({ text: '一键加速', status: 'wait' });
     // The next tap connects again rather than disconnecting.
     fireEvent.click(button);
     expect(look().status).toBe('connecting');
   });
 
-  it('the next spin starts from the angle where the last one stopped', () => {
+  it('the next spin starts from the angle where the last one stopped', async () => {
     vi.useFakeTimers();
     wiring.state.accountPackageInfo = plan(1);
     const { button } = renderButton();
     vi.setSystemTime(10_000);
     fireEvent.click(button);
-    act(() => {
-      vi.advanceTimersByTime(2000);
-    });
+    await act(() => vi.advanceTimersByTimeAsync(2000));
     const stopped = Number(button.dataset.angle);
     expect(stopped).toBeCloseTo(spinAngle(0, 2000));
     fireEvent.click(button);

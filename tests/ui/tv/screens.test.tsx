@@ -234,6 +234,38 @@ describe('TvHomeInfoTabview', () => {
     expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual(['updateStatus true']);
   });
 
+  it('shows a connection that already runs, and stops it with one press; a start never runs on top of it', async () => {
+    vi.useFakeTimers();
+    wiring = wire({ endpoints: () => ({ sendHeartBeat: () => Promise.resolve() }) as never });
+    wiring.state.connectedSince = new Date();
+    renderInfo();
+    expect(label()).toBe('断开连接');
+    expect(screen.getByTestId('tv-connect-button').dataset.rotating).toBe('false');
+    await act(async () => tap('连接'));
+    expect(label()).toBe('一键加速');
+    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual(['updateStatus false']);
+    // Something else starts it again (the start-up, another screen): the button follows.
+    act(() => {
+      wiring.state.connectedSince = new Date();
+    });
+    expect(label()).toBe('断开连接');
+  });
+
+  it('a stop during the 1.5 s wait ends stopped: the ring stops and nothing starts', async () => {
+    vi.useFakeTimers();
+    wiring = wire({ endpoints: () => ({ sendHeartBeat: () => Promise.resolve() }) as never });
+    renderInfo();
+    tap('连接');
+    expect(screen.getByTestId('tv-connect-button').dataset.rotating).toBe('true');
+    await act(() => vi.advanceTimersByTimeAsync(700));
+    await act(async () => tap('连接'));
+    expect(label()).toBe('一键加速');
+    expect(screen.getByTestId('tv-connect-button').dataset.rotating).toBe('false');
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(label()).toBe('一键加速');
+    expect(wiring.app.calls.filter((c) => c === 'updateStatus true')).toEqual([]);
+  });
+
   it('a refused start leaves the toggle off: the next press starts again instead of stopping', async () => {
     vi.useFakeTimers();
     wiring = wire({ endpoints: () => ({ sendHeartBeat: () => Promise.resolve() }) as never });
