@@ -54,6 +54,22 @@ describe('desktop road', () => {
     await main.dismissUpdateDialog();
     await expectMiSans(page, '一键加速');
 
+    // The mode menu opens right under its button, inside the window, with its check mark shown.
+    const modeButton = page.getByRole('group', { name: '模式' }).getByRole('button');
+    await modeButton.click();
+    const menu = page.getByRole('menu');
+    const [button, box] = [await modeButton.boundingBox(), await menu.boundingBox()];
+    expect(button && box).toBeTruthy();
+    expect(Math.abs(box!.x - button!.x)).toBeLessThan(1.5);
+    expect(Math.abs(box!.y - (button!.y + button!.height + 4))).toBeLessThan(1.5);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(DESKTOP.width);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(DESKTOP.height);
+    const mark = await menu.locator('img[data-image="pc_home_circle_duigou.png"]').boundingBox();
+    expect(mark).toBeTruthy();
+    expect(mark!.x + mark!.width).toBeLessThanOrEqual(box!.x + box!.width);
+    await page.getByTestId('dropdown-outside').click({ position: { x: 5, y: 5 } });
+    await menu.waitFor({ state: 'detached' });
+
     await main.chooseMode(1);
     await expectToast(page, '已切换到全局模式');
     await main.chooseMode(0);
@@ -104,12 +120,21 @@ describe('desktop road', () => {
     await second.click();
     await expectToast(page, `已切换到${name}节点`);
     expect(await second.getAttribute('aria-selected')).toBe('true');
+    // No remote-control keys on the desktop: Escape keeps the main window.
+    await page.keyboard.press('Escape');
+    expect(await main.tab('代理').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('region', { name: /登录账号|扫码登录/ }).count()).toBe(0);
     await main.search(name);
     await until(
       () => main.cells.count(),
       (count) => count >= 1 && count < all,
     );
     expect(await main.cells.first().getAttribute('aria-label')).toContain(name);
+    // ArrowLeft in the search field moves its caret; the focus stays in the field.
+    const field = page.getByRole('searchbox', { name: '搜索节点' });
+    await page.keyboard.press('ArrowLeft');
+    expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(name.length - 1);
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
 
     await main.tab('首页').click();
     expect(await main.nodeName.textContent()).toBe(name);

@@ -59,6 +59,8 @@ export interface Session {
 export interface SessionOptions {
   host?: Omit<HostOptions, 'port' | 'dataDir'>;
   viewport?: { width: number; height: number };
+  /** More Chromium switches (a fake camera, for one). */
+  chromiumArgs?: readonly string[];
 }
 
 /**
@@ -90,7 +92,7 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       dataDir,
       log: { info: record, error: record },
     });
-    const args = [...CHROMIUM_FLAGS];
+    const args = [...CHROMIUM_FLAGS, ...(options.chromiumArgs ?? [])];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     browser = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromium(),

@@ -1,94 +1,107 @@
 // The TV road through the host with the stand-in core and provider, on a 1280×720 window, driven
-// with the arrow keys and Enter only; the phone's confirmation is posted to the provider directly.
-import https from 'node:https';
+// with the arrow keys, Enter and Escape only; a second host runs a phone page whose camera (a
+// fake capture fed the TV's on-screen code) confirms the TV's QR sign-in.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Session } from './harness';
+import { startSession, type Session } from './harness';
+import { PhoneHomePage } from './pages/phone/home-page';
+import { PhoneLoginPage } from './pages/phone/login-page';
+import { PhoneScanPage } from './pages/phone/scan-page';
 import { TvHomePage } from './pages/tv/home-page';
 import { TvLoginPage } from './pages/tv/login-page';
 import { expectToast } from './pages/phone/toasts';
 import { expectMiSans, expectNoOverflow } from './support/looks';
 import { startRoad, until, type Road } from './support/road';
+import { svgOfDataUrl, writeQrCameraFile } from '../scripts/qr-camera-file';
 
 const TV = { width: 1280, height: 720 };
-let session: Session | undefined;
+const PHONE = { width: 390, height: 844 };
+const sessions: Session[] = [];
 
 afterEach(async () => {
-  await session?.close();
-  session = undefined;
+  await Promise.all(sessions.splice(0).map((s) => s.close()));
 });
-
-/** A JSON POST to the provider stand-in, trusting its own authority only. */
-function post(s: Session, route: string, body: unknown): Promise<Record<string, unknown>> {
-  const provider = s.host.provider!;
-  const url = new URL(provider.apiBase + route);
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = https.request(
-      url,
-      {
-        method: 'POST',
-        ca: provider.caCertPem,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
-      },
-      (response) => {
-        let data = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (data += chunk));
-        response.on('end', () => {
-          try {
-            resolve(JSON.parse(data) as Record<string, unknown>);
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        });
-      },
-    );
-    request.setTimeout(10_000, () => request.destroy(new Error('provider request timed out')));
-    request.on('error', reject);
-    request.end(text);
-  });
-}
-
-/** What the phone's confirmation page does: the device code with the phone's own access token. */
-async function confirmOnPhone(s: Session, deviceCode: string): Promise<string> {
-  const [demo] = s.host.provider!.accounts;
-  const signIn = await post(s, '/auth/login', { email: demo.email, passwd: demo.password });
-  const token = (signIn.data as { access_token?: string } | undefined)?.access_token ?? signIn.access_token;
-  expect(typeof token).toBe('string');
-  const answer = await post(s, '/qr_login/verify', { device_code: deviceCode, jwt_token: token });
-  expect(answer.ret).toBe(1);
-  return token as string;
-}
 
 async function startTv(): Promise<Road> {
   const road = await startRoad({ viewport: TV, deviceType: 'tv' });
-  session = road.session;
+  sessions.push(road.session);
   return road;
 }
 
+/**
+ * A phone on a host of its own, speaking to the TV's provider (as `--device phone --provider
+ * <the TV's API base> --ca <its CA file>` does), whose camera sees the code the TV shows: it signs
+ * in, scans the code and authorises the TV. Returns the phone's access token.
+ */
+async function confirmWithPhoneCamera(tv: Session, codeImage: string): Promise<string> {
+  const provider = tv.host.provider!;
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-camera-'));
+  try {
+    const camera = path.join(dir, 'tv-code.y4m');
+    await writeQrCameraFile(camera, svgOfDataUrl(codeImage));
+    const phone = await startSession({
+      host: { deviceType: 'phone', providerBase: provider.apiBase, caPems: [provider.caCertPem] },
+      viewport: PHONE,
+      chromiumArgs: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${camera}`,
+      ],
+    });
+    sessions.push(phone);
+    await phone.open('/');
+    const [demo] = provider.accounts;
+    const login = new PhoneLoginPage(phone.page);
+    await login.waitFor();
+    await login.signIn(demo.email, demo.password);
+    const home = new PhoneHomePage(phone.page);
+    await home.waitFor();
+    // The stand-in offers a newer version: the update dialog comes up at every opening.
+    await home.dismissUpdateDialog();
+    const scanner = new PhoneScanPage(phone.page);
+    await scanner.open();
+    await scanner.authoriseScannedLogin();
+    const token = await phone.host.platform.secure.read('access_token');
+    expect(token).toBeTruthy();
+    return token!;
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
 describe('TV road', () => {
-  it('signs in by a confirmed QR code, connects, tests the nodes and signs out to a new code', async () => {
+  it('signs in with the remote, connects, picks and tests nodes, reads the terms, signs out, and a phone confirms the new code', async () => {
     const { session: s, vpn, console: lines } = await startTv();
     const page = s.page;
+    const provider = s.host.provider!;
+    const [demo] = provider.accounts;
 
     const login = new TvLoginPage(page);
     await login.waitFor();
     const firstCode = await login.deviceCode();
     await expectNoOverflow(page, 'the login page');
-    // The account half on the remote: the login button works with empty fields, and a row's
-    // text field takes the focus (the on-screen keyboard) when the row is selected.
+    // The account half on the remote: the login button works with empty fields, a selected row's
+    // field takes the focus (the on-screen keyboard), and the typed account signs in.
     await login.remote.select('登录');
     await expectToast(page, '请输入邮箱');
     await expectNoOverflow(page, 'the login page with a toast');
     expect(await login.loginButtonStatus()).toBe('selected');
+    await login.remote.select('请输入用户名');
+    await until(
+      () => page.evaluate(() => document.activeElement?.getAttribute('placeholder') ?? null),
+      (hint) => hint === '请输入用户名',
+    );
+    await page.keyboard.type(demo.email);
     await login.remote.select('请输入密码');
     await until(
       () => page.evaluate(() => document.activeElement?.getAttribute('placeholder') ?? null),
       (hint) => hint === '请输入密码',
     );
-    expect(await login.remote.isFocused('请输入密码')).toBe(true);
-    const phoneToken = await confirmOnPhone(s, firstCode);
-    await login.waitForScanSuccess();
+    await page.keyboard.type(demo.password);
+    expect(await login.loginButtonStatus()).toBe('active');
+    await login.remote.select('登录');
 
     const home = new TvHomePage(page);
     await home.waitFor();
@@ -106,6 +119,15 @@ describe('TV road', () => {
     );
     await expectMiSans(page, '一键加速');
     await expectNoOverflow(page, 'the home tab');
+    // Back on the home page leaves the app the root page's way and never uncovers the login page.
+    const movedBack = vpn.status.tasksMovedToBack;
+    await home.remote.press('Escape');
+    await until(
+      () => vpn.status.tasksMovedToBack,
+      (n) => n === movedBack + 1,
+    );
+    await home.waitFor();
+    expect(await page.locator('.kit-page:not([hidden]) [data-page-name="TvLogin"]').count()).toBe(0);
 
     await home.remote.select('连接');
     await until(
@@ -125,35 +147,100 @@ describe('TV road', () => {
 
     await home.openTab('代理');
     expect(await home.title()).toBe('代理');
-    expect(await home.nodeCells().count()).toBeGreaterThan(0);
+    expect(await home.nodeCells().count()).toBe(provider.nodes.length);
     await expectNoOverflow(page, 'the node tab');
-    await home.remote.select('测速');
+    // Right along the bar reaches the latency test on the same row, not the grid below.
+    await home.remote.moveTo('其他');
+    await home.remote.press('ArrowRight');
+    expect(await home.remote.isFocused('测速')).toBe(true);
+    await home.remote.press('Enter');
     await expectToast(page, '延迟测试完成');
-    const latencies = await home.root().getByTestId('tv-latency').allTextContents();
-    expect(latencies.every((text) => /^\d+ms$/.test(text))).toBe(true);
+    // Each node shows half of what its test measured, and every node adds its own latency.
+    for (const node of provider.nodes) {
+      const cell = home.root().locator(`[data-testid="tv-node-cell"][data-node="${node.name}"]`);
+      const shown = await cell.getByTestId('tv-latency').textContent();
+      const ms = Number(/^(\d+)ms$/.exec(shown ?? '')?.[1] ?? Number.NaN);
+      expect(ms, node.name).toBeGreaterThanOrEqual(Math.floor(node.latencyMs / 2));
+      expect(ms, node.name).toBeLessThan(node.latencyMs / 2 + 1000);
+    }
+    // Choosing a node in the grid with the remote.
+    const chosen = provider.nodes[2].name;
+    await home.remote.select(chosen);
+    await expectToast(page, `已切换到${chosen}节点`);
+    expect(await page.locator(`[data-node="${chosen}"]`).getAttribute('data-selected')).toBe('true');
+    await home.openTab('首页');
+    expect(await home.currentNode()).toBe(chosen);
 
     await home.openTab('工具');
     expect(await home.title()).toBe('工具');
     await expectNoOverflow(page, 'the tools tab');
+    // The terms page takes the focus and scrolls with Down and Up; Back closes it.
+    await home.remote.select('服务条款');
+    const terms = page.getByTestId('tv-document');
+    await terms.waitFor();
+    const offset = () => terms.evaluate((element) => element.scrollTop);
+    for (let i = 0; i < 3; i++) await home.remote.press('ArrowDown');
+    const down = await until(offset, (top) => top >= 250);
+    await expectNoOverflow(page, 'the terms page');
+    await home.remote.press('ArrowUp');
+    await until(offset, (top) => top < down);
+    await home.remote.press('Escape');
+    await terms.waitFor({ state: 'detached' });
+    // The focus is back where the page was opened.
+    await until(
+      () => home.remote.isFocused('服务条款'),
+      (yes) => yes,
+    );
+
+    // Cancelling the log-out gives the focus back to the button that opened the dialog.
     await home.remote.select('退出登录');
     await page.getByText('是否确认退出登录？').waitFor();
-    // The confirm button takes the focus a second after the dialog opens.
     await until(
       () => home.remote.isFocused('确认退出'),
       (yes) => yes,
     );
     await expectNoOverflow(page, 'the log-out dialog');
+    await home.remote.press('ArrowLeft');
+    expect(await home.remote.isFocused('取消')).toBe(true);
     await home.remote.press('Enter');
+    await page.getByText('是否确认退出登录？').waitFor({ state: 'detached' });
+    await until(
+      () => home.remote.isFocused('退出登录'),
+      (yes) => yes,
+    );
 
+    // The log-out with the next code's fetch failing: the dialog goes with the home page, and the
+    // new login page offers the retry instead of a dead code.
+    provider.faults.set('/qr_login/generate', { status: 500, times: 1 });
+    await home.remote.select('退出登录');
+    await until(
+      () => home.remote.isFocused('确认退出'),
+      (yes) => yes,
+    );
+    await home.remote.press('Enter');
     const again = new TvLoginPage(page);
     await again.waitFor();
+    await again.expiredView().waitFor();
+    await expectNoOverflow(page, 'the login page with an expired code');
+    expect(await page.getByText('是否确认退出登录？').count()).toBe(0);
+    await again.remote.select('刷新重试');
     const secondCode = await until(
       () => again.deviceCode(),
       (code) => code !== firstCode,
     );
+    expect(await again.expiredView().count()).toBe(0);
+    // The retry left with its veil: the focus went on to the first field.
+    expect(await again.remote.isFocused('请输入用户名')).toBe(true);
+
+    const phoneToken = await confirmWithPhoneCamera(s, await again.qrImageSource());
+    await again.waitForScanSuccess();
+    const signedIn = new TvHomePage(page);
+    await signedIn.waitFor();
+    expect(await s.host.platform.preferences.get('login_action')).toBe('1');
+    expect(provider.requests.some((r) => r.url.startsWith('/api/v1/qr_login/verify'))).toBe(true);
     expect(secondCode).not.toBe(firstCode);
+
     // Neither the password nor a token reached the page's console or the host's log.
-    const [demo] = s.host.provider!.accounts;
     for (const text of [...lines, ...s.log]) {
       expect(text).not.toContain(demo.password);
       expect(text).not.toContain(phoneToken);

@@ -24,6 +24,17 @@ export class TvLoginPage {
     return parsed.deviceCode;
   }
 
+  /** The drawn code as the screen shows it (the image's SVG data URL). */
+  async qrImageSource(): Promise<string> {
+    const image = this.root().getByTestId('tv-qr').getByAltText('登录二维码');
+    await image.waitFor();
+    return (await image.getAttribute('src')) ?? '';
+  }
+
+  expiredView() {
+    return this.root().getByText('二维码已失效');
+  }
+
   async loginButtonStatus(): Promise<string | null> {
     return this.root().locator('[data-status]').getAttribute('data-status');
   }
