@@ -15,6 +15,8 @@ import {
   type KeyPressDetails,
 } from '@noriginmedia/norigin-spatial-navigation';
 import { rootNavigator, type Navigator } from './navigation';
+import type { Overlay } from './overlay';
+import { systemBack } from './system-back';
 
 export { FocusContext, setFocus };
 
@@ -29,6 +31,8 @@ function isEditable(target: EventTarget | null): boolean {
 
 export interface FocusOptions {
   navigator?: Navigator;
+  /** The navigator's overlay, whose masks take Back first. */
+  overlay?: Overlay;
   debug?: boolean;
   /** Back on a root page with nothing over it: the app's back-or-exit path. */
   onRootBack?: () => void;
@@ -51,12 +55,8 @@ export function initFocus(options: FocusOptions = {}): () => void {
     if (!BACK_KEYS.has(event.key) || event.repeat) return;
     // Backspace in a text field deletes a character, it does not leave the page.
     if (event.key === 'Backspace' && isEditable(event.target)) return;
-    const leaving = navigator.atRoot;
-    if (navigator.backKey()) event.preventDefault();
-    else if (leaving && options.onRootBack) {
-      event.preventDefault();
-      options.onRootBack();
-    }
+    event.preventDefault();
+    systemBack({ navigator, overlay: options.overlay, onRoot: options.onRootBack ?? (() => {}) });
   };
   window.addEventListener('keydown', onKeyDown);
   return () => {

@@ -68,11 +68,6 @@ export class Navigator extends ChangeNotifier {
     return this.stack.length > 1 && this.top?.route.root !== true;
   }
 
-  /** Nothing lies over the top page and the back step would not remove it: Back means leaving. */
-  get atRoot(): boolean {
-    return !this.overlay.isSnackbarOpen() && !this.overlay.blocksPage && !this.canPop;
-  }
-
   /** Null until the view is mounted: dialogs need a mounted navigator. */
   get context(): NavigatorContext | null {
     return this.mounted;

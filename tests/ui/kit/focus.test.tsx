@@ -161,7 +161,7 @@ describe('Back keys', () => {
   it('on a root page Back removes nothing and takes the root path; a page over it goes first', () => {
     stop();
     const onRootBack = vi.fn();
-    stop = initFocus({ navigator: nav, onRootBack });
+    stop = initFocus({ navigator: nav, overlay, onRootBack });
     nav.offAll(page('login', () => null));
     nav.push(page('home', () => null, undefined, { root: true }));
     key('Escape', 27);
