@@ -60,6 +60,8 @@ export class LoginController extends Controller {
   qrScanned = false;
 
   private currentCode: QrCode | null = null;
+  /** Removed from the registry: a fetch still under way then starts no countdown and no poll. */
+  private closed = false;
 
   override onInit(): void {
     this.getSpAccount().catch(logFailure('读取保存的账户失败'));
@@ -67,6 +69,7 @@ export class LoginController extends Controller {
   }
 
   override onClose(): void {
+    this.closed = true;
     this.cancelCountdown();
     this.endPoll();
   }
@@ -158,7 +161,7 @@ export class LoginController extends Controller {
     if (this.currentCode?.pollEnded) this.qrCodeContent = '';
     this.update();
     if (!QR_DEVICE_TYPES.includes(await services.getDeviceType())) return;
-    if ((await preferences().get('login_action')) === '1') return;
+    if ((await preferences().get('login_action')) === '1' || this.closed) return;
     let deviceCode: string;
     let lifetime: number;
     try {
@@ -176,6 +179,7 @@ export class LoginController extends Controller {
       }
       throw error;
     }
+    if (this.closed) return;
     // The previous code's poll and countdown end before the new code's begin.
     this.endPoll();
     const code: QrCode = { deviceCode, pollEnded: false };

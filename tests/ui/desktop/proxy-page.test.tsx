@@ -141,14 +141,19 @@ describe('QvPcProxyPage', () => {
     expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('');
   });
 
-  it('closes the pill 300 ms after the field loses the focus; the filtered list stays', () => {
-    vi.useFakeTimers();
-    renderPage();
+  /** Opens the search pill (its field comes 500 ms after the tap) on fake timers. */
+  function openSearch(): HTMLElement {
     fireEvent.click(screen.getByRole('search'));
     act(() => {
       vi.advanceTimersByTime(500);
     });
-    const field = screen.getByRole('searchbox');
+    return screen.getByRole('searchbox');
+  }
+
+  it('closes the pill 300 ms after the field loses the focus; the filtered list stays', () => {
+    vi.useFakeTimers();
+    renderPage();
+    const field = openSearch();
     fireEvent.change(field, { target: { value: '日本' } });
     act(() => field.blur());
     act(() => {
@@ -166,11 +171,7 @@ describe('QvPcProxyPage', () => {
   it('two focus losses within 300 ms close the pill for good, field and all', () => {
     vi.useFakeTimers();
     renderPage();
-    fireEvent.click(screen.getByRole('search'));
-    act(() => {
-      vi.advanceTimersByTime(500);
-    });
-    const field = screen.getByRole('searchbox');
+    const field = openSearch();
     act(() => field.blur());
     act(() => {
       vi.advanceTimersByTime(100);
@@ -184,11 +185,7 @@ describe('QvPcProxyPage', () => {
     expect(screen.queryByRole('searchbox')).toBeNull();
     expect(screen.getByRole('search').textContent).toBe('搜索');
     // Closed, a tap opens it again.
-    fireEvent.click(screen.getByRole('search'));
-    act(() => {
-      vi.advanceTimersByTime(500);
-    });
-    expect(screen.getByRole('searchbox')).toBeTruthy();
+    expect(openSearch()).toBeTruthy();
   });
 
   it('a list of 20,000 nodes draws only the rows in view', async () => {

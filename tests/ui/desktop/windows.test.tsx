@@ -86,6 +86,17 @@ const settle = () =>
     for (let i = 0; i < 10; i++) await Promise.resolve();
   });
 
+/** A login window showing the QR panel with its first code drawn; returns the login controller. */
+async function openQrPanel(): Promise<LoginController> {
+  await env.platform.preferences.set('login_action', '0');
+  const login = registry.put(new LoginController(), { permanent: true });
+  wiring.navigator.replace(page('QVPCLoginPage', () => <QVPCLoginPage />));
+  renderApp();
+  fireEvent.click(screen.getByRole('button', { name: '扫码登录' }));
+  await screen.findByAltText('登录二维码');
+  return login;
+}
+
 describe('QvPcSettingPage', () => {
   it('signed out: grey logo, "未登录", an empty e-mail line, and the sign-out button still there', () => {
     registry.put(new QVSettingPageController(), { permanent: true });
@@ -237,13 +248,8 @@ describe('sign-out and the login window', () => {
   });
 
   it('expired QR code: retry hides the overlay at once and asks for a new code', async () => {
-    await env.platform.preferences.set('login_action', '0');
-    const login = registry.put(new LoginController(), { permanent: true });
-    await until(() => qrCodes === 1, 'the first code');
-    wiring.navigator.replace(page('QVPCLoginPage', () => <QVPCLoginPage />));
-    renderApp();
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: '扫码登录' }));
+    const login = await openQrPanel();
+    expect(qrCodes).toBe(1);
     act(() => login.expireQRCode());
     expect(screen.getByTestId('qr-expired')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '刷新重试' }));
@@ -252,12 +258,7 @@ describe('sign-out and the login window', () => {
   });
 
   it('a retry whose fetch fails shows the expired view again, so the user can retry once more', async () => {
-    await env.platform.preferences.set('login_action', '0');
-    const login = registry.put(new LoginController(), { permanent: true });
-    wiring.navigator.replace(page('QVPCLoginPage', () => <QVPCLoginPage />));
-    renderApp();
-    fireEvent.click(screen.getByRole('button', { name: '扫码登录' }));
-    await screen.findByAltText('登录二维码');
+    const login = await openQrPanel();
     act(() => login.expireQRCode());
     let failed = 0;
     undo.push(
@@ -279,14 +280,7 @@ describe('sign-out and the login window', () => {
   });
 
   it('a trip to the registration tab keeps the expired view of the QR code', async () => {
-    await env.platform.preferences.set('login_action', '0');
-    const login = registry.put(new LoginController(), { permanent: true });
-    await until(() => qrCodes === 1, 'the first code');
-    wiring.navigator.replace(page('QVPCLoginPage', () => <QVPCLoginPage />));
-    renderApp();
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: '扫码登录' }));
-    await screen.findByAltText('登录二维码');
+    const login = await openQrPanel();
     act(() => login.expireQRCode());
     fireEvent.click(screen.getByRole('button', { name: '账号登录' }));
     fireEvent.click(screen.getByRole('button', { name: '立即注册' }));

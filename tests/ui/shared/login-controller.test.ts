@@ -337,6 +337,28 @@ describe('QR-code sign-in', () => {
     expect(c.qrCodeContent).toContain('code-2');
   });
 
+  it('closed while its code is being fetched, the controller starts no countdown and no poll', async () => {
+    vi.useFakeTimers();
+    let answer: ((value: { code: string; timeout: unknown }) => void) | undefined;
+    const polls: string[] = [];
+    t.rewire({
+      getDeviceType: () => Promise.resolve(PelmDeviceType.tv),
+      getDeviceName: () => Promise.resolve('tv'),
+      endpoints: () => ({
+        ...providerEndpoints,
+        generateQRCode: () => new Promise((resolve) => (answer = resolve)),
+        loopScanStatus: (code) => (polls.push(code), Promise.resolve({ cancel: () => {} })),
+      }),
+    });
+    const c = controller();
+    await until(() => answer !== undefined, 'the code request');
+    registry.delete(LoginController, { force: true });
+    answer!({ code: 'late', timeout: 300 });
+    await pause(30);
+    expect([c.qrCodeContent, c.qrCountdownTimer, polls]).toEqual(['', null, []]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('closing the controller ends the countdown and the poll', async () => {
     vi.useFakeTimers();
     const { polls } = qrWiring([300]);
