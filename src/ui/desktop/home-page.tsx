@@ -48,7 +48,10 @@ export const INITIAL_VIP_INFO: Readonly<VipInfo> = Object.freeze({
 export function formatTrafficInfo(info: Pick<VipInfo, 'used' | 'total'>): string {
   const total = Number.parseFloat(info.total);
   const used = Number.parseFloat(info.used);
-  if (total >= 1024) return `${(used / 1024).toFixed(2)}TB / ${(total / 1024).toFixed(2)}TB`;
+  // An amount that could not be read ("--") is shown as it is, never as NaN.
+  const tb = (value: number, text: string) =>
+    Number.isFinite(value) ? `${(value / 1024).toFixed(2)}TB` : text;
+  if (total >= 1024) return `${tb(used, info.used)} / ${tb(total, info.total)}`;
   return `${info.used}GB / ${info.total}GB`;
 }
 

@@ -210,6 +210,7 @@ describe('formatTrafficInfo', () => {
     ['5', '1023.9', '5GB / 1023.9GB'],
     ['12.34', '200', '12.34GB / 200GB'],
     ['0.0', '1.0', '0.0GB / 1.0GB'],
+    ['--', '2048', '-- / 2.00TB'],
   ])('used %s of %s reads %s', (used, total, text) => {
     expect(formatTrafficInfo({ used, total })).toBe(text);
   });
