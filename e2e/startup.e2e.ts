@@ -50,6 +50,14 @@ describe('start-up in Chromium', () => {
     const dialog = page.getByLabel('提示');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('缓存已损坏，是否清空？');
+    // The message dialog's barrier: black at 38 %, what lies behind blurred, "Dismiss" to close.
+    const barrier = page.getByRole('button', { name: 'Dismiss' });
+    expect(
+      await barrier.evaluate((mask) => [
+        getComputedStyle(mask).backgroundColor,
+        getComputedStyle(mask).backdropFilter,
+      ]),
+    ).toEqual(['rgba(0, 0, 0, 0.38)', 'blur(5px)']);
     if (process.env.CORRUPT_STORE_SCREENSHOT)
       await page.screenshot({ path: process.env.CORRUPT_STORE_SCREENSHOT });
     await dialog.getByRole('button', { name: '确定' }).click();
