@@ -22,7 +22,7 @@ async function settled(page: Page): Promise<void> {
  * every glyph of it from a web font of that family, none from a system face.
  */
 export async function expectMiSans(page: Page, label: string): Promise<void> {
-  const target = page.getByText(label, { exact: true }).locator('visible=true').first();
+  const target = page.getByText(label, { exact: true }).filter({ visible: true }).first();
   await target.waitFor();
   await settled(page);
   const faces = await target.evaluate((element, text) => {
@@ -194,7 +194,7 @@ export async function expectNoOverflow(page: Page, screen: string): Promise<void
 
 /** The named picture shows whole: its box has the picture's own proportions. */
 export async function expectWholePicture(page: Page, name: string): Promise<void> {
-  const picture = page.locator(`img[src*="${name}"]`).locator('visible=true').first();
+  const picture = page.locator(`img[src*="${name}"]`).filter({ visible: true }).first();
   await picture.waitFor();
   await picture.evaluate((img: HTMLImageElement) => img.decode());
   const { box, natural, fit } = await picture.evaluate((img: HTMLImageElement) => ({
