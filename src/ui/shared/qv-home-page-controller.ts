@@ -61,6 +61,7 @@ export class QVHomePageController extends Controller {
   readonly modeDropdownKey = Symbol('modeDropdown');
 
   private ruleModeTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopWatchingRunState: (() => void) | null = null;
   private readonly profileLoadedHook = (): void => {
     this.onProfileLoaded().catch(logFailure('节点数组刷新失败'));
   };
@@ -76,10 +77,18 @@ export class QVHomePageController extends Controller {
       this.heartBeat = handedOverHeartBeat;
       handedOverHeartBeat = null;
     }
+    // A connection that ends without a press here (its service context went, the tile stopped it)
+    // takes its heartbeat along: no beat may report a node that carries nothing.
+    const state = sharedServices().globalState();
+    this.stopWatchingRunState = state.addRunStateListener(() => {
+      if (state.connectedSince === null) this.stopSendHeartBeat();
+    });
     this.initConfig();
   }
 
   override onClose(): void {
+    this.stopWatchingRunState?.();
+    this.stopWatchingRunState = null;
     this.stopSendHeartBeat();
     if (this.ruleModeTimer !== null) clearTimeout(this.ruleModeTimer);
     this.ruleModeTimer = null;

@@ -245,6 +245,18 @@ describe('heartbeat', () => {
     expect(sent).toHaveLength(3);
   });
 
+  it('ends with the connection when it stops without a press (its service context went, the tile)', async () => {
+    vi.useFakeTimers();
+    const sent = recordHeartBeats();
+    const c = home();
+    t.w.state.connectedSince = new Date();
+    c.sendHeartBeat();
+    t.w.state.connectedSince = null;
+    await vi.advanceTimersByTimeAsync(2 * HEARTBEAT_INTERVAL_MS);
+    expect(sent).toEqual(['默认']);
+    expect(c.heartBeatTimer).toBeNull();
+  });
+
   it('a failing heartbeat is dropped and the timer goes on', async () => {
     vi.useFakeTimers();
     let beats = 0;
