@@ -12,7 +12,7 @@ import { PhoneScanPage } from './pages/phone/scan-page';
 import { TvHomePage } from './pages/tv/home-page';
 import { TvLoginPage } from './pages/tv/login-page';
 import { expectToast } from './pages/phone/toasts';
-import { expectMiSans, expectNoOverflow } from './support/looks';
+import { expectMiSans, expectNoOverflow, expectWholePicture } from './support/looks';
 import { startRoad, until, type Road } from './support/road';
 import { svgOfDataUrl, writeQrCameraFile } from '../scripts/qr-camera-file';
 
@@ -62,6 +62,10 @@ async function confirmWithPhoneCamera(tv: Session, codeImage: string): Promise<s
     await home.dismissUpdateDialog();
     const scanner = new PhoneScanPage(phone.page);
     await scanner.open();
+    await expectNoOverflow(phone.page, 'the phone scanner');
+    await scanner.confirmButton.waitFor({ timeout: 20_000 });
+    await expectWholePicture(phone.page, 'login_top_img');
+    await expectNoOverflow(phone.page, 'the phone confirmation page');
     await scanner.authoriseScannedLogin();
     const token = await phone.host.platform.secure.read('access_token');
     expect(token).toBeTruthy();
