@@ -1,165 +1,200 @@
-// Throughput of a large download through the stand-in core's mixed port, against the same
-// download straight from the origin over loopback. Prints one ratio per proxy path.
-import http from 'node:http';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import type net from 'node:net';
+// Traffic through the stand-in core's mixed port against the same traffic straight to the origin,
+// side by side. The origin and the client each run in a process of their own (this process is the
+// host, as in the app); the core runs in the host's service worker, connected: listener, tunnel
+// and the protection of every outbound socket through the host. Cases: a large download (plain
+// HTTP and CONNECT) and 2,000 requests of 1 KiB, 32 at once, a connection each (plain HTTP,
+// CONNECT, SOCKS5). Each round measures the direct path and then every proxied one; a ratio is
+// the proxied throughput over the direct one of its round. Target: median ratio >= 0.5.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { buildIfStale, SERVICE_BUNDLE } from '../host/build';
+import { installChannelStandins, type ChannelStandins } from '../host/channels';
+import { startHost } from '../host/host';
+import { clashCore } from '../src/clash/clash-core';
+import { clashLib } from '../src/clash/clash-lib';
+import { AppLocalizations } from '../src/l10n/l10n';
+import { Profile, ProfileExtension, setConfigValidator } from '../src/models/profile';
+import { installEndpoint } from '../src/platform/endpoint';
+import { installPlatform } from '../src/platform/platform';
+import { connectRemotePlatform } from '../src/platform/remote-platform';
+import { globalState } from '../src/state';
+import { closedPort } from '../tests/helpers/loopback-server';
+import { newController, newModels } from '../tests/state-env';
+import { verdict } from './stats';
+import type { ClientJob, Path } from './throughput-client';
 
-const SIZE = 256 * 1024 * 1024;
 const ROUNDS = 5;
 const TARGET = 0.5;
-const CHUNK = Buffer.alloc(1024 * 1024, 0x61);
+const LARGE = 128 * 1024 * 1024;
+const SMALL = { requests: 2000, concurrency: 32 };
+const here = path.dirname(fileURLToPath(import.meta.url));
 
-function startOrigin(): Promise<http.Server> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Length': SIZE, 'Content-Type': 'application/octet-stream' });
-    let sent = 0;
-    const pump = (): void => {
-      while (sent < SIZE) {
-        sent += CHUNK.length;
-        if (!res.write(CHUNK)) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-      res.end();
-    };
-    pump();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+const CASES: {
+  name: string;
+  target: string;
+  expectBytes: number;
+  requests: number;
+  concurrency: number;
+  paths: Path[];
+}[] = [
+  {
+    name: 'large download',
+    target: `/large?size=${LARGE}`,
+    expectBytes: LARGE,
+    requests: 1,
+    concurrency: 1,
+    paths: ['http', 'connect'],
+  },
+  {
+    name: '1 KiB requests',
+    target: '/small',
+    expectBytes: 1024,
+    ...SMALL,
+    paths: ['http', 'connect', 'socks5'],
+  },
+];
 
-/** Downloads the whole body and answers the throughput in MiB/s. */
-function download(options: http.RequestOptions, connectTo?: { host: string; port: number }): Promise<number> {
+/**
+ * Runs one measurement in a fresh client process; the throughput in bytes per millisecond. Not
+ * spawnSync: this process is the host, which must go on routing (socket protection) meanwhile.
+ */
+function measure(job: ClientJob): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'throughput-client.ts'), JSON.stringify(job)],
+    { stdio: ['ignore', 'pipe', 'pipe'], timeout: 120_000 },
+  );
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += String(d)));
+  child.stderr.on('data', (d: Buffer) => (err += String(d)));
   return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const onResponse = (res: http.IncomingMessage): void => {
-      let got = 0;
-      res.on('data', (d: Buffer) => (got += d.length));
-      res.once('end', () => {
-        if (got !== SIZE) reject(new Error(`short body: ${got}`));
-        else resolve(SIZE / (1024 * 1024) / ((performance.now() - started) / 1000));
-      });
-      res.once('error', reject);
-    };
-    if (!connectTo) {
-      const req = http.request({ ...options, agent: false }, onResponse);
-      req.once('error', reject);
-      req.end();
-      return;
-    }
-    const tunnel = http.request({
-      host: options.host,
-      port: options.port,
-      method: 'CONNECT',
-      path: `${connectTo.host}:${connectTo.port}`,
-      agent: false,
-    });
-    tunnel.once('connect', (res, socket: net.Socket) => {
-      if (res.statusCode !== 200) {
-        reject(new Error(`CONNECT answered ${res.statusCode}`));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code !== 0) {
+        reject(new Error(`client failed (${code}): ${err}`));
         return;
       }
-      const req = http.request({ path: '/', createConnection: () => socket }, onResponse);
-      req.once('error', reject);
-      req.end();
+      const { ms, bytes } = JSON.parse(out) as { ms: number; bytes: number };
+      resolve(bytes / ms);
     });
-    tunnel.once('error', reject);
-    tunnel.end();
   });
 }
 
-async function main(): Promise<void> {
-  const origin = await startOrigin();
-  const originPort = (origin.address() as net.AddressInfo).port;
-  const home = await mkdtemp(path.join(os.tmpdir(), 'core-bench-'));
-  // The core runs in a worker thread, as in the app's service context.
-  const entry = new URL('./core-throughput-worker.ts', import.meta.url).href;
-  const worker = new Worker(
-    `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`,
-    { eval: true },
-  );
-  const answers = new Map<string, (text: string) => void>();
-  worker.on('message', (m: { port: string; text: string }) => answers.get(m.port)?.(m.text));
-  const listenerPort = new Promise<number>((resolve) =>
-    answers.set('listener', (text) => resolve(Number(text))),
-  );
-  let seq = 0;
-  const call = (method: string, data: string | null = null): Promise<unknown> =>
-    new Promise((resolve) => {
-      const port = ++seq;
-      answers.set(String(port), (text) => {
-        answers.delete(String(port));
-        resolve((JSON.parse(text) as { data: unknown }).data);
-      });
-      worker.postMessage({ action: JSON.stringify({ method, data, id: `${method}#${port}` }), port });
-    });
-
-  try {
-    await mkdir(path.join(home, 'profiles'));
-    await writeFile(
-      path.join(home, 'profiles', 'bench.yaml'),
-      'proxies:\n  - { name: a, type: http, server: 127.0.0.1, port: 9 }\nrules:\n  - MATCH,DIRECT\n',
-    );
-    await call('initClash', home);
-    const applied = await call(
-      'updateConfig',
-      JSON.stringify({
-        'profile-id': 'bench',
-        config: { 'mixed-port': 0, mode: 'rule', 'log-level': 'silent' },
-        params: {},
-      }),
-    );
-    if (applied !== '') throw new Error(`updateConfig: ${String(applied)}`);
-    if ((await call('startListener')) !== true) throw new Error('listener did not start');
-    const proxyPort = await listenerPort;
-
-    // Rounds interleave the three paths so that load from elsewhere on the machine hits all alike.
-    let direct = 0;
-    let plain = 0;
-    let tunnel = 0;
-    for (let i = 0; i < ROUNDS; i++) {
-      direct = Math.max(direct, await download({ host: '127.0.0.1', port: originPort, path: '/' }));
-      plain = Math.max(
-        plain,
-        await download({ host: '127.0.0.1', port: proxyPort, path: `http://127.0.0.1:${originPort}/` }),
-      );
-      tunnel = Math.max(
-        tunnel,
-        await download({ host: '127.0.0.1', port: proxyPort }, { host: '127.0.0.1', port: originPort }),
-      );
-    }
-    const total = JSON.parse((await call('getTotalTraffic')) as string) as { down: number };
-
-    console.log(
-      `core-throughput: direct ${direct.toFixed(0)} MiB/s over ${SIZE / 2 ** 20} MiB, best of ${ROUNDS}`,
-    );
-    for (const [name, value] of [
-      ['plain HTTP', plain],
-      ['CONNECT', tunnel],
-    ] as const) {
-      const ratio = value / direct;
-      console.log(
-        `core-throughput: ${name} via mixed port ${value.toFixed(0)} MiB/s, ratio ${ratio.toFixed(2)} (target >= ${TARGET}) ${ratio >= TARGET ? 'ok' : 'BELOW TARGET'}`,
-      );
-      if (ratio < TARGET) process.exitCode = 1;
-    }
-    console.log(`core-throughput: bytes counted down ${total.down} (at least ${2 * ROUNDS * SIZE} expected)`);
-    if (total.down < 2 * ROUNDS * SIZE) process.exitCode = 1;
-  } finally {
-    await call('shutdown');
-    await worker.terminate();
-    await new Promise<void>((r) => {
-      origin.closeAllConnections();
-      origin.close(() => r());
-    });
-    await rm(home, { recursive: true, force: true });
-  }
+async function startOrigin(): Promise<{ port: number; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'throughput-origin.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
+    child.once('exit', (code) => reject(new Error(`origin ended with ${code}`)));
+  });
+  return { port, stop: () => child.stdin.end() };
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
+const quiet = { info: () => undefined, error: (...a: unknown[]) => console.error(...a) };
+
+await buildIfStale();
+const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmora-throughput-'));
+let standins: ChannelStandins | undefined;
+const host = await startHost({
+  port: 0,
+  dataDir,
+  log: quiet,
+  standInProvider: false,
+  serviceWorkerScript: SERVICE_BUNDLE,
+  plugins: [(h) => void (standins = installChannelStandins(h, { foregroundIntervalMs: 60_000 }))],
 });
+const origin = await startOrigin();
+const ui = host.router.connectInProcess('ui');
+let failed = false;
+try {
+  installEndpoint(ui);
+  const platform = await connectRemotePlatform(ui);
+  installPlatform(platform);
+  globalState().inServiceContext = false;
+  globalState().packageInfo = { version: platform.device.version };
+  await AppLocalizations.load({ languageCode: 'en' });
+  setConfigValidator((text) => globalState().validateConfig(text));
+  await clashLib()?.ready;
+
+  const models = newModels();
+  const controller = newController(models);
+  const proxyPort = await closedPort();
+  models.clashConfig.mixedPort = proxyPort;
+  await globalState().initCore(models.appState, models.clashConfig, models.config);
+  const profile = await ProfileExtension.saveFile(
+    Profile.normal('bench'),
+    new TextEncoder().encode(
+      'proxies:\n  - { name: a, type: http, server: 127.0.0.1, port: 9 }\nrules:\n  - MATCH,DIRECT\n',
+    ),
+  );
+  await controller.addProfile(profile);
+  await controller.applyProfile();
+  await controller.updateStatus(true);
+  if (!standins!.status.vpn.running) throw new Error('the VPN stand-in did not start');
+  const protectedBefore = standins!.status.vpn.protectedSockets;
+  let proxiedConnections = 0;
+
+  for (const c of CASES) {
+    const ratios = new Map<Path, number[]>(c.paths.map((p) => [p, []]));
+    let direct = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const job = (p: Path): ClientJob => ({ ...c, path: p, originPort: origin.port, proxyPort });
+      const base = await measure(job('direct'));
+      direct = Math.max(direct, base);
+      for (const p of c.paths) {
+        ratios.get(p)!.push((await measure(job(p))) / base);
+        proxiedConnections += c.requests;
+      }
+    }
+    const unit =
+      c.expectBytes >= 1024 * 1024
+        ? `${((direct * 1000) / 2 ** 20).toFixed(0)} MiB/s`
+        : `${((direct * 1000) / 1024).toFixed(0)} requests/s`;
+    console.log(`core-throughput: ${c.name}, direct at best ${unit}`);
+    for (const [p, values] of ratios) {
+      const [line, ok] = verdict(
+        `  ${p} / direct ratio`,
+        values,
+        (m) => m >= TARGET,
+        `median >= ${TARGET}`,
+        2,
+      );
+      console.log(line);
+      if (!ok) failed = true;
+    }
+  }
+  const total = await clashCore().getTotalTraffic();
+  const expectedDown = CASES.reduce(
+    (sum, c) => sum + ROUNDS * c.paths.length * c.requests * c.expectBytes,
+    0,
+  );
+  const protectedSockets = standins!.status.vpn.protectedSockets - protectedBefore;
+  console.log(
+    `core-throughput: ${protectedSockets} outbound sockets protected for ${proxiedConnections} proxied connections, ${total.down.value} bytes counted down`,
+  );
+  if (protectedSockets < proxiedConnections) {
+    console.log('core-throughput: MISSED, not every outbound socket was protected');
+    failed = true;
+  }
+  if (total.down.value < expectedDown) {
+    console.log(`core-throughput: MISSED, counted fewer bytes down than the ${expectedDown} carried`);
+    failed = true;
+  }
+  await controller.updateStatus(false);
+} catch (error) {
+  console.error(error);
+  failed = true;
+} finally {
+  globalState().stopUpdateTasks();
+  origin.stop();
+  standins?.close();
+  ui.close();
+  await host.close();
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+}
+process.exitCode = failed ? 1 : 0;

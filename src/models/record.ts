@@ -351,6 +351,36 @@ function isoDate(): z.ZodType<Date> {
   });
 }
 
+/** What JSON.parse can give: texts, finite numbers, booleans, null, plain lists and objects of them. */
+function isJsonValue(v: unknown): boolean {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(v);
+    case 'object': {
+      if (v === null) return true;
+      if (Array.isArray(v)) return v.every(isJsonValue);
+      const proto = Object.getPrototypeOf(v) as unknown;
+      if (proto !== Object.prototype && proto !== null) return false;
+      return Object.values(v).every(isJsonValue);
+    }
+    default:
+      return false;
+  }
+}
+
+/**
+ * A free-form JSON value; absent gives null. zod's own z.json() tries each kind of value in turn
+ * and builds an issue for every miss: a core request carrying a small object cost tens of
+ * microseconds, once per proxied connection.
+ */
+const jsonValueSchema = z
+  .custom<JsonValue>(isJsonValue, { message: 'not a JSON value' })
+  .optional()
+  .transform((v) => (v === undefined ? null : v)) as z.ZodType<JsonValue>;
+
 function id<T extends JsonValue>(v: T): JsonValue {
   return v;
 }
@@ -366,10 +396,7 @@ export const f = {
   json: (key: string) =>
     new Field<JsonValue>({
       key,
-      schema: z
-        .json()
-        .optional()
-        .transform((v) => (v === undefined ? null : v)) as z.ZodType<JsonValue>,
+      schema: jsonValueSchema,
       encode: id,
       show: (v) => JSON.stringify(v),
     }),

@@ -12,6 +12,12 @@ export interface MixedListenerDeps {
 
 const HOP_HEADERS = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive']);
 
+/** A request body follows the head only with a length above zero or a transfer coding. */
+function hasBody(req: http.IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && Number(length) !== 0);
+}
+
 /** HTTP proxy (CONNECT and plain requests) and SOCKS5 on one port, told apart by the first byte. */
 export class MixedListener {
   private server: net.Server | null = null;
@@ -19,7 +25,8 @@ export class MixedListener {
   private readonly http: http.Server;
 
   constructor(private readonly deps: MixedListenerDeps) {
-    this.http = http.createServer({ keepAlive: true });
+    // Each accepted socket already has Nagle off (onSocket); the server would set it again.
+    this.http = http.createServer({ noDelay: false });
     this.http.on('request', (req, res) => this.onRequest(req, res));
     this.http.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) =>
       this.onConnect(req, socket, head),
@@ -177,6 +184,8 @@ export class MixedListener {
       if (!res.writableFinished) upstreamReq.destroy();
     });
     req.on('error', () => upstreamReq.destroy());
-    req.pipe(upstreamReq);
+    // Most requests carry no body: end the upstream one at once instead of piping an empty stream.
+    if (hasBody(req)) req.pipe(upstreamReq);
+    else upstreamReq.end();
   }
 }

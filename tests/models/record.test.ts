@@ -36,6 +36,27 @@ const json = {
 };
 
 describe('record decoding', () => {
+  it.each([
+    ['a text', 'x', 'x'],
+    ['a number', -1.5, -1.5],
+    ['nested lists and objects', { a: [1, { b: [null, true] }] }, { a: [1, { b: [null, true] }] }],
+    ['null', null, null],
+    ['an absent value', undefined, null],
+  ])('takes %s as a free-form JSON value', (_name, value, kept) => {
+    expect(Sample.fromJson({ ...json, extra: value }).extra).toEqual(kept);
+  });
+
+  it.each([
+    ['NaN', Number.NaN],
+    ['a date', new Date(0)],
+    ['a function', () => 1],
+    ['an instance of a class', new (class Box {})()],
+    ['a nested undefined', { a: [undefined] }],
+    ['a nested date', { a: { b: new Date(0) } }],
+  ])('refuses %s as a free-form JSON value', (_name, value) => {
+    expect(() => Sample.fromJson({ ...json, extra: value })).toThrow('"extra": not a JSON value');
+  });
+
   it('round-trips every key in declaration order', () => {
     const rec = Sample.fromJson(json);
     expect(Object.keys(rec.toJson())).toEqual(Object.keys(json));

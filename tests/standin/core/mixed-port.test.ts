@@ -1,8 +1,9 @@
+import http from 'node:http';
 import net from 'node:net';
 import { SocksClient } from 'socks';
 import { describe, expect, it } from 'vitest';
 import { makeHarness, updateParams } from './harness';
-import { closedPort } from '../../helpers/loopback-server';
+import { closedPort, startHttpServer } from '../../helpers/loopback-server';
 import { coreWithOrigin, startUpstream, viaConnect, viaHttpProxy } from './servers';
 
 const env = coreWithOrigin();
@@ -55,6 +56,42 @@ describe('mixed port', () => {
 
     expect(await env.h.call('resetTraffic')).toBe(true);
     expect(await total()).toEqual({ up: 0, down: 0 });
+  });
+
+  it.each([
+    ['a body of known length', { 'content-length': '11' }, ['hello', ' world'], 'hello world'],
+    ['a chunked body', { 'transfer-encoding': 'chunked' }, ['hel', 'lo'], 'hello'],
+    ['an empty body', { 'content-length': '0' }, [], ''],
+    ['no body at all', {}, [], ''],
+  ])('hands %s of a plain HTTP request on to the origin', async (_name, headers, parts, expected) => {
+    const echo = await startHttpServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (d: string) => (body += d));
+      req.on('end', () => res.end(`${req.method} ${body}`));
+    });
+    env.closers.add(echo.close);
+    const port = await listen(profile(await closedPort()));
+    const answer = await new Promise<string>((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `http://127.0.0.1:${echo.port}/echo`,
+        headers,
+        agent: false,
+      });
+      req.once('response', (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.once('end', () => resolve(body));
+      });
+      req.once('error', reject);
+      for (const part of parts) req.write(part);
+      req.end();
+    });
+    expect(answer).toBe(`POST ${expected}`);
   });
 
   it.each([
