@@ -25,7 +25,8 @@ export class MixedListener {
   private readonly http: http.Server;
 
   constructor(private readonly deps: MixedListenerDeps) {
-    // Each accepted socket already has Nagle off (onSocket); the server would set it again.
+    // Each accepted socket already has Nagle off (onSocket), which the server would set again;
+    // TCP keep-alive probes find nothing on a loopback port whose peers are local programs.
     this.http = http.createServer({ noDelay: false });
     this.http.on('request', (req, res) => this.onRequest(req, res));
     this.http.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) =>
