@@ -18,6 +18,7 @@ import { MAX_MESSAGE_BYTES, socketLink } from './links';
 import { PageAccess, sameSecret, securityHeaders } from './page-access';
 import { HostRouter, type Logger } from './router';
 import { ServiceContextRunner } from './service-context';
+import { encodedFile, encodingHeaders } from './static-encoding';
 import { startProvider, type ProviderHandle, type ProviderOptions } from '../standin/provider';
 
 export const DEFAULT_PORT = 8790;
@@ -228,12 +229,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
-    res.writeHead(200, { ...headers, 'content-type': type, 'content-length': stat.size });
+    const sent = await encodedFile(file, stat.size, req.headers['accept-encoding']);
+    res.writeHead(200, { ...headers, 'content-type': type, ...encodingHeaders(relative, sent) });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    res.end(await fs.readFile(file));
+    res.end(await fs.readFile(sent.path));
   };
 
   const server = http.createServer((req, res) => {

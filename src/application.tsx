@@ -1,6 +1,6 @@
 // The root of the screens: the model scope, the scaling canvas, the navigator with its first
 // screen, and the start-up of the app controller after the first frame.
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { Root } from 'react-dom/client';
 import { clashCore } from './clash/clash-core';
 import { linkManager } from './common/link-manager';
@@ -12,7 +12,6 @@ import { FAMILY_STACK } from './ui/shared/font-set';
 import { LoginController } from './ui/shared/login-controller';
 import { QVHomePageController } from './ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from './ui/shared/qv-proxy-page-controller';
-import { QVPCLoginPage, QVPCNavigationPage } from './ui/desktop';
 import { createModelScope } from './ui/kit/model-scope';
 import { NavigatorView } from './ui/kit/navigation-view';
 import { page, type PageRoute } from './ui/kit/navigation';
@@ -20,10 +19,6 @@ import { OverlayView } from './ui/kit/overlay-view';
 import { registry } from './ui/kit/registry';
 import { ScalingRoot } from './ui/kit/scaling-view';
 import type { Size } from './ui/kit/scaling';
-import { LoginPage } from './ui/phone/login-page';
-import { PelmNavigationBasePage } from './ui/phone/navigation-base-page';
-import { TvHomePage } from './ui/tv/tv-home';
-import { TvLogin } from './ui/tv/tv-login';
 // A style sheet of the page's own: the page's policy refuses inline style blocks.
 import './application.css';
 
@@ -32,43 +27,100 @@ export const APP_TITLE = 'PelmoraApp';
 
 export const { ModelScope, useModels } = createModelScope<AppModels>();
 
-type Screen = readonly [kind: string, component: ComponentType];
+/** A device type's two first screens: signed out, signed in. */
+interface ScreenSet {
+  readonly login: ComponentType;
+  readonly home: ComponentType;
+}
 
-/** The first screens of each device type: signed out, signed in. */
-export const FIRST_SCREENS: Readonly<Record<PelmDeviceType, readonly [Screen, Screen]>> = {
-  phone: [
-    ['LoginPage', LoginPage],
-    ['PelmNavigationBasePage', PelmNavigationBasePage],
-  ],
-  tablet: [
-    ['LoginPage', LoginPage],
-    ['PelmNavigationBasePage', PelmNavigationBasePage],
-  ],
-  tv: [
-    ['TvLogin', TvLogin],
-    ['TvHomePage', TvHomePage],
-  ],
-  windows_pc: [
-    ['QVPCLoginPage', QVPCLoginPage],
-    ['QVPCNavigationPage', QVPCNavigationPage],
-  ],
-  macos_pc: [
-    ['QVPCLoginPage', QVPCLoginPage],
-    ['QVPCNavigationPage', QVPCNavigationPage],
-  ],
+type SetName = 'phone' | 'tv' | 'desktop';
+
+/**
+ * The screen sets, each in a chunk of its own: a page loads only the set of its device type,
+ * once that type is known (`loadScreenSet`), instead of all three in its first load.
+ */
+const SCREEN_SETS: Readonly<Record<SetName, () => Promise<ScreenSet>>> = {
+  phone: () => import('./ui/phone').then((m) => ({ login: m.LoginPage, home: m.PelmNavigationBasePage })),
+  tv: () => import('./ui/tv').then((m) => ({ login: m.TvLogin, home: m.TvHomePage })),
+  desktop: () => import('./ui/desktop').then((m) => ({ login: m.QVPCLoginPage, home: m.QVPCNavigationPage })),
 };
 
+const SET_OF: Readonly<Record<PelmDeviceType, SetName>> = {
+  phone: 'phone',
+  tablet: 'phone',
+  tv: 'tv',
+  windows_pc: 'desktop',
+  macos_pc: 'desktop',
+};
+
+/** The first screens of each device type by their kinds: signed out, signed in. */
+export const FIRST_SCREENS: Readonly<Record<PelmDeviceType, readonly [string, string]>> = {
+  phone: ['LoginPage', 'PelmNavigationBasePage'],
+  tablet: ['LoginPage', 'PelmNavigationBasePage'],
+  tv: ['TvLogin', 'TvHomePage'],
+  windows_pc: ['QVPCLoginPage', 'QVPCNavigationPage'],
+  macos_pc: ['QVPCLoginPage', 'QVPCNavigationPage'],
+};
+
+const loading = new Map<SetName, Promise<ScreenSet>>();
+const loaded = new Map<SetName, ScreenSet>();
+
+/** Loads the screen set of a device type (once); the start-up begins it as soon as it knows the type. */
+export function loadScreenSet(type: PelmDeviceType): Promise<ScreenSet> {
+  return loadSet(SET_OF[type]);
+}
+
+function loadSet(name: SetName): Promise<ScreenSet> {
+  let set = loading.get(name);
+  if (!set) {
+    set = SCREEN_SETS[name]().then((screens) => {
+      loaded.set(name, screens);
+      return screens;
+    });
+    // A failed load may be tried again.
+    set.catch(() => loading.delete(name));
+    loading.set(name, set);
+  }
+  return set;
+}
+
+const lazyScreens = new Map<string, ComponentType>();
+
+/** A screen whose set is still loading: shown once it has come. */
+function lazyScreen(name: SetName, which: keyof ScreenSet): ComponentType {
+  const key = `${name}.${which}`;
+  let screen = lazyScreens.get(key);
+  if (!screen) {
+    screen = lazy(() => loadSet(name).then((set) => ({ default: set[which] })));
+    lazyScreens.set(key, screen);
+  }
+  return screen;
+}
+
 /** The TV's first screens are root pages: Back there never uncovers a page a sign-in left below. */
-function route(type: PelmDeviceType, [kind, Component]: Screen): PageRoute {
-  return page(kind, () => <Component />, undefined, { root: type === PelmDeviceType.tv });
+function route(type: PelmDeviceType, which: keyof ScreenSet): PageRoute {
+  const name = SET_OF[type];
+  const render = () => {
+    const Screen = loaded.get(name)?.[which];
+    if (Screen) return <Screen />;
+    const Lazy = lazyScreen(name, which);
+    return (
+      <Suspense fallback={<Progress />}>
+        <Lazy />
+      </Suspense>
+    );
+  };
+  return page(FIRST_SCREENS[type][which === 'login' ? 0 : 1], render, undefined, {
+    root: type === PelmDeviceType.tv,
+  });
 }
 
 export function loginPageFor(type: PelmDeviceType): PageRoute {
-  return route(type, FIRST_SCREENS[type][0]);
+  return route(type, 'login');
 }
 
 export function homePageFor(type: PelmDeviceType): PageRoute {
-  return { ...route(type, FIRST_SCREENS[type][1]), home: true };
+  return { ...route(type, 'home'), home: true };
 }
 
 export async function getLoginPageByPlatform(): Promise<PageRoute> {
@@ -81,15 +133,19 @@ export async function getHomePageByPlatform(): Promise<PageRoute> {
 
 /**
  * "1" under "login_action" means signed in; anything else, or nothing, the login screen. A store
- * that cannot be read holds no sign-in either: the controller's start then offers to clear it.
+ * that cannot be read holds no sign-in either: the controller's start then offers to clear it. The
+ * device type's screen set is loaded before the screen is handed over, so it shows at once.
  */
 export async function getPage(): Promise<PageRoute> {
-  const flag = await getPlatform()
-    .preferences.get(LOGIN_ACTION_KEY)
-    .catch((error: unknown) => {
-      logFailure('reading the sign-in flag')(error);
-      return undefined;
-    });
+  const [flag] = await Promise.all([
+    getPlatform()
+      .preferences.get(LOGIN_ACTION_KEY)
+      .catch((error: unknown) => {
+        logFailure('reading the sign-in flag')(error);
+        return undefined;
+      }),
+    getDeviceType().then(loadScreenSet),
+  ]);
   return flag === '1' ? getHomePageByPlatform() : getLoginPageByPlatform();
 }
 

@@ -1,6 +1,6 @@
 // The entry of the user-interface context: prepares everything the screens need, in a fixed
 // order, then hands it to the root and releases the splash screen.
-import type { Root } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { ApiClient } from './api/api-client';
 import { installTokenCheck } from './api/auth-api';
 import { checkNetworkHealth } from './api/network-health';
@@ -10,6 +10,7 @@ import {
   Application,
   disposeApplication,
   homePageFor,
+  loadScreenSet,
   runAppWithPreferences,
   setShortcutsHook,
 } from './application';
@@ -20,7 +21,7 @@ import { picker, type ImageSource } from './common/picker';
 import { preferences } from './models/preferences';
 import { system } from './common/system';
 import { AppLifeCycleManager } from './device/app-life-cycle-manager';
-import { getDesignSize, getDeviceType, PelmDeviceType } from './device/device-type';
+import { deviceTypeOfPlatform, getDesignSize, getDeviceType, PelmDeviceType } from './device/device-type';
 import { AppLocalizations } from './l10n/l10n';
 import type { Locale } from './l10n/locale';
 import { AppFlowingState, AppState } from './models/app-state';
@@ -28,7 +29,7 @@ import { ClashConfig, provisionGeoXUrl } from './models/clash-config';
 import { AppSetting, Config, DEFAULT_TEST_URL } from './models/config';
 import { setConfigValidator } from './models/profile';
 import { getPlatform } from './platform/platform';
-import { SECRET_META } from './platform/web/bridge';
+import { installWebPlatform, SECRET_META } from './platform/web/bridge';
 import { app } from './plugins/app';
 import { globalState } from './state';
 import { tray } from './ui/desktop/tray';
@@ -136,6 +137,9 @@ export async function main(host: StartupHost): Promise<void> {
   state.inServiceContext = false;
   // Date formatting (date-fns) carries its locale data with it: nothing to load.
   wire(host);
+  // The device facts came with the platform: the screens of this type load while the start-up
+  // goes on (the first screen waits for them), not after it.
+  loadScreenSet(deviceTypeOfPlatform()).catch(logFailure('loading the screens'));
 
   await QVLog.fileLog.init();
   QVLog.fileLog.d('日志初始化！');
@@ -182,12 +186,11 @@ export async function main(host: StartupHost): Promise<void> {
   host.releaseSplash();
 }
 
-/** The page's own start: the bridge to the host, the React root, the splash element. */
+/**
+ * The page's own start: the bridge to the host, the React root, the splash element. Both come
+ * with the entry's first load (fetched in parallel), not after it has run.
+ */
 async function startPage(): Promise<void> {
-  const [{ createRoot }, { installWebPlatform }] = await Promise.all([
-    import('react-dom/client'),
-    import('./platform/web/bridge'),
-  ]);
   await installWebPlatform();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

@@ -39,6 +39,9 @@ vi.mock('../src/application', async (importOriginal) => {
   const real = await importOriginal<typeof ApplicationModule>();
   return {
     ...real,
+    loadScreenSet: vi.fn(async (type: string) => {
+      calls.push(`loadScreenSet:${type}`);
+    }),
     runAppWithPreferences: vi.fn((_app: unknown, models: AppModels) => {
       calls.push('runAppWithPreferences');
       handedOver = models;
@@ -139,6 +142,8 @@ describe('main', () => {
     });
     await main(fakeHost());
     expect(calls).toEqual([
+      // The screens of the device type start loading before anything else.
+      'loadScreenSet:phone',
       'QVLog.init',
       'QVLog.d:日志初始化！',
       'QVLog.appBaseInfo',

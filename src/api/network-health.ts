@@ -1,7 +1,8 @@
 // The start-up choice of the API base: in mainland China the API proxy bases named by the remote
 // configuration, everywhere else (and whenever that configuration cannot be used) the main base.
 import { format } from 'date-fns';
-import forge from 'node-forge';
+import type nodeForge from 'node-forge';
+import { loadForgeCipher, type Forge } from '../common/forge-parts';
 import { debugPrint, QVLog } from '../common/log';
 import { getPlatform } from '../platform/platform';
 import { ApiClient, USER_AGENT } from './api-client';
@@ -126,8 +127,9 @@ export async function decryptData(text: string): Promise<Record<string, unknown>
     if (!isJsonObject(envelope)) return null;
     const { encrypted_key: key, iv, encrypted_data: data } = envelope;
     if (typeof key !== 'string' || typeof iv !== 'string' || typeof data !== 'string') return null;
-    const aesKey = rsaDecrypt(await parseRsaPrivateKey(), decodeBase64(key));
-    const plain = aesDecrypt(aesKey, decodeBase64(iv), decodeBase64(data));
+    const forge = await loadForgeCipher();
+    const aesKey = rsaDecrypt(await parseRsaPrivateKey(forge), decodeBase64(key));
+    const plain = aesDecrypt(forge, aesKey, decodeBase64(iv), decodeBase64(data));
     const document: unknown = JSON.parse(bytesToUtf8(plain));
     return isJsonObject(document) ? document : null;
   } catch {
@@ -136,12 +138,12 @@ export async function decryptData(text: string): Promise<Record<string, unknown>
 }
 
 /** RSA with PKCS#1 v1.5 encryption padding; bytes are byte strings. */
-export function rsaDecrypt(key: forge.pki.rsa.PrivateKey, data: string): string {
+export function rsaDecrypt(key: nodeForge.pki.rsa.PrivateKey, data: string): string {
   return key.decrypt(data, 'RSAES-PKCS1-V1_5');
 }
 
 /** AES-CBC with PKCS#7 padding; answers the plaintext bytes. */
-export function aesDecrypt(key: string, iv: string, data: string): Uint8Array {
+export function aesDecrypt(forge: Forge, key: string, iv: string, data: string): Uint8Array {
   if (![16, 24, 32].includes(key.length)) throw new RangeError('AES key must be 128, 192, or 256 bits long');
   if (iv.length !== 16 || data.length % 16 !== 0) throw new Error('AES-CBC input is not whole blocks');
   const decipher = forge.cipher.createDecipher('AES-CBC', key);
@@ -151,11 +153,19 @@ export function aesDecrypt(key: string, iv: string, data: string): Uint8Array {
   return Uint8Array.from(decipher.output.getBytes(), (c) => c.charCodeAt(0));
 }
 
-/** The provisioned PKCS#1 private key. */
-export async function parseRsaPrivateKey(): Promise<forge.pki.rsa.PrivateKey> {
+/**
+ * The provisioned PKCS#1 (or PKCS#8) private key. What node-forge's privateKeyFromPem does, from
+ * the parts loaded here: its own module would bring X.509 and the rest of the PKI along.
+ */
+export async function parseRsaPrivateKey(forge: Forge): Promise<nodeForge.pki.rsa.PrivateKey> {
   const pem = await readRemoteConfigPrivateKey();
   if (!pem) throw new Error('no remote configuration key provisioned');
-  return forge.pki.privateKeyFromPem(pem);
+  const message = forge.pem.decode(pem)[0];
+  if (message?.type !== 'PRIVATE KEY' && message?.type !== 'RSA PRIVATE KEY') {
+    throw new Error('the remote configuration key is not a PEM private key');
+  }
+  if (message.procType?.type === 'ENCRYPTED') throw new Error('the remote configuration key is encrypted');
+  return forge.pki.privateKeyFromAsn1(forge.asn1.fromDer(message.body)) as nodeForge.pki.rsa.PrivateKey;
 }
 
 /** Strict UTF-8; malformed sequences become the replacement character. */

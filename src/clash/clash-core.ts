@@ -3,7 +3,7 @@ import { AppErrorMessages } from '../common/error-codes';
 import { Delay } from '../models/core-message';
 import type { ChangeProxyParams, ExternalProvider, UpdateConfigParams } from '../models/core-params';
 import { Traffic, type Group } from '../models/proxy';
-import { compute } from '../platform/compute';
+import { compute, warmComputeWorker } from '../platform/compute';
 import { getPlatform } from '../platform/platform';
 import type { ClashHandlerInterface } from './clash-handler-interface';
 import { reviveExternalProviders, reviveGroups } from './core-decode';
@@ -98,6 +98,8 @@ export class ClashCore {
   }
 
   validateConfig(yaml: string): Promise<string> {
+    // The profile's groups follow the check: the decoders load meanwhile, not on the first screen.
+    warmComputeWorker();
     return this.afterStart(() => this.clashInterface.validateConfig(yaml));
   }
 

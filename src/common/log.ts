@@ -161,7 +161,7 @@ export class QVLog {
     await this.fileLogOutput.init();
     try {
       const bytes = await getPlatform().files.readAsset(LOG_KEY_ASSET);
-      this.logPublicKey = LogEncode.publicKeyFromPem(new TextDecoder().decode(bytes));
+      this.logPublicKey = await LogEncode.publicKeyFromPem(new TextDecoder().decode(bytes));
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       debugPrint(`QVLog: 未加载日志加密公钥，文件日志将以明文写入: ${text}`);

@@ -1,5 +1,5 @@
-import jsQR from 'jsqr';
 import { appLocalizations } from './localizations';
+import { loadQrDecoder } from './qr-decoder';
 import { StringExtension } from './extensions';
 
 /** Pixels of a picked picture, 4 bytes (RGBA) per pixel, row by row. */
@@ -25,14 +25,15 @@ export class Picker {
     if (!this.source) throw new Error('no gallery in this context');
     const image = await this.source();
     if (image === null) return null;
-    const text = decodeQrText(image);
+    const text = await decodeQrText(image);
     if (text && StringExtension.isUrl(text)) return text;
     throw new Error(appLocalizations().pleaseUploadValidQrcode);
   }
 }
 
 /** The text of the first QR code in the picture, or null. */
-export function decodeQrText(image: RgbaImage): string | null {
+export async function decodeQrText(image: RgbaImage): Promise<string | null> {
+  const jsQR = await loadQrDecoder();
   const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
   return code?.data || null;
 }

@@ -46,17 +46,20 @@ export function deviceTypeOf(facts: ScreenFacts): PelmDeviceType {
  * screens; everything else follows the Android rule on the reported (logical) screen size.
  */
 export function getDeviceType(): Promise<PelmDeviceType> {
+  return Promise.resolve(deviceTypeOfPlatform());
+}
+
+/** The device type from the facts the platform brought along; what `getDeviceType` answers. */
+export function deviceTypeOfPlatform(): PelmDeviceType {
   const device = getPlatform().device;
-  if (device.platform === 'windows') return Promise.resolve(PelmDeviceType.windows_pc);
-  if (device.platform === 'macos') return Promise.resolve(PelmDeviceType.macos_pc);
-  return Promise.resolve(
-    deviceTypeOf({
-      systemFeatures: device.systemFeatures,
-      physicalWidth: device.screenWidth,
-      physicalHeight: device.screenHeight,
-      devicePixelRatio: 1,
-    }),
-  );
+  if (device.platform === 'windows') return PelmDeviceType.windows_pc;
+  if (device.platform === 'macos') return PelmDeviceType.macos_pc;
+  return deviceTypeOf({
+    systemFeatures: device.systemFeatures,
+    physicalWidth: device.screenWidth,
+    physicalHeight: device.screenHeight,
+    devicePixelRatio: 1,
+  });
 }
 
 export function _getCanvasSizeByDevice(type: PelmDeviceType): Size {

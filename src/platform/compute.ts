@@ -20,6 +20,11 @@ export function installComputeRunner(next: ComputeRunner | null): void {
   runner = next;
 }
 
+/** Starts the compute worker, where the installed runner has one, ahead of its first task. */
+export function warmComputeWorker(): void {
+  (runner as Partial<Pick<WorkerComputeRunner, 'warm'>> | null)?.warm?.();
+}
+
 /**
  * Runs one task in the compute worker and resolves with its result. Small inputs, and every input
  * while no runner is installed (plain unit tests), run inline with the same result.

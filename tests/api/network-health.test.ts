@@ -13,10 +13,18 @@ import {
   PROVISIONED_SETTINGS_KEY,
   REMOTE_CONFIG_KEY_NAME,
 } from '../../src/api/provisioned-settings';
+import { loadForgeCipher } from '../../src/common/forge-parts';
 import { consoleText, jsonAnswer, startEndpointEnv, type EndpointEnv } from './fixtures/endpoint-env';
 import { FAKE_TIMERS, settle } from './fixtures/provider-env';
 
 let env: EndpointEnv;
+
+const pkcs8 = (pem: string): string =>
+  forge.pki.privateKeyInfoToPem(
+    forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(forge.pki.privateKeyFromPem(pem))),
+  );
+const encrypted = (pem: string): string =>
+  forge.pki.encryptRsaPrivateKey(forge.pki.privateKeyFromPem(pem), 'secret', { algorithm: 'aes128' });
 let publicKey: forge.pki.rsa.PublicKey;
 let logSpy: ReturnType<typeof vi.spyOn>;
 
@@ -171,11 +179,22 @@ describe('the envelope', () => {
     expect(bytesToUtf8(Uint8Array.of(0xe6, 0xb5, 0x8b))).toBe('测');
   });
 
-  it('checks the AES key length and the padding', () => {
-    expect(() => aesDecrypt('k'.repeat(20), 'i'.repeat(16), 'd'.repeat(16))).toThrow(
+  it('checks the AES key length and the padding', async () => {
+    const parts = await loadForgeCipher();
+    expect(() => aesDecrypt(parts, 'k'.repeat(20), 'i'.repeat(16), 'd'.repeat(16))).toThrow(
       'AES key must be 128, 192, or 256 bits long',
     );
-    expect(() => aesDecrypt('k'.repeat(16), 'i'.repeat(16), 'd'.repeat(15))).toThrow();
-    expect(() => aesDecrypt('k'.repeat(16), 'i'.repeat(16), 'd'.repeat(16))).toThrow(); // wrong padding
+    expect(() => aesDecrypt(parts, 'k'.repeat(16), 'i'.repeat(16), 'd'.repeat(15))).toThrow();
+    expect(() => aesDecrypt(parts, 'k'.repeat(16), 'i'.repeat(16), 'd'.repeat(16))).toThrow(); // wrong padding
+  });
+
+  it.each<[string, () => string, boolean]>([
+    ['the same key as PKCS#8', () => pkcs8(env.provider.configPrivateKeyPem), true],
+    ['a key under a passphrase', () => encrypted(env.provider.configPrivateKeyPem), false],
+    ['a certificate instead of a key', () => env.provider.caCertPem, false],
+  ])('reads the provisioned key given as %s, as the whole library would', async (_name, pem, opens) => {
+    await provisionSettings({ remoteConfigPrivateKeyPem: pem() });
+    const opened = await decryptData(envelope('{"ret":1}'));
+    expect(opened).toEqual(opens ? { ret: 1 } : null);
   });
 });

@@ -10,6 +10,12 @@ import type { ActionMethod } from '../../src/enum/enum';
 import { ActionResult } from '../../src/models/core-message';
 import type { UpdateConfigParams } from '../../src/models/core-params';
 import { installPlatform, type AppFiles } from '../../src/platform/platform';
+import {
+  createWorkerComputeRunner,
+  installComputeRunner,
+  INLINE_INPUT_LIMIT,
+} from '../../src/platform/compute';
+import { answerComputeRequest, type ComputeAnswer } from '../../src/platform/compute-tasks';
 
 let root: string;
 let platform: HostPlatform;
@@ -188,6 +194,38 @@ describe('ClashCore operations', () => {
       ['GLOBAL', 'Selector', ['a']],
     ]);
     expect((await core.getDelay('a')).value).toBe(88);
+  });
+
+  it('starts the compute worker with a profile check, and decodes the groups that follow in it', async () => {
+    let spawned = 0;
+    const run = createWorkerComputeRunner(() => {
+      spawned += 1;
+      let answer: (a: ComputeAnswer) => void = () => undefined;
+      return {
+        post: (request) => answerComputeRequest(request, (a) => answer(a)),
+        listen: (onAnswer) => void (answer = onAnswer),
+        terminate: () => undefined,
+      };
+    });
+    installComputeRunner(run);
+    try {
+      const names = Array.from({ length: INLINE_INPUT_LIMIT / 20 }, (_, i) => `node-${i}`);
+      const proxies: Record<string, object> = {
+        GLOBAL: { name: 'GLOBAL', type: 'Selector', all: names, now: names[0] },
+      };
+      for (const name of names) proxies[name] = { name, type: 'Socks5' };
+      const core = new ClashCore(
+        new AnsweringHandler({ validateConfig: '', getProxies: JSON.stringify(proxies) }),
+      );
+      expect(spawned).toBe(0);
+      expect(await core.validateConfig('proxies: []')).toBe('');
+      expect(spawned).toBe(1);
+      const [global] = await core.getProxiesGroups();
+      expect(global.all.map((p) => p.name)).toEqual(names);
+      expect(spawned).toBe(1);
+    } finally {
+      installComputeRunner(null);
+    }
   });
 
   it('fails on an answer of the wrong shape instead of giving part of it', async () => {

@@ -143,8 +143,8 @@ describe('LogEncode', () => {
       'CRLF, blanks and empty lines',
       `  -----BEGIN PUBLIC KEY-----\r\n\r\n   ${der(spkiHex)}  \r\n-----END PUBLIC KEY-----\r\n`,
     ],
-  ])('reads %s', (_name, text) => {
-    expect(LogEncode._parseRsaPublicKeyFromPem(text)).toEqual({ modulus, exponent });
+  ])('reads %s', async (_name, text) => {
+    expect(await LogEncode._parseRsaPublicKeyFromPem(text)).toEqual({ modulus, exponent });
   });
 
   it.each([
@@ -156,18 +156,18 @@ describe('LogEncode', () => {
       pem('PUBLIC KEY', der('3018300d06092a864886f70d010101050003070030040202aaaa')),
       '公钥 BIT STRING 内容无效',
     ],
-  ])('fails on %s', (_name, text, message) => {
-    expect(() => LogEncode._parseRsaPublicKeyFromPem(text)).toThrow(new ArgumentError(message));
+  ])('fails on %s', async (_name, text, message) => {
+    await expect(LogEncode._parseRsaPublicKeyFromPem(text)).rejects.toThrow(new ArgumentError(message));
   });
 
-  it('caches the last key and keeps it across a failed read', () => {
+  it('caches the last key and keeps it across a failed read', async () => {
     const a = pem('PUBLIC KEY', der(spkiHex));
     const b = pem('RSA PUBLIC KEY', der(pkcs1Hex));
-    const first = LogEncode.publicKeyFromPem(a);
-    expect(LogEncode.publicKeyFromPem(a)).toBe(first);
-    expect(() => LogEncode.publicKeyFromPem(pem('X', ''))).toThrow();
-    expect(LogEncode.publicKeyFromPem(a)).toBe(first);
-    const second = LogEncode.publicKeyFromPem(b);
+    const first = await LogEncode.publicKeyFromPem(a);
+    expect(await LogEncode.publicKeyFromPem(a)).toBe(first);
+    await expect(LogEncode.publicKeyFromPem(pem('X', ''))).rejects.toThrow();
+    expect(await LogEncode.publicKeyFromPem(a)).toBe(first);
+    const second = await LogEncode.publicKeyFromPem(b);
     expect(second).not.toBe(first);
     expect(second).toEqual(first);
   });

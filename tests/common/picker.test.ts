@@ -60,9 +60,9 @@ describe('Picker.pickerConfigQRCode', () => {
     await expect(picker.pickerConfigQRCode()).rejects.toThrow('cannot decode picture');
   });
 
-  it('decodes a code drawn light on dark', () => {
+  it('decodes a code drawn light on dark', async () => {
     const image = qrImage('https://x.org');
     const inverted = image.data.map((v, i) => (i % 4 === 3 ? v : 255 - v));
-    expect(decodeQrText({ ...image, data: inverted })).toBe('https://x.org');
+    expect(await decodeQrText({ ...image, data: inverted })).toBe('https://x.org');
   });
 });

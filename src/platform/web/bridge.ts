@@ -56,7 +56,5 @@ export async function installWebPlatform(): Promise<{ endpoint: Endpoint; platfo
   const platform = await connectRemotePlatform(endpoint);
   installPlatform(platform);
   installComputeRunner(webComputeRunner);
-  // Loading the decoders takes a moment; by the first big answer they are ready.
-  webComputeRunner.warm();
   return { endpoint, platform };
 }

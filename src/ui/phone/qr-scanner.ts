@@ -1,6 +1,6 @@
 // The camera QR scanner of the scan page: rear camera through the browser's media API, codes
 // decoded only inside the scan window, the torch where the camera offers one.
-import jsQR from 'jsqr';
+import { loadQrDecoder, type QrDecoder } from '../../common/qr-decoder';
 import { ChangeNotifier } from '../kit/change-notifier';
 
 export type TorchState = 'auto' | 'off' | 'on' | 'unavailable';
@@ -69,6 +69,8 @@ export class QrScannerController extends ChangeNotifier {
   private video: HTMLVideoElement | null = null;
   private window: Rect | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private decode: QrDecoder | null = null;
+  private decoderError: string | null = null;
   private readonly captureListeners = new Set<CaptureListener>();
   private starting: Promise<void> | null = null;
   /** Counts the stops: a camera that finishes opening after one is let go at once. */
@@ -107,6 +109,15 @@ export class QrScannerController extends ChangeNotifier {
   }
 
   private async open(stopsBefore: number): Promise<void> {
+    // The decoder loads while the camera opens; frames before it has come are not read.
+    loadQrDecoder().then(
+      (decode) => (this.decode = decode),
+      (error: unknown) => {
+        this.decoderError = `the QR decoder could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
+        this.error = this.decoderError;
+        this.notifyListeners();
+      },
+    );
     let stream: MediaStream;
     const superseded = () => this.closed || this.stops !== stopsBefore;
     try {
@@ -123,7 +134,7 @@ export class QrScannerController extends ChangeNotifier {
       return;
     }
     this.stream = stream;
-    this.error = null;
+    this.error = this.decoderError;
     this.isRunning = true;
     const track = stream.getVideoTracks()[0];
     const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
@@ -174,7 +185,8 @@ export class QrScannerController extends ChangeNotifier {
   private detect(): void {
     const video = this.video;
     const window = this.window;
-    if (!video || !window || video.readyState < 2 || video.videoWidth === 0) return;
+    const jsQR = this.decode;
+    if (!jsQR || !video || !window || video.readyState < 2 || video.videoWidth === 0) return;
     const box = video.getBoundingClientRect();
     const area = windowInPicture(
       { left: window.left - box.left, top: window.top - box.top, width: window.width, height: window.height },

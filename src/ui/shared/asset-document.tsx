@@ -1,22 +1,44 @@
 // A Markdown document of the app's assets as each screen set shows it: loading, failed, or read.
 import { useEffect, useState, type CSSProperties } from 'react';
-import Markdown, { type Components } from 'react-markdown';
+import type { Components, default as MarkdownComponent } from 'react-markdown';
 import { screenServices } from './screen-services';
 
-export type AssetLoad =
-  { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; text: string };
+export type MarkdownView = typeof MarkdownComponent;
 
-/** The text of an app asset as it loads; a load for a path no longer asked for is dropped. */
+export type AssetLoad =
+  | { state: 'loading' }
+  | { state: 'failed'; error: unknown }
+  | { state: 'done'; text: string; Markdown: MarkdownView };
+
+let markdown: Promise<MarkdownView> | null = null;
+
+/**
+ * The Markdown renderer, loaded with the first document opened: the terms and the privacy text are
+ * read rarely, and the renderer is a large part of a screen set. A failed load is tried again.
+ */
+function loadMarkdown(): Promise<MarkdownView> {
+  if (!markdown) {
+    const loading = import('react-markdown').then((module) => module.default);
+    loading.catch(() => {
+      if (markdown === loading) markdown = null;
+    });
+    markdown = loading;
+  }
+  return markdown;
+}
+
+/**
+ * The text of an app asset and the renderer as they load; a load for a path no longer asked for
+ * is dropped.
+ */
 export function useAssetText(path: string): AssetLoad {
   const [load, setLoad] = useState<AssetLoad>({ state: 'loading' });
   useEffect(() => {
     let current = true;
-    screenServices()
-      .readAssetText(path)
-      .then(
-        (text) => current && setLoad({ state: 'done', text }),
-        (error: unknown) => current && setLoad({ state: 'failed', error }),
-      );
+    Promise.all([screenServices().readAssetText(path), loadMarkdown()]).then(
+      ([text, Markdown]) => current && setLoad({ state: 'done', text, Markdown }),
+      (error: unknown) => current && setLoad({ state: 'failed', error }),
+    );
     return () => {
       current = false;
     };
@@ -87,6 +109,7 @@ export function AssetDocument({ asset, looks }: { asset: string; looks: AssetDoc
     );
   }
   if (load.state === 'failed') return <p style={looks.error}>{String(load.error)}</p>;
+  const { Markdown } = load;
   return (
     <article className={looks.className} style={looks.article}>
       <Markdown components={looks.components}>{load.text}</Markdown>

@@ -1,7 +1,6 @@
 // The terms and privacy pages: the page holds the focus from its first frame and scrolls its
 // text with Up and Down; Back closes it.
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
-import Markdown from 'react-markdown';
 import { useScale } from '../kit/scaling-view';
 import { documentComponents, useAssetText } from '../shared/asset-document';
 import { FontSet } from '../shared/font-set';
@@ -144,7 +143,7 @@ function DocumentPage({ title, asset }: { title: string; asset: string }) {
             }}
           >
             <div ref={content} data-testid="tv-document-text">
-              <Markdown components={components}>{load.text}</Markdown>
+              <load.Markdown components={components}>{load.text}</load.Markdown>
             </div>
           </div>
         )}
