@@ -214,9 +214,7 @@ describe('ClashCore operations', () => {
         GLOBAL: { name: 'GLOBAL', type: 'Selector', all: names, now: names[0] },
       };
       for (const name of names) proxies[name] = { name, type: 'Socks5' };
-      const core = new ClashCore(
-        new AnsweringHandler({ validateConfig: '', getProxies: JSON.stringify(proxies) }),
-      );
+      const core = await startedCore({ validateConfig: '', getProxies: JSON.stringify(proxies) });
       expect(spawned).toBe(0);
       expect(await core.validateConfig('proxies: []')).toBe('');
       expect(spawned).toBe(1);
