@@ -1,6 +1,6 @@
 // The root of the screens: the model scope, the scaling canvas, the navigator with its first
 // screen, and the start-up of the app controller after the first frame.
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { Suspense, use, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { Root } from 'react-dom/client';
 import { clashCore } from './clash/clash-core';
 import { linkManager } from './common/link-manager';
@@ -27,22 +27,29 @@ export const APP_TITLE = 'PelmoraApp';
 
 export const { ModelScope, useModels } = createModelScope<AppModels>();
 
-/** A device type's two first screens: signed out, signed in. */
-interface ScreenSet {
-  readonly login: ComponentType;
-  readonly home: ComponentType;
-}
+/** A device type's two first screens: signed out (`login`), signed in (`home`). */
+type Which = 'login' | 'home';
 
 type SetName = 'phone' | 'tv' | 'desktop';
 
 /**
- * The screen sets, each in a chunk of its own: a page loads only the set of its device type,
- * once that type is known (`loadScreenSet`), instead of all three in its first load.
+ * The first screens of each screen set, each loaded with what it needs only when it is wanted:
+ * a page loads the one screen it opens with (the other set's screens never), instead of all
+ * three sets in its first load.
  */
-const SCREEN_SETS: Readonly<Record<SetName, () => Promise<ScreenSet>>> = {
-  phone: () => import('./ui/phone').then((m) => ({ login: m.LoginPage, home: m.PelmNavigationBasePage })),
-  tv: () => import('./ui/tv').then((m) => ({ login: m.TvLogin, home: m.TvHomePage })),
-  desktop: () => import('./ui/desktop').then((m) => ({ login: m.QVPCLoginPage, home: m.QVPCNavigationPage })),
+const SCREENS: Readonly<Record<SetName, Record<Which, () => Promise<ComponentType>>>> = {
+  phone: {
+    login: () => import('./ui/phone/login-page').then((m) => m.LoginPage),
+    home: () => import('./ui/phone/navigation-base-page').then((m) => m.PelmNavigationBasePage),
+  },
+  tv: {
+    login: () => import('./ui/tv/tv-login').then((m) => m.TvLogin),
+    home: () => import('./ui/tv/tv-home').then((m) => m.TvHomePage),
+  },
+  desktop: {
+    login: () => import('./ui/desktop/login-page').then((m) => m.QVPCLoginPage),
+    home: () => import('./ui/desktop/navigation-page').then((m) => m.QVPCNavigationPage),
+  },
 };
 
 const SET_OF: Readonly<Record<PelmDeviceType, SetName>> = {
@@ -62,54 +69,52 @@ export const FIRST_SCREENS: Readonly<Record<PelmDeviceType, readonly [string, st
   macos_pc: ['QVPCLoginPage', 'QVPCNavigationPage'],
 };
 
-const loading = new Map<SetName, Promise<ScreenSet>>();
-const loaded = new Map<SetName, ScreenSet>();
+const loading = new Map<string, Promise<ComponentType>>();
+const loaded = new Map<string, ComponentType>();
 
-/** Loads the screen set of a device type (once); the start-up begins it as soon as it knows the type. */
-export function loadScreenSet(type: PelmDeviceType): Promise<ScreenSet> {
-  return loadSet(SET_OF[type]);
+let fontFaces: Promise<unknown> | null = null;
+
+/** The font's face rules, once: every screen's text waits for them (no flash of another face). */
+export function loadFontFaces(): Promise<unknown> {
+  fontFaces ??= import('./ui/shared/font-faces');
+  fontFaces.catch(() => (fontFaces = null));
+  return fontFaces;
 }
 
-function loadSet(name: SetName): Promise<ScreenSet> {
-  let set = loading.get(name);
-  if (!set) {
-    set = SCREEN_SETS[name]().then((screens) => {
-      loaded.set(name, screens);
-      return screens;
-    });
-    // A failed load may be tried again.
-    set.catch(() => loading.delete(name));
-    loading.set(name, set);
-  }
-  return set;
-}
-
-const lazyScreens = new Map<string, ComponentType>();
-
-/** A screen whose set is still loading: shown once it has come. */
-function lazyScreen(name: SetName, which: keyof ScreenSet): ComponentType {
-  const key = `${name}.${which}`;
-  let screen = lazyScreens.get(key);
+/** Loads one first screen of a device type, once; a failed load may be tried again. */
+export function loadScreen(type: PelmDeviceType, which: Which): Promise<ComponentType> {
+  const key = `${SET_OF[type]}.${which}`;
+  let screen = loading.get(key);
   if (!screen) {
-    screen = lazy(() => loadSet(name).then((set) => ({ default: set[which] })));
-    lazyScreens.set(key, screen);
+    screen = SCREENS[SET_OF[type]][which]().then((component) => {
+      loaded.set(key, component);
+      return component;
+    });
+    screen.catch(() => loading.delete(key));
+    loading.set(key, screen);
   }
   return screen;
 }
 
+/**
+ * A first screen, shown as soon as its code is there: at once when the start-up loaded it
+ * already, else after a short wait. The element is the same either way, so the screen is mounted
+ * once (a screen's start must not run twice).
+ */
+function FirstScreen({ type, which }: { type: PelmDeviceType; which: Which }) {
+  const Screen = loaded.get(`${SET_OF[type]}.${which}`) ?? use(loadScreen(type, which));
+  // Not made here: the screen's component is the module's own, the same object at every render.
+  // eslint-disable-next-line react-hooks/static-components
+  return <Screen />;
+}
+
 /** The TV's first screens are root pages: Back there never uncovers a page a sign-in left below. */
-function route(type: PelmDeviceType, which: keyof ScreenSet): PageRoute {
-  const name = SET_OF[type];
-  const render = () => {
-    const Screen = loaded.get(name)?.[which];
-    if (Screen) return <Screen />;
-    const Lazy = lazyScreen(name, which);
-    return (
-      <Suspense fallback={<Progress />}>
-        <Lazy />
-      </Suspense>
-    );
-  };
+function route(type: PelmDeviceType, which: Which): PageRoute {
+  const render = () => (
+    <Suspense fallback={<Progress />}>
+      <FirstScreen type={type} which={which} />
+    </Suspense>
+  );
   return page(FIRST_SCREENS[type][which === 'login' ? 0 : 1], render, undefined, {
     root: type === PelmDeviceType.tv,
   });
@@ -131,22 +136,31 @@ export async function getHomePageByPlatform(): Promise<PageRoute> {
   return homePageFor(await getDeviceType());
 }
 
+/** "1" under "login_action" means signed in; anything else, or nothing, the login screen. */
+async function firstScreen(): Promise<Which> {
+  const flag = await getPlatform()
+    .preferences.get(LOGIN_ACTION_KEY)
+    .catch((error: unknown) => {
+      // A store that cannot be read holds no sign-in either: the controller's start then offers to clear it.
+      logFailure('reading the sign-in flag')(error);
+      return undefined;
+    });
+  return flag === '1' ? 'home' : 'login';
+}
+
 /**
- * "1" under "login_action" means signed in; anything else, or nothing, the login screen. A store
- * that cannot be read holds no sign-in either: the controller's start then offers to clear it. The
- * device type's screen set is loaded before the screen is handed over, so it shows at once.
+ * Loads the screen the page will open with: the start-up begins this as soon as the platform is
+ * there, so the screen's code comes while the rest of the start-up runs.
  */
+export async function prepareFirstScreen(type: PelmDeviceType): Promise<void> {
+  await Promise.all([loadFontFaces(), firstScreen().then((which) => loadScreen(type, which))]);
+}
+
+/** The first screen, its code loaded, so it shows at once. */
 export async function getPage(): Promise<PageRoute> {
-  const [flag] = await Promise.all([
-    getPlatform()
-      .preferences.get(LOGIN_ACTION_KEY)
-      .catch((error: unknown) => {
-        logFailure('reading the sign-in flag')(error);
-        return undefined;
-      }),
-    getDeviceType().then(loadScreenSet),
-  ]);
-  return flag === '1' ? getHomePageByPlatform() : getLoginPageByPlatform();
+  const which = await firstScreen();
+  await Promise.all([loadFontFaces(), loadScreen(await getDeviceType(), which)]);
+  return which === 'home' ? getHomePageByPlatform() : getLoginPageByPlatform();
 }
 
 function logFailure(what: string): (error: unknown) => void {

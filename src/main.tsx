@@ -10,7 +10,8 @@ import {
   Application,
   disposeApplication,
   homePageFor,
-  loadScreenSet,
+  loadFontFaces,
+  prepareFirstScreen,
   runAppWithPreferences,
   setShortcutsHook,
 } from './application';
@@ -137,9 +138,9 @@ export async function main(host: StartupHost): Promise<void> {
   state.inServiceContext = false;
   // Date formatting (date-fns) carries its locale data with it: nothing to load.
   wire(host);
-  // The device facts came with the platform: the screens of this type load while the start-up
-  // goes on (the first screen waits for them), not after it.
-  loadScreenSet(deviceTypeOfPlatform()).catch(logFailure('loading the screens'));
+  // The device facts came with the platform: the screen the page opens with loads while the
+  // start-up goes on (the first screen waits for it), not after it.
+  prepareFirstScreen(deviceTypeOfPlatform()).catch(logFailure('loading the first screen'));
 
   await QVLog.fileLog.init();
   QVLog.fileLog.d('日志初始化！');
@@ -191,6 +192,8 @@ export async function main(host: StartupHost): Promise<void> {
  * with the entry's first load (fetched in parallel), not after it has run.
  */
 async function startPage(): Promise<void> {
+  // The font's face rules are the largest style sheet: asked for at once, beside the bridge.
+  loadFontFaces().catch(logFailure('loading the font'));
   await installWebPlatform();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

@@ -39,8 +39,8 @@ vi.mock('../src/application', async (importOriginal) => {
   const real = await importOriginal<typeof ApplicationModule>();
   return {
     ...real,
-    loadScreenSet: vi.fn(async (type: string) => {
-      calls.push(`loadScreenSet:${type}`);
+    prepareFirstScreen: vi.fn(async (type: string) => {
+      calls.push(`prepareFirstScreen:${type}`);
     }),
     runAppWithPreferences: vi.fn((_app: unknown, models: AppModels) => {
       calls.push('runAppWithPreferences');
@@ -142,8 +142,8 @@ describe('main', () => {
     });
     await main(fakeHost());
     expect(calls).toEqual([
-      // The screens of the device type start loading before anything else.
-      'loadScreenSet:phone',
+      // The screen the page opens with starts loading before anything else.
+      'prepareFirstScreen:phone',
       'QVLog.init',
       'QVLog.d:日志初始化！',
       'QVLog.appBaseInfo',

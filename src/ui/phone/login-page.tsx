@@ -13,6 +13,8 @@ import { RegisterController } from '../shared/register-controller';
 import { privacyRoute, serviceRoute } from './setting-page';
 import { useUnits, YELLOW, type Units } from '../shared/units';
 import { VerifycodeButton, VerifyUIStyle } from '../shared/verifycode-button';
+// The phone screens' resets: this page can be the first and only one loaded.
+import './phone.css';
 
 export const registerRoute = () => page('RegisterPage', () => <RegisterPage />);
 

@@ -1,8 +1,7 @@
 // The one maker of text styles of all screens: the family is fixed, callers set the rest.
 import type { CSSProperties } from 'react';
-import './fonts.css';
 
-/** Declared by ./fonts.css over the font files the page ships. */
+/** Declared by ./fonts.css over the font files the page ships (loaded with ./font-faces). */
 export const PELM_FONT_FAMILY = 'MiSans';
 /** The system sans only for a glyph outside every shipped range. */
 export const FAMILY_STACK = `${PELM_FONT_FAMILY}, sans-serif`;

@@ -45,6 +45,15 @@ describe('FontSet', () => {
     }
   });
 
+  it('keeps the rules of one glyph range together, every weight of it in a row', () => {
+    const ranges = [...fs.readFileSync(FONTS_CSS, 'utf8').matchAll(/unicode-range:([^}]*)\}/g)].map(
+      ([, r]) => r,
+    );
+    const runs = ranges.filter((range, i) => range !== ranges[i - 1]);
+    expect(new Set(runs).size).toBe(runs.length);
+    expect(ranges.length).toBe(runs.length * 4);
+  });
+
   it('every character the screens, the catalogue, the documents and the stand-in nodes show is shipped', () => {
     const covered = declaredRanges(fs.readFileSync(FONTS_CSS, 'utf8'));
     const missing: string[] = [];
