@@ -21,7 +21,7 @@ import { installEndpoint } from '../src/platform/endpoint';
 import { installPlatform } from '../src/platform/platform';
 import { connectRemotePlatform } from '../src/platform/remote-platform';
 import { globalState } from '../src/state';
-import { closedPort } from '../tests/helpers/loopback-server';
+import { freePort } from '../tests/helpers/loopback-server';
 import { newController, newModels } from '../tests/state-env';
 import { verdict } from './stats';
 import type { ClientJob, Path } from './throughput-client';
@@ -123,7 +123,7 @@ try {
 
   const models = newModels();
   const controller = newController(models);
-  const proxyPort = await closedPort();
+  const proxyPort = await freePort();
   models.clashConfig.mixedPort = proxyPort;
   await globalState().initCore(models.appState, models.clashConfig, models.config);
   const profile = await ProfileExtension.saveFile(

@@ -23,7 +23,7 @@ import { connectRemotePlatform } from '../src/platform/remote-platform';
 import { globalState } from '../src/state';
 import { rootNavigator } from '../src/ui/kit/navigation';
 import { overlay } from '../src/ui/kit/overlay';
-import { closedPort } from './helpers/loopback-server';
+import { freePort } from './helpers/loopback-server';
 
 export interface StackEnv {
   host: Host;
@@ -43,7 +43,7 @@ export async function startStack(
   options: { deviceType?: DeviceType; serviceEntry?: URL } = {},
 ): Promise<StackEnv> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-state-'));
-  stackMixedPort = await closedPort();
+  stackMixedPort = await freePort();
   let standins: ChannelStandins | undefined;
   const host = await startHost({
     port: 0,

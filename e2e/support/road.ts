@@ -4,7 +4,7 @@ import { onTestFailed, onTestFinished } from 'vitest';
 import { installChannelStandins, type ChannelStandins } from '../../host/channels';
 import type { HostOptions } from '../../host/host';
 import { ClashConfig, setPackageInfoProvider } from '../../src/models/clash-config';
-import { closedPort } from '../../tests/helpers/loopback-server';
+import { freePort } from '../../tests/helpers/loopback-server';
 import { startSession, type Session } from '../harness';
 
 /** Reads until `ok` holds, every 100 ms for at most `ms`; throws with the last value read. */
@@ -66,7 +66,7 @@ export async function startRoad(options: {
   });
   try {
     const lines: string[] = [];
-    const mixedPort = await closedPort();
+    const mixedPort = await freePort();
     await session.host.platform.preferences.set('clash_config', clashConfigText(mixedPort));
     session.page.on('console', (message) => lines.push(message.text()));
     // A failed road prints what the page and the host said, the only trace of a timing fault.

@@ -10,7 +10,7 @@ import { RequestFailure, type RequestOptions } from '../../src/common/request-fa
 import { ApiClient } from '../../src/api/api-client';
 import { HttpFailure, type HttpFailureKind } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
-import { closedPort } from '../helpers/loopback-server';
+import { refusedPort } from '../helpers/loopback-server';
 import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from './fixtures/provider-env';
 
 const t = signedInProviderEnv();
@@ -93,7 +93,7 @@ describe('RetryInterceptor through the client', () => {
       t.env.provider.faults.set(path, { delayMs: 6000 });
     } else {
       client = new ApiClient({
-        apiOrigin: `http://127.0.0.1:${await closedPort()}`,
+        apiOrigin: `http://127.0.0.1:${refusedPort()}`,
         subscriptionOrigin: t.env.provider.subscriptionOrigin,
         getToken: () => Promise.resolve(t.token),
       });

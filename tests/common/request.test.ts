@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROFILE_USER_AGENT, Request, RequestTimeoutError } from '../../src/common/request';
-import { closedPort, startHttpServer, type LoopbackServer } from '../helpers/loopback-server';
+import { refusedPort, startHttpServer, type LoopbackServer } from '../helpers/loopback-server';
 import { startTempPlatform, type TempPlatform } from '../helpers/temp-platform';
 
 let server: LoopbackServer;
@@ -82,7 +82,7 @@ describe('Request.getFileResponseForUrl', () => {
   });
 
   it('passes a transport failure on', async () => {
-    const port = await closedPort();
+    const port = refusedPort();
     await expect(new Request().getFileResponseForUrl(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({
       kind: 'connectionError',
     });

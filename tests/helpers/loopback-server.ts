@@ -26,8 +26,16 @@ export async function startHttpServer(handler: http.RequestListener): Promise<Lo
   };
 }
 
-/** A port on 127.0.0.1 that nothing listens on. */
-export async function closedPort(): Promise<number> {
+/**
+ * A port on 127.0.0.1 that refuses connections. Port 1 is privileged and unassigned here: no test
+ * listens there, whereas a port just freed can be taken by another test running beside this one.
+ */
+export function refusedPort(): number {
+  return 1;
+}
+
+/** A port on 127.0.0.1 that is free now, for a server of the test's own to listen on. */
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;

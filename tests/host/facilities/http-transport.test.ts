@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostPlatform, createHttpTransport, type HostPlatform } from '../../../host/facilities';
 import { createAxiosAdapter, failureKindOf } from '../../../src/platform/axios-adapter';
 import { HttpFailure, type HttpFailureKind, type HttpProgress } from '../../../src/platform/platform';
+import { refusedPort } from '../../helpers/loopback-server';
 import { selfSignedCert } from '../tls-fixture';
 
 const servers: net.Server[] = [];
@@ -115,12 +116,7 @@ beforeAll(async () => {
   // Accepts but never reads, so a large body cannot be sent.
   silentBase = `http://127.0.0.1:${await listen(net.createServer({ pauseOnConnect: true }, () => undefined))}`;
   garbageBase = `http://127.0.0.1:${await listen(net.createServer((s) => s.end('NOT HTTP AT ALL\r\n\r\n')))}`;
-  const closed = net.createServer();
-  const closedPort = await new Promise<number>((r) =>
-    closed.listen(0, '127.0.0.1', () => r((closed.address() as AddressInfo).port)),
-  );
-  await new Promise((r) => closed.close(r));
-  closedBase = `http://127.0.0.1:${closedPort}`;
+  closedBase = `http://127.0.0.1:${refusedPort()}`;
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-http-'));
   platform = createHostPlatform({ dataDir });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closedPort } from '../../helpers/loopback-server';
+import { refusedPort } from '../../helpers/loopback-server';
 import { coreWithOrigin, startUpstream } from './servers';
 
 const env = coreWithOrigin();
@@ -58,7 +58,7 @@ describe('asyncTestDelay', () => {
     ['a socks5 node on a closed port', 'socks5'],
     ['a node it cannot carry, on a closed port', 'vmess'],
   ])('answers -1 for %s', async (_n, type) => {
-    const port = await closedPort();
+    const port = refusedPort();
     await setUp([`{ name: gone, type: ${type}, server: 127.0.0.1, port: ${port}, uuid: x }`]);
     expect(await testDelay('gone', `http://127.0.0.1:${env.origin.port}/`)).toEqual({
       name: 'gone',

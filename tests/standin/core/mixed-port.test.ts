@@ -3,7 +3,7 @@ import net from 'node:net';
 import { SocksClient } from 'socks';
 import { describe, expect, it } from 'vitest';
 import { makeHarness, updateParams } from './harness';
-import { closedPort, startHttpServer } from '../../helpers/loopback-server';
+import { refusedPort, startHttpServer } from '../../helpers/loopback-server';
 import { coreWithOrigin, startUpstream, viaConnect, viaHttpProxy } from './servers';
 
 const env = coreWithOrigin();
@@ -37,7 +37,7 @@ const total = async (): Promise<{ up: number; down: number }> =>
 
 describe('mixed port', () => {
   it('proxies plain HTTP and CONNECT directly and counts the bytes', async () => {
-    const port = await listen(profile(await closedPort()));
+    const port = await listen(profile(refusedPort()));
     const plain = await viaHttpProxy(port, `http://127.0.0.1:${env.origin.port}/plain?q=1`);
     expect(plain).toEqual({ status: 200, body: 'hello from origin' });
     const tunnel = await viaConnect(port, '127.0.0.1', env.origin.port);
@@ -71,7 +71,7 @@ describe('mixed port', () => {
       req.on('end', () => res.end(`${req.method} ${body}`));
     });
     env.closers.add(echo.close);
-    const port = await listen(profile(await closedPort()));
+    const port = await listen(profile(refusedPort()));
     const answer = await new Promise<string>((resolve, reject) => {
       const req = http.request({
         host: '127.0.0.1',
@@ -158,7 +158,7 @@ describe('mixed port', () => {
 
   it('rejects by rule without ever reaching the target', async () => {
     const port = await listen(
-      profile(await closedPort(), ['DOMAIN-KEYWORD,block,REJECT', 'DOMAIN,localhost,REJECT']),
+      profile(refusedPort(), ['DOMAIN-KEYWORD,block,REJECT', 'DOMAIN,localhost,REJECT']),
     );
     expect((await viaHttpProxy(port, `http://localhost:${env.origin.port}/x`)).status).toBe(403);
     expect((await viaConnect(port, 'ad.blocker.test', env.origin.port)).status).toBe('403');
@@ -167,7 +167,7 @@ describe('mixed port', () => {
   });
 
   it('refuses a node of a type it cannot carry, with a log line naming the type', async () => {
-    const port = await listen(profile(await closedPort(), ['MATCH,Proxy']), { mode: 'rule' });
+    const port = await listen(profile(refusedPort(), ['MATCH,Proxy']), { mode: 'rule' });
     expect(
       await env.h.call('changeProxy', JSON.stringify({ 'group-name': 'Proxy', 'proxy-name': 'ss1' })),
     ).toBe('');
@@ -179,7 +179,7 @@ describe('mixed port', () => {
   });
 
   it('goes direct in direct mode whatever the rules say', async () => {
-    const port = await listen(profile(await closedPort(), ['MATCH,REJECT']), { mode: 'direct' });
+    const port = await listen(profile(refusedPort(), ['MATCH,REJECT']), { mode: 'direct' });
     expect((await viaHttpProxy(port, `http://127.0.0.1:${env.origin.port}/d`)).status).toBe(200);
   });
 
@@ -210,7 +210,7 @@ describe('mixed port', () => {
     ],
     ['a request line without an absolute URL', Buffer.from('GET /relative HTTP/1.1\r\nHost: x\r\n\r\n')],
   ])('survives %s and keeps serving', async (_n, bytes) => {
-    const port = await listen(profile(await closedPort()));
+    const port = await listen(profile(refusedPort()));
     const raw = net.connect(port, '127.0.0.1');
     raw.on('error', () => undefined);
     await new Promise((r) => raw.once('connect', r));
@@ -222,7 +222,7 @@ describe('mixed port', () => {
   });
 
   it('stops listening on stopListener and drops open connections on closeConnections', async () => {
-    const port = await listen(profile(await closedPort()));
+    const port = await listen(profile(refusedPort()));
     const idle = net.connect(port, '127.0.0.1');
     await new Promise((r) => idle.once('connect', r));
     const closed = new Promise((r) => idle.once('close', r));
