@@ -4,6 +4,7 @@ import { Suspense, use, useEffect, useState, type ComponentType, type ReactEleme
 import type { Root } from 'react-dom/client';
 import { clashCore } from './clash/clash-core';
 import { linkManager } from './common/link-manager';
+import { loadOnce } from './common/load-once';
 import { AppController, type AppModels, type BuildContext } from './controller';
 import { getDeviceType, PelmDeviceType } from './device/device-type';
 import { getPlatform } from './platform/platform';
@@ -69,31 +70,26 @@ export const FIRST_SCREENS: Readonly<Record<PelmDeviceType, readonly [string, st
   macos_pc: ['QVPCLoginPage', 'QVPCNavigationPage'],
 };
 
-const loading = new Map<string, Promise<ComponentType>>();
-const loaded = new Map<string, ComponentType>();
-
-let fontFaces: Promise<unknown> | null = null;
-
 /** The font's face rules, once: every screen's text waits for them (no flash of another face). */
-export function loadFontFaces(): Promise<unknown> {
-  fontFaces ??= import('./ui/shared/font-faces');
-  fontFaces.catch(() => (fontFaces = null));
-  return fontFaces;
-}
+export const loadFontFaces = loadOnce(() => import('./ui/shared/font-faces'));
+
+const loaders = new Map<string, () => Promise<ComponentType>>();
+const loaded = new Map<string, ComponentType>();
 
 /** Loads one first screen of a device type, once; a failed load may be tried again. */
 export function loadScreen(type: PelmDeviceType, which: Which): Promise<ComponentType> {
   const key = `${SET_OF[type]}.${which}`;
-  let screen = loading.get(key);
-  if (!screen) {
-    screen = SCREENS[SET_OF[type]][which]().then((component) => {
-      loaded.set(key, component);
-      return component;
-    });
-    screen.catch(() => loading.delete(key));
-    loading.set(key, screen);
+  let load = loaders.get(key);
+  if (!load) {
+    load = loadOnce(() =>
+      SCREENS[SET_OF[type]][which]().then((component) => {
+        loaded.set(key, component);
+        return component;
+      }),
+    );
+    loaders.set(key, load);
   }
-  return screen;
+  return load();
 }
 
 /**

@@ -2,35 +2,26 @@
 // TLS, PKCS#7 ...) weighed on every first load for one RSA decryption and one key reading. Each
 // part registers itself on the one forge object, which node-forge/lib/forge answers.
 import type nodeForge from 'node-forge';
+import { loadOnce } from './load-once';
 
 export type Forge = typeof nodeForge;
 
-const loads = new Map<string, Promise<Forge>>();
-
-function once(name: string, load: () => Promise<{ default: unknown }[]>): Promise<Forge> {
-  let loading = loads.get(name);
-  if (!loading) {
-    loading = load().then(([first]) => first.default as Forge);
-    // A failed load may be tried again.
-    loading.catch(() => loads.delete(name));
-    loads.set(name, loading);
-  }
-  return loading;
+/** The forge object, once the given parts have registered on it. */
+function parts(load: () => Promise<{ default: unknown }[]>): () => Promise<Forge> {
+  return loadOnce(() => load().then(([forge]) => forge.default as Forge));
 }
 
 /** ASN.1 (DER) and the byte helpers: the log key. */
-export function loadForgeAsn1(): Promise<Forge> {
-  return once('asn1', () => Promise.all([import('node-forge/lib/forge'), import('node-forge/lib/asn1')]));
-}
+export const loadForgeAsn1 = parts(() =>
+  Promise.all([import('node-forge/lib/forge'), import('node-forge/lib/asn1')]),
+);
 
 /** RSA with its key forms, PEM and AES-CBC: the remote configuration's envelope. */
-export function loadForgeCipher(): Promise<Forge> {
-  return once('cipher', () =>
-    Promise.all([
-      import('node-forge/lib/forge'),
-      import('node-forge/lib/rsa'),
-      import('node-forge/lib/pem'),
-      import('node-forge/lib/aes'),
-    ]),
-  );
-}
+export const loadForgeCipher = parts(() =>
+  Promise.all([
+    import('node-forge/lib/forge'),
+    import('node-forge/lib/rsa'),
+    import('node-forge/lib/pem'),
+    import('node-forge/lib/aes'),
+  ]),
+);

@@ -1,6 +1,7 @@
 // A Markdown document of the app's assets as each screen set shows it: loading, failed, or read.
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { Components, default as MarkdownComponent } from 'react-markdown';
+import { loadOnce } from '../../common/load-once';
 import { screenServices } from './screen-services';
 
 export type MarkdownView = typeof MarkdownComponent;
@@ -10,22 +11,11 @@ export type AssetLoad =
   | { state: 'failed'; error: unknown }
   | { state: 'done'; text: string; Markdown: MarkdownView };
 
-let markdown: Promise<MarkdownView> | null = null;
-
 /**
  * The Markdown renderer, loaded with the first document opened: the terms and the privacy text are
- * read rarely, and the renderer is a large part of a screen set. A failed load is tried again.
+ * read rarely, and the renderer is a large part of a screen set.
  */
-function loadMarkdown(): Promise<MarkdownView> {
-  if (!markdown) {
-    const loading = import('react-markdown').then((module) => module.default);
-    loading.catch(() => {
-      if (markdown === loading) markdown = null;
-    });
-    markdown = loading;
-  }
-  return markdown;
-}
+const loadMarkdown = loadOnce<MarkdownView>(() => import('react-markdown').then((module) => module.default));
 
 /**
  * The text of an app asset and the renderer as they load; a load for a path no longer asked for
