@@ -2,7 +2,7 @@
 // provider stand-in lists N nodes and the phone page signs in; the time runs from the stand-in's
 // last byte of the subscription to the home screen naming the node picked from the rebuilt region
 // lists. On that road the text crosses to the service worker for the core's check, the file is
-// written, the core applies it, its groups come back and the compute worker decodes them.
+// written, the core applies it, its groups come back and the page decodes them.
 // Each round is a fresh page, host and core (nothing warmed by an earlier round), signed in once
 // the app has settled, as a person typing would find it.
 // Targets (medians): 5,000 nodes under 300 ms, 20,000 under 1 s; 50,000 load without a core

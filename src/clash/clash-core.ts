@@ -3,10 +3,10 @@ import { AppErrorMessages } from '../common/error-codes';
 import { Delay } from '../models/core-message';
 import type { ChangeProxyParams, ExternalProvider, UpdateConfigParams } from '../models/core-params';
 import { Traffic, type Group } from '../models/proxy';
-import { compute, warmComputeWorker } from '../platform/compute';
+import { compute } from '../platform/compute';
 import { getPlatform } from '../platform/platform';
 import type { ClashHandlerInterface } from './clash-handler-interface';
-import { reviveExternalProviders, reviveGroups } from './core-decode';
+import { decodeProxiesGroups, reviveExternalProviders } from './core-decode';
 import { clashLib, type ClashLib } from './clash-lib';
 import { inServiceContext } from './execution-context';
 import { ExitCode, exitProcess } from './process-exit';
@@ -98,8 +98,6 @@ export class ClashCore {
   }
 
   validateConfig(yaml: string): Promise<string> {
-    // The profile's groups follow the check: the decoders load meanwhile, not on the first screen.
-    warmComputeWorker();
     return this.afterStart(() => this.clashInterface.validateConfig(yaml));
   }
 
@@ -111,10 +109,14 @@ export class ClashCore {
     this.unawaited(this.afterStart(() => this.clashInterface.closeConnections()));
   }
 
-  /** Decoded once, in the compute worker (inline when small); here the records are only rebuilt. */
+  /**
+   * Decoded here, in one pass: the records have to be built in this context anyway, and handing
+   * the text to the compute worker and its records back by structured clone cost more than the
+   * decode itself, even for tens of thousands of nodes.
+   */
   async getProxiesGroups(): Promise<Group[]> {
     const text = await this.afterStart(() => this.clashInterface.getProxies());
-    return reviveGroups(await compute('proxiesGroups', text));
+    return decodeProxiesGroups(text);
   }
 
   async getExternalProviders(): Promise<ExternalProvider[]> {

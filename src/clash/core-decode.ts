@@ -42,6 +42,23 @@ export function resolveProxiesGroups(text: string): JsonObject[] {
 }
 
 /**
+ * One member as `Proxy.fromJson` decodes it. The usual shape is checked by hand: a schema pass
+ * per member cost more than the rest of the decode for thousands of nodes. Any other shape goes
+ * through the schema, which names what is wrong.
+ */
+function decodeMember(description: JsonObject): Proxy {
+  const { name, type, now, selected } = description;
+  if (
+    typeof name === 'string' &&
+    typeof type === 'string' &&
+    (now === undefined || now === null || typeof now === 'string') &&
+    (selected === undefined || selected === null || typeof selected === 'boolean')
+  )
+    return Proxy.create({ name, type, now: now ?? null, selected: selected ?? false });
+  return Proxy.fromJson(description);
+}
+
+/**
  * Decodes and checks the groups. A member is described once in the answer, so it is decoded once
  * and the same record stands in every group that lists it (GLOBAL and the node groups share all
  * their nodes).
@@ -51,7 +68,7 @@ export function decodeProxiesGroups(text: string): Group[] {
   const member = (description: JsonObject): Proxy => {
     let proxy = members.get(description);
     if (!proxy) {
-      proxy = Proxy.fromJson(description);
+      proxy = decodeMember(description);
       members.set(description, proxy);
     }
     return proxy;
@@ -69,28 +86,10 @@ export function decodeExternalProviders(text: string): ExternalProvider[] {
 }
 
 /**
- * Records come back from a worker as structured clones: the same values without their type (and
- * a member shared between groups still shared). They were checked there, so they are only built
- * again here; records decoded in this context pass unchanged.
+ * Providers come back from the compute worker as structured clones: the same values without their
+ * type. They were checked there, so they are only built again here; records decoded in this
+ * context pass unchanged.
  */
-export function reviveGroups(groups: readonly Group[]): Group[] {
-  const members = new Map<object, Proxy>();
-  const member = (values: Proxy): Proxy => {
-    if (Proxy.is(values)) return values;
-    let proxy = members.get(values);
-    if (!proxy) {
-      proxy = Proxy.create({ ...(values as Proxy) });
-      members.set(values, proxy);
-    }
-    return proxy;
-  };
-  return groups.map((g) => {
-    if (Group.is(g)) return g;
-    const values = g as Group;
-    return Group.create({ ...values, all: values.all.map(member) });
-  });
-}
-
 export function reviveExternalProviders(providers: readonly ExternalProvider[]): ExternalProvider[] {
   return providers.map((p) => {
     if (ExternalProvider.is(p)) return p;

@@ -116,7 +116,7 @@ export interface DecodableRecordType<F extends FieldMap> extends RecordType<F> {
 /** The record type of a declaration: `type Delay = RecordOf<typeof Delay>`. */
 export type RecordOf<R> = R extends RecordType<infer F> ? RecordInstance<F> : never;
 
-const RESERVED = new Set(['toJson', 'toJSON', 'equals', 'hashCode', 'toString', 'constructor']);
+const RESERVED = new Set(['toJson', 'toJSON', 'equals', 'hashCode', 'toString', 'constructor', '__proto__']);
 const BRAND = Symbol('record');
 
 interface Branded {
@@ -180,16 +180,15 @@ export function defineRecord<F extends FieldMap>(
     return `${typeName}(${parts.join(', ')})`;
   }
 
-  const create = (values: { [K in keyof F]: FieldValue<F[K]> }): RecordInstance<F> => {
-    const rec = Object.create(proto) as Record<string, unknown>;
-    for (const n of names) {
-      Object.defineProperty(rec, n, {
-        value: frozenCopy((values as Record<string, unknown>)[n]),
-        enumerable: true,
-      });
-    }
-    return Object.freeze(rec) as RecordInstance<F>;
-  };
+  // Plain assignment, then freeze: the same properties as one definition each, a few times faster
+  // (thousands of nodes are records). No field is named like a setter of the prototype chain.
+  const Instance = function (this: Record<string, unknown>, values: Record<string, unknown>) {
+    for (const n of names) this[n] = frozenCopy(values[n]);
+    Object.freeze(this);
+  } as unknown as new (values: Record<string, unknown>) => RecordInstance<F>;
+  Instance.prototype = proto;
+  const create = (values: { [K in keyof F]: FieldValue<F[K]> }): RecordInstance<F> =>
+    new Instance(values as Record<string, unknown>);
 
   const shape: Record<string, z.ZodType> = {};
   for (const n of names) {

@@ -1,18 +1,15 @@
-import { decodeExternalProviders, decodeProxiesGroups } from '../clash/core-decode';
+import { decodeExternalProviders } from '../clash/core-decode';
 import type { ExternalProvider } from '../models/core-params';
-import type { Group } from '../models/proxy';
 import type { JsonValue } from './platform';
 
 /**
  * The tasks `compute` runs in a worker. Both the Web Worker and the Node worker import this
  * module, so a task is a plain function of a text in and a value out that survives structured
- * cloning (records arrive as their plain values: see `reviveGroups`).
+ * cloning (records arrive as their plain values: see `reviveExternalProviders`).
  */
 export const computeTasks = {
   /** Decodes a large JSON text off the main thread. */
   decodeJson: (text: string): JsonValue => JSON.parse(text) as JsonValue,
-  /** The core's proxies answer as resolved group records. */
-  proxiesGroups: (text: string): readonly Group[] => decodeProxiesGroups(text),
   /** The core's external providers answer as provider records. */
   externalProviders: (text: string): readonly ExternalProvider[] => decodeExternalProviders(text),
 } satisfies Record<string, (input: never) => unknown>;

@@ -20,11 +20,6 @@ export function installComputeRunner(next: ComputeRunner | null): void {
   runner = next;
 }
 
-/** Starts the compute worker, where the installed runner has one, ahead of its first task. */
-export function warmComputeWorker(): void {
-  (runner as Partial<Pick<WorkerComputeRunner, 'warm'>> | null)?.warm?.();
-}
-
 /**
  * Runs one task in the compute worker and resolves with its result. Small inputs, and every input
  * while no runner is installed (plain unit tests), run inline with the same result.
@@ -48,8 +43,6 @@ export interface ComputeWorker {
 }
 
 export type WorkerComputeRunner = ComputeRunner & {
-  /** Starts the worker ahead of its first task, so that task finds the decoders loaded. */
-  warm(): void;
   /** Ends the worker; waiting calls fail, the next call starts a new one. */
   close(): void;
 };
@@ -105,7 +98,6 @@ export function createWorkerComputeRunner(spawn: () => ComputeWorker): WorkerCom
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     })) as WorkerComputeRunner;
-  run.warm = () => void current();
   run.close = () => {
     if (worker) fail(worker, new Error('the compute worker was closed'));
   };

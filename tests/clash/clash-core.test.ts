@@ -196,7 +196,7 @@ describe('ClashCore operations', () => {
     expect((await core.getDelay('a')).value).toBe(88);
   });
 
-  it('starts the compute worker with a profile check, and decodes the groups that follow in it', async () => {
+  it('decodes even a large groups answer here, without starting the compute worker', async () => {
     let spawned = 0;
     const run = createWorkerComputeRunner(() => {
       spawned += 1;
@@ -215,12 +215,10 @@ describe('ClashCore operations', () => {
       };
       for (const name of names) proxies[name] = { name, type: 'Socks5' };
       const core = await startedCore({ validateConfig: '', getProxies: JSON.stringify(proxies) });
-      expect(spawned).toBe(0);
       expect(await core.validateConfig('proxies: []')).toBe('');
-      expect(spawned).toBe(1);
       const [global] = await core.getProxiesGroups();
       expect(global.all.map((p) => p.name)).toEqual(names);
-      expect(spawned).toBe(1);
+      expect(spawned).toBe(0);
     } finally {
       installComputeRunner(null);
     }

@@ -4,8 +4,8 @@ import {
   decodeProxiesGroups,
   resolveProxiesGroups,
   reviveExternalProviders,
-  reviveGroups,
 } from '../../src/clash/core-decode';
+import { Group, Proxy } from '../../src/models/proxy';
 
 const node = (name: string) => ({ name, type: 'Shadowsocks' });
 const group = (name: string, type: string, all: string[]) => ({ name, type, all, now: all[0] ?? null });
@@ -72,7 +72,7 @@ describe('proxies answer → groups', () => {
   });
 });
 
-describe('records handed across a worker', () => {
+describe('members decoded without a schema pass each', () => {
   const proxies = {
     a: { name: 'a', type: 'Socks5', udp: true },
     b: { name: 'b', type: 'Http' },
@@ -88,16 +88,51 @@ describe('records handed across a worker', () => {
     expect(pick.all[0].equals(global.all[1])).toBe(true);
   });
 
-  it('are rebuilt from their structured clone as equal records, still shared', () => {
-    const decoded = decodeProxiesGroups(JSON.stringify(proxies));
-    const revived = reviveGroups(structuredClone(decoded));
-    expect(revived.map((g, i) => g.equals(decoded[i]))).toEqual([true, true, true]);
-    expect(revived[1].testUrl === null && revived[1].hidden).toBe(true);
-    expect(revived[1].all[1]).toBe(revived[0].all[2]);
-    // Records of this context are kept as they are.
-    expect(reviveGroups(decoded)[1]).toBe(decoded[1]);
+  const members: [string, Record<string, unknown>][] = [
+    ['a bare node', { name: 'n', type: 'Shadowsocks' }],
+    ['a node with the keys the core adds', { name: 'n', type: 'Socks5', udp: false, history: [], extra: 1 }],
+    ['a group member with its pick', { name: 'n', type: 'Selector', now: 'x', selected: true }],
+    ['nulls for the optional keys', { name: 'n', type: 'Http', now: null, selected: null }],
+    ['an empty name and pick', { name: '', type: 'Http', now: '', selected: false }],
+  ];
+  it.each(members)('%s gives the record the schema gives, of the same type', (_name, member) => {
+    const [global] = decodeProxiesGroups(
+      JSON.stringify({ n: member, GLOBAL: group('GLOBAL', 'Selector', ['n']) }),
+    );
+    const [decoded] = global.all;
+    expect(Proxy.is(decoded)).toBe(true);
+    expect(decoded.equals(Proxy.fromJson(member))).toBe(true);
+    expect(decoded.toJson()).toEqual(Proxy.fromJson(member).toJson());
+    expect(Object.isFrozen(decoded)).toBe(true);
   });
 
+  it.each([
+    ['a name that is a number', { name: 1, type: 'Http' }],
+    ['no type', { name: 'n' }],
+    ['a pick that is not a text', { name: 'n', type: 'Http', now: 3 }],
+    ['"selected" as a text', { name: 'n', type: 'Http', selected: 'yes' }],
+  ])("%s fails with the schema's reason", (_name, member) => {
+    const text = JSON.stringify({ n: member, GLOBAL: group('GLOBAL', 'Selector', ['n']) });
+    const reason = (() => {
+      try {
+        Proxy.fromJson(member);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      throw new Error('the schema took the member');
+    })();
+    expect(() => decodeProxiesGroups(text)).toThrow(reason);
+  });
+
+  it('gives the groups the schema gives for the whole answer', () => {
+    const decoded = decodeProxiesGroups(JSON.stringify(proxies));
+    const bySchema = resolveProxiesGroups(JSON.stringify(proxies)).map((json) => Group.fromJson(json));
+    expect(decoded.map((g, i) => g.equals(bySchema[i]))).toEqual([true, true, true]);
+    expect(decoded[1]).toMatchObject({ name: 'Pick', hidden: true, icon: 'i', testUrl: null });
+  });
+});
+
+describe('providers handed across a worker', () => {
   it('providers with a quota and a time come back equal', () => {
     const provider = {
       name: 'p',

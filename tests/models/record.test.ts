@@ -164,6 +164,21 @@ describe('record values', () => {
     expect(() => ((rec as { name: string }).name = 'x')).toThrow(TypeError);
   });
 
+  it('has its fields as its own enumerable, read-only properties, in declaration order', () => {
+    const rec = Inner.create({ host: 'h', port: 1 });
+    expect(Object.keys(rec)).toEqual(['host', 'port']);
+    expect(Object.getOwnPropertyDescriptor(rec, 'port')).toEqual({
+      value: 1,
+      writable: false,
+      enumerable: true,
+      configurable: false,
+    });
+  });
+
+  it.each(['toJson', 'equals', 'constructor', '__proto__'])('refuses a field named %s', (name) => {
+    expect(() => defineRecord('Bad', { [name]: f.text('x') })).toThrow(`reserved field name ${name}`);
+  });
+
   it('shows itself with field names, enum text forms and nested records', () => {
     const Pair = defineRecord('Pair', {
       level: f.enumOf(LogLevel, 'l'),

@@ -71,17 +71,6 @@ describe('the long-lived compute worker', () => {
     expect(made[0].holds).toEqual([true, true, false, true, false]);
   });
 
-  it('can be started ahead of its first task', async () => {
-    const { made, spawn } = fakeWorkers();
-    const run = createWorkerComputeRunner(spawn);
-    run.warm();
-    run.warm();
-    expect(made).toHaveLength(1);
-    expect(await run('decodeJson', '[]')).toEqual([]);
-    expect(made).toHaveLength(1);
-    expect(made[0].holds).toEqual([true, false]);
-  });
-
   it('a failed worker fails its waiting calls, and the next call starts a new one', async () => {
     const { made, spawn } = fakeWorkers();
     const run = createWorkerComputeRunner(spawn);
