@@ -15,7 +15,7 @@ import { ClashLib, type ClashLibLinks } from '../src/clash/clash-lib';
 import { Endpoint, SendPort } from '../src/platform/endpoint';
 import { MethodChannel } from '../src/platform/method-channel';
 import { ReceivePort, registerPortWithName, removePortNameMapping } from '../src/platform/ports';
-import type { WireLink, WireMessage } from '../src/platform/wire';
+import { readHostFrame, type WireLink, type WireMessage } from '../src/platform/wire';
 import { summary, verdict } from './stats';
 
 const ROUND_TRIPS = 2000;
@@ -63,8 +63,10 @@ function socketEndpoint(port: number, secret: string, cookie: string): Promise<E
       close: () => socket.close(),
     };
     let endpoint: Endpoint | null = null;
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { t?: string; context?: number };
+    socket.on('message', (data, isBinary) => {
+      const frame = readHostFrame(isBinary ? (data as Buffer) : String(data));
+      if ('refused' in frame) throw new Error(`the host sent a frame that is no message: ${frame.refused}`);
+      const message = frame.message as { t?: string; context?: number };
       if (!endpoint) {
         if (message.t === 'hello' && typeof message.context === 'number') {
           endpoint = new Endpoint(message.context, link);

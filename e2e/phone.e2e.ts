@@ -4,6 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountryCodeMap } from '../src/device/country-code-map';
+import { listedOnlyNodes } from '../standin/provider/demo-nodes';
 import type { Session } from './harness';
 import { PhoneHomePage } from './pages/phone/home-page';
 import { PhoneLoginPage } from './pages/phone/login-page';
@@ -24,8 +25,8 @@ afterEach(async () => {
   session = undefined;
 });
 
-async function startPhone(): Promise<Road> {
-  const road = await startRoad({ viewport: PHONE });
+async function startPhone(listedNodes?: number): Promise<Road> {
+  const road = await startRoad({ viewport: PHONE, listedNodes });
   session = road.session;
   return road;
 }
@@ -276,6 +277,27 @@ describe('phone road', () => {
     } finally {
       await target.close();
     }
+  });
+
+  it('a subscription of thousands of nodes reaches the home screen and the search, to its last node', async () => {
+    // Its groups answer is large enough to come to the page as a binary frame.
+    const listed = listedOnlyNodes(2_000, '127.0.0.1');
+    const { session: s } = await startPhone(listed.length);
+    const [demo] = s.host.provider!.accounts;
+    const { home } = await signInFromStart(s, demo);
+    const firstNode = s.host.provider!.nodes[0].name;
+    await until(
+      () => home.nodeCard.textContent(),
+      (text) => !!text && text.includes(firstNode),
+    );
+    await home.tab('代理').click();
+    const proxies = new PhoneProxyPage(s.page);
+    await proxies.rows.first().waitFor();
+    await proxies.openSearch();
+    const search = new PhoneSearchPage(s.page);
+    const last = listed.at(-1)!.name;
+    await search.search(last);
+    await search.results.filter({ hasText: last }).waitFor();
   });
 
   it('the scanner imports a QR code from a gallery picture', async () => {

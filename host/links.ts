@@ -2,7 +2,7 @@
 // text that is not JSON, a message that cannot be carried on) costs that peer its message, or its
 // connection, never the host.
 import type { WebSocket } from 'ws';
-import type { WireLink, WireMessage } from '../src/platform/wire';
+import { binaryTextPost, type WireLink, type WireMessage } from '../src/platform/wire';
 import type { Logger } from './router';
 
 /** WebSocket close codes (RFC 6455 §7.4.1) for the faults the host closes a page connection on. */
@@ -49,7 +49,12 @@ function describe(error: unknown): string {
 /** The bridge's end of one page connection. */
 export function socketLink(socket: WebSocket, log: Logger): WireLink {
   const send = (message: WireMessage): void => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    if (socket.readyState !== socket.OPEN) return;
+    const binary =
+      message.t === 'post' && typeof message.message === 'string'
+        ? binaryTextPost(message.port, message.message)
+        : null;
+    socket.send(binary ?? JSON.stringify(message));
   };
   const refuse = (refusal: Refusal): void => {
     log.error(`closed a page connection: ${refusal.reason}`);

@@ -54,12 +54,15 @@ export async function startRoad(options: {
   viewport: { width: number; height: number };
   deviceType?: HostOptions['deviceType'];
   serviceEntry?: HostOptions['serviceEntry'];
+  /** Nodes the subscription lists beyond the demo nodes (none answers). */
+  listedNodes?: number;
 }): Promise<Road> {
   let vpn: ChannelStandins | undefined;
   const session = await startSession({
     host: {
       ...(options.deviceType ? { deviceType: options.deviceType } : {}),
       ...(options.serviceEntry ? { serviceEntry: options.serviceEntry } : {}),
+      ...(options.listedNodes ? { standInOptions: { listedNodes: options.listedNodes } } : {}),
       plugins: [(host) => void (vpn = installChannelStandins(host))],
     },
     viewport: options.viewport,

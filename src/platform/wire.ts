@@ -89,6 +89,63 @@ export function parseWireText(text: string): WireMessage | string {
   return checkWireMessage(raw);
 }
 
+/**
+ * Texts posted to a port from this length on travel from the host to the page as a binary frame
+ * of their own. Inside a JSON frame a core answer of megabytes (itself JSON with the answer as an
+ * escaped text) was escaped once more, grew by a third and cost the page one more parse.
+ */
+export const BINARY_POST_MIN_LENGTH = 64 * 1024;
+
+interface WellFormed {
+  isWellFormed?: () => boolean;
+}
+
+/** The port, as a big-endian float64 (ports are safe integers), ahead of the text's UTF-8. */
+const PORT_BYTES = 8;
+
+/**
+ * The binary frame of a post of `text`, or null where it must go as JSON: a short text, or one
+ * with a lone surrogate, which UTF-8 cannot carry and JSON can.
+ */
+export function binaryTextPost(port: number, text: string): Uint8Array | null {
+  if (text.length < BINARY_POST_MIN_LENGTH || !(text as WellFormed).isWellFormed?.()) return null;
+  const frame = new Uint8Array(PORT_BYTES + text.length * 3);
+  new DataView(frame.buffer).setFloat64(0, port);
+  const { written } = new TextEncoder().encodeInto(text, frame.subarray(PORT_BYTES));
+  return frame.subarray(0, PORT_BYTES + written);
+}
+
+/** Reads a binary frame of the host; a reason text when it is not a well-formed post. */
+export function parseBinaryPost(frame: ArrayBuffer | Uint8Array): WireMessage | string {
+  const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
+  if (bytes.length < PORT_BYTES) return 'a binary frame too short for a post';
+  const port = new DataView(bytes.buffer, bytes.byteOffset, PORT_BYTES).getFloat64(0);
+  if (!isId(port)) return 'a binary post without a port';
+  try {
+    const message = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(
+      bytes.subarray(PORT_BYTES),
+    );
+    return { t: 'post', port, message };
+  } catch {
+    return 'a binary post that is not UTF-8';
+  }
+}
+
+/** A frame of the host as what it carries (a JSON text, or a binary post), or why it was refused. */
+export function readHostFrame(
+  data: string | ArrayBuffer | Uint8Array,
+): { message: unknown } | { refused: string } {
+  if (typeof data !== 'string') {
+    const post = parseBinaryPost(data);
+    return typeof post === 'string' ? { refused: post } : { message: post };
+  }
+  try {
+    return { message: JSON.parse(data) as unknown };
+  } catch {
+    return { refused: 'not JSON' };
+  }
+}
+
 interface Base64Bytes {
   toBase64?: () => string;
 }

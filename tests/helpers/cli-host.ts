@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { REPO_ROOT } from '../../host/facilities';
 import { SECRET_META } from '../../host/host';
+import { readHostFrame } from '../../src/platform/wire';
 
 export interface CliHost {
   child: ChildProcess;
@@ -132,8 +133,10 @@ export function openBridge(
     });
     const queue: Record<string, unknown>[] = [];
     const waiters: ((m: Record<string, unknown>) => void)[] = [];
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    socket.on('message', (data, isBinary) => {
+      const frame = readHostFrame(isBinary ? (data as Buffer) : data.toString());
+      if ('refused' in frame) throw new Error(`the host sent a frame that is no message: ${frame.refused}`);
+      const message = frame.message as Record<string, unknown>;
       const waiter = waiters.shift();
       if (waiter) waiter(message);
       else queue.push(message);

@@ -122,6 +122,29 @@ async function echoes(client: BridgeClient, id: number): Promise<void> {
   expect(await client.next()).toEqual({ t: 'result', id, value: { id } });
 }
 
+describe('texts posted from one page to another', () => {
+  const big = '{"香港 01":{"name":"香港 01","type":"Socks5"},"a\\b":"🇭🇰"}'.repeat(4_000);
+  it.each([
+    ['a large text comes as a binary frame', big, true],
+    ['a short text comes as JSON', 'short "text"', false],
+    ['a large text with a lone surrogate comes as JSON', big + '\uD800', false],
+  ])('%s, unchanged', async (_label, text, binary) => {
+    const sender = await pageConnection();
+    const receiver = await pageConnection();
+    const kinds: boolean[] = [];
+    receiver.socket.on('message', (_data, isBinary) => kinds.push(isBinary));
+    sender.socket.send(JSON.stringify({ t: 'post', port: receiver.context * 1_000_000 + 1, message: text }));
+    expect(await receiver.next()).toEqual({
+      t: 'post',
+      port: receiver.context * 1_000_000 + 1,
+      message: text,
+    });
+    expect(kinds).toEqual([binary]);
+    sender.socket.close();
+    receiver.socket.close();
+  });
+});
+
 describe('a page connection that misbehaves', () => {
   const deepPost = (port: number): string =>
     `{"t":"post","port":${port},"message":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;

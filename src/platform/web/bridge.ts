@@ -2,7 +2,7 @@ import { installComputeRunner } from '../compute';
 import { Endpoint, installEndpoint } from '../endpoint';
 import { installPlatform, type Platform } from '../platform';
 import { connectRemotePlatform } from '../remote-platform';
-import type { WireLink, WireMessage } from '../wire';
+import { readHostFrame, type WireLink, type WireMessage } from '../wire';
 import { webComputeRunner } from './compute-web';
 
 export const SECRET_META = 'pelmora-bridge-secret';
@@ -15,6 +15,8 @@ export function connectBridge(
   url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
   url.searchParams.set('secret', secret);
   const socket = new WebSocket(url);
+  // Large texts posted to this context come as binary frames (see `binaryTextPost`).
+  socket.binaryType = 'arraybuffer';
   return new Promise<Endpoint>((resolve, reject) => {
     const listeners: ((m: unknown) => void)[] = [];
     const link: WireLink = {
@@ -26,13 +28,13 @@ export function connectBridge(
       close: () => socket.close(),
     };
     let endpoint: Endpoint | null = null;
-    socket.addEventListener('message', (event: MessageEvent<string>) => {
-      let message: unknown;
-      try {
-        message = JSON.parse(event.data);
-      } catch {
+    socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
+      const frame = readHostFrame(event.data);
+      if ('refused' in frame) {
+        console.error(`bridge: dropped a frame of the host: ${frame.refused}`);
         return;
       }
+      const { message } = frame;
       if (!endpoint) {
         const hello = message as { t?: string; context?: unknown };
         if (hello.t === 'hello' && typeof hello.context === 'number') {
