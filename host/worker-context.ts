@@ -1,11 +1,19 @@
+import { readFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { installCoreOpener } from '../src/clash/clash-lib-handler';
 import { ExitCode } from '../src/clash/process-exit';
 import { Endpoint, installEndpoint, MissingPluginException } from '../src/platform/endpoint';
-import { getPlatform, installPlatform } from '../src/platform/platform';
+import {
+  getPlatform,
+  installPlatform,
+  type AppDir,
+  type AppFiles,
+  type Platform,
+} from '../src/platform/platform';
 import { connectRemotePlatform } from '../src/platform/remote-platform';
 import type { WireLink, WireMessage } from '../src/platform/wire';
 import { hostCoreOpener } from './core-choice';
+import { confinedPath } from './facilities/files';
 import { CONTEXT_CHANNEL } from './service-context';
 
 export interface ServiceWorkerData {
@@ -30,12 +38,40 @@ function parentLink(): WireLink {
 }
 
 /**
+ * Reads files in this thread, confined to the same roots as the host's own reads: a profile is
+ * megabytes, and carried over the link as base64 it cost more than reading it. Everything else
+ * still goes through the host.
+ */
+export function withLocalReads(platform: Platform): Platform {
+  const remote = platform.files;
+  const roots = new Map<AppDir, Promise<string>>();
+  const rootOf = (dir: AppDir): Promise<string> => {
+    let root = roots.get(dir);
+    if (!root) {
+      // The host checks the name; a refusal is not kept, the next read asks again.
+      root = remote.dirPath(dir);
+      roots.set(dir, root);
+      root.catch(() => roots.delete(dir));
+    }
+    return root;
+  };
+  const located = async (dir: AppDir, relative: string): Promise<string> =>
+    confinedPath(await rootOf(dir), relative);
+  const files: AppFiles = {
+    ...remote,
+    readText: async (dir, relative) => readFile(await located(dir, relative), 'utf8'),
+    readBytes: async (dir, relative) => new Uint8Array(await readFile(await located(dir, relative))),
+  };
+  return { ...platform, files };
+}
+
+/**
  * What a service context has before its start: its endpoint, the platform over it and the
  * host's core. A worker does this; tests that run a service context in-process do the same.
  */
 export async function prepareServiceContext(endpoint: Endpoint): Promise<void> {
   installEndpoint(endpoint);
-  installPlatform(await connectRemotePlatform(endpoint));
+  installPlatform(withLocalReads(await connectRemotePlatform(endpoint)));
   installCoreOpener(await hostCoreOpener(getPlatform().settings?.coreLibraryPath));
 }
 

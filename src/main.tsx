@@ -119,7 +119,10 @@ function applyHostTestUrl(config: Config): void {
 
 /** Connects the pieces that only the start-up knows of each other. */
 function wire(host: StartupHost): void {
-  setConfigValidator((text) => globalState().validateConfig(text));
+  setConfigValidator(
+    (text) => globalState().validateConfig(text),
+    (file) => globalState().validateConfigFile(file),
+  );
   system().bind({ app: app(), closeApp: () => host.closeApp() });
   setShortcutsHook(() => app().initShortcuts());
   if (host.pickImage) picker().setImageSource(host.pickImage);

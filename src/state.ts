@@ -15,7 +15,7 @@ import type { AppFlowingState, AppState } from './models/app-state';
 import { setPackageInfoProvider, type ClashConfig } from './models/clash-config';
 import type { Config } from './models/config';
 import { ChangeProxyParams, ConfigExtendedParams, CoreState, UpdateConfigParams } from './models/core-params';
-import { ProfileExtension } from './models/profile';
+import { ProfileExtension, type DocumentFile } from './models/profile';
 import { service } from './plugins/service';
 import type { AppController } from './controller';
 import { rootNavigator, type Navigator } from './ui/kit/navigation';
@@ -206,6 +206,11 @@ export class GlobalState implements AccountState {
    */
   validateConfig(text: string): Promise<string> {
     return clashCore().validateConfig(text);
+  }
+
+  /** The same check of a downloaded document, read by the service context from its file. */
+  validateConfigFile(file: DocumentFile): Promise<string> {
+    return clashCore().validateConfigFile({ dir: file.dir, path: file.path }, file.size);
   }
 
   /** Hears the service context end on its own: the core went with it, and so did the connection. */

@@ -65,7 +65,10 @@ export async function startStack(
   globalState().packageInfo = { version: platform.device.version };
   await AppLocalizations.load({ languageCode: 'en' });
   await QVLog.fileLog.init();
-  setConfigValidator((text) => globalState().validateConfig(text));
+  setConfigValidator(
+    (text) => globalState().validateConfig(text),
+    (file) => globalState().validateConfigFile(file),
+  );
   await clashLib()?.connecting;
   // A cold worker can take longer than a core call's time-out to come up under a loaded test run.
   await clashLib()?.ready;

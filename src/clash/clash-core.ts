@@ -8,6 +8,7 @@ import { getPlatform } from '../platform/platform';
 import type { ClashHandlerInterface } from './clash-handler-interface';
 import { decodeProxiesGroups, reviveExternalProviders } from './core-decode';
 import { clashLib, type ClashLib } from './clash-lib';
+import type { DataFile } from './data-file';
 import { inServiceContext } from './execution-context';
 import { ExitCode, exitProcess } from './process-exit';
 
@@ -99,6 +100,11 @@ export class ClashCore {
 
   validateConfig(yaml: string): Promise<string> {
     return this.afterStart(() => this.clashInterface.validateConfig(yaml));
+  }
+
+  /** The same check of a document in a file, which the service context reads where it lies. */
+  validateConfigFile(file: DataFile, size: number): Promise<string> {
+    return this.afterStart(() => this.clashInterface.validateConfigFile(file, size));
   }
 
   changeProxy(params: ChangeProxyParams): Promise<string> {

@@ -3,6 +3,7 @@ import { other } from '../common/other';
 import { ActionMethod } from '../enum/enum';
 import { Action, Delay, type ActionResult } from '../models/core-message';
 import { clashMessage } from './clash-message';
+import type { DataFile } from './data-file';
 
 /** How a call's result is read and what it resolves to when no answer comes. */
 export type ResultKind = 'text' | 'bool' | 'untyped';
@@ -16,6 +17,8 @@ export type KindValue<K extends ResultKind> = K extends 'text'
 export interface InvokeOptions<K extends ResultKind> {
   kind: K;
   data?: string | null;
+  /** The data is this file's text, read by the service context. */
+  dataFile?: DataFile;
   /** Default 1 s. */
   timeoutMs?: number;
   /** The value when the time-out passes first; default: the kind's default result. */
@@ -46,7 +49,12 @@ const MIB = 1024 * 1024;
  * profile up to 1 MiB keeps the usual second, each further MiB started adds one.
  */
 export function validateConfigTimeoutMs(text: string): number {
-  return CompleterExt.defaultTimeoutMs * Math.max(1, Math.ceil(text.length / MIB));
+  return validateConfigTimeoutForSize(text.length);
+}
+
+/** The same for a document of `size` bytes (or characters). */
+export function validateConfigTimeoutForSize(size: number): number {
+  return CompleterExt.defaultTimeoutMs * Math.max(1, Math.ceil(size / MIB));
 }
 
 export function defaultResultOf(kind: ResultKind): string | boolean | null {
@@ -88,8 +96,8 @@ export abstract class ClashHandlerInterface {
   /** Action id → the call's completer; an entry is dropped only by its clean-up timer. */
   readonly pendingCalls = new Map<string, Completer<unknown>>();
 
-  /** Hands one action text to the service context. */
-  abstract sendMessage(message: string): Promise<void>;
+  /** Hands one action text to the service context, with the file that holds its data if any. */
+  abstract sendMessage(message: string, dataFile?: DataFile): Promise<void>;
 
   /** Decodes results of the Android-only members; true when it handled the member. */
   protected nextHandleResult(
@@ -110,7 +118,7 @@ export abstract class ClashHandlerInterface {
       defaultValue: defaultValue as never,
       id,
     });
-    this.sendMessage(JSON.stringify(action.toJson())).catch((error: unknown) => {
+    this.sendMessage(JSON.stringify(action.toJson()), options.dataFile).catch((error: unknown) => {
       console.error(`sending action ${id} failed:`, error);
     });
     return CompleterExt.safeFuture(completer, {
@@ -171,6 +179,16 @@ export abstract class ClashHandlerInterface {
       kind: 'text',
       data: yaml,
       timeoutMs: validateConfigTimeoutMs(yaml),
+      onTimeout: () => CORE_TIMEOUT_MESSAGE,
+    });
+  }
+
+  /** The check of a document that lies in a file of `size` bytes; the service context reads it. */
+  validateConfigFile(file: DataFile, size: number): Promise<string> {
+    return this.invoke(ActionMethod.validateConfig, {
+      kind: 'text',
+      dataFile: file,
+      timeoutMs: validateConfigTimeoutForSize(size),
       onTimeout: () => CORE_TIMEOUT_MESSAGE,
     });
   }

@@ -12,6 +12,7 @@ import {
   expectText,
   type JsonEncodable,
 } from './clash-handler-interface';
+import type { DataFile, DataFileAction } from './data-file';
 import { inServiceContext } from './execution-context';
 
 /** The name under which the user-interface context's port is registered for the service context. */
@@ -19,7 +20,7 @@ export const MAIN_ISOLATE_PORT_NAME = 'CorvaneMainIsolate';
 
 /** A port the service context can be reached through. */
 export interface ServicePortLike {
-  send(message: string): void;
+  send(message: string | DataFileAction): void;
 }
 
 /** What `ClashLib` needs of the platform; the real ports and channel by default. */
@@ -168,11 +169,12 @@ export class ClashLib extends ClashHandlerInterface {
     return this.serviceReady.promise;
   }
 
-  async sendMessage(message: string): Promise<void> {
+  async sendMessage(message: string, dataFile?: DataFile): Promise<void> {
     // Nothing is kept for a context that ended: its calls resolve by their time-outs.
     if (this.lost) return;
     await this.serviceReady.promise;
-    this.servicePort?.send(message);
+    const request: string | DataFileAction = dataFile ? { action: message, dataFile } : message;
+    this.servicePort?.send(request);
   }
 
   protected override nextHandleResult(

@@ -15,6 +15,7 @@ import { tile } from '../plugins/tile';
 import { vpn } from '../plugins/vpn';
 import { ClashCore } from './clash-core';
 import { MAIN_ISOLATE_PORT_NAME } from './clash-lib';
+import { isDataFileAction, resolveDataFileAction } from './data-file';
 import { clashLibHandler, type ClashLibHandler } from './clash-lib-handler';
 import { ExitCode, exitProcess } from './process-exit';
 
@@ -64,12 +65,10 @@ export async function handleMainIpc(handler: ClashLibHandler): Promise<void> {
   if (!main) return;
   const relay = new ReceivePort();
   relay.listen((message) => {
-    if (typeof message !== 'string') {
-      console.error('relay: an action must be text');
-      return;
-    }
-    handler.invokeAction(message).then(
-      (answer) => main.send(answer),
+    relayAction(handler, message).then(
+      (answer) => {
+        if (answer !== null) main.send(answer);
+      },
       (error: unknown) => console.error('relay: action failed:', error),
     );
   });
@@ -77,6 +76,17 @@ export async function handleMainIpc(handler: ClashLibHandler): Promise<void> {
   const messages = new ReceivePort();
   handler.attachMessagePort(messages.nativePort);
   messages.listen((message) => main.send(message));
+}
+
+/** The core's answer to one action: a text, or one whose data the service context reads from a file. */
+async function relayAction(handler: ClashLibHandler, message: PortMessage): Promise<string | null> {
+  if (typeof message === 'string') return handler.invokeAction(message);
+  if (!isDataFileAction(message)) {
+    console.error('relay: an action must be text');
+    return null;
+  }
+  const resolved = await resolveDataFileAction(message);
+  return 'answer' in resolved ? resolved.answer : handler.invokeAction(resolved.action);
 }
 
 async function quickStart(handler: ClashLibHandler, config: Config): Promise<void> {

@@ -1,6 +1,6 @@
 // The profile download: a plain GET of an absolute address, apart from the provider API client
 // (no base address, token, toasts or retries).
-import { getPlatform, type HttpResponse } from '../platform/platform';
+import { getPlatform, type AppDir, type HttpResponse } from '../platform/platform';
 import { FutureExt } from './completer';
 
 export const PROFILE_USER_AGENT = 'PelmoraApp/1.0.0';
@@ -17,6 +17,18 @@ export interface FileResponse {
   body: Uint8Array;
 }
 
+/** A download written into a file: the status and headers; the body is in the file. */
+export interface FileDownload {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+}
+
+export interface DownloadTarget {
+  dir: AppDir;
+  path: string;
+}
+
 export class RequestTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
     super(`the profile download did not complete within ${timeoutMs / 1000} s`);
@@ -26,16 +38,35 @@ export class RequestTimeoutError extends Error {
 
 export class Request {
   /** Answers whatever status the server gives; fails on transport errors and after 30 s. */
-  getFileResponseForUrl(url: string): Promise<FileResponse> {
+  async getFileResponseForUrl(url: string): Promise<FileResponse> {
+    const response = await this.bounded((signal) => this.follow(url, signal, null));
+    return { status: response.status, headers: response.headers, body: bytesOf(response) };
+  }
+
+  /**
+   * The same download with the body written into `target` in the host instead of carried here:
+   * a subscription can be megabytes. The file holds the final answer's body, whatever its status;
+   * when the call fails it may hold an earlier one, or nothing.
+   */
+  async downloadFileForUrl(url: string, target: DownloadTarget): Promise<FileDownload> {
+    const response = await this.bounded((signal) => this.follow(url, signal, target));
+    return { status: response.status, headers: response.headers };
+  }
+
+  private bounded(call: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
     const abort = new AbortController();
-    return FutureExt.withTimeout(this.follow(url, abort.signal), PROFILE_DOWNLOAD_TIMEOUT_MS, () => {
+    return FutureExt.withTimeout(call(abort.signal), PROFILE_DOWNLOAD_TIMEOUT_MS, () => {
       // Nobody reads a late answer; stop the transfer instead of letting it run on.
       abort.abort();
       throw new RequestTimeoutError(PROFILE_DOWNLOAD_TIMEOUT_MS);
     });
   }
 
-  private async follow(url: string, signal: AbortSignal): Promise<FileResponse> {
+  private async follow(
+    url: string,
+    signal: AbortSignal,
+    saveTo: DownloadTarget | null,
+  ): Promise<HttpResponse> {
     let target = url;
     for (let redirects = 0; ; redirects++) {
       const response = await getPlatform().http.request(
@@ -45,6 +76,7 @@ export class Request {
           headers: { 'User-Agent': PROFILE_USER_AGENT },
           responseType: 'bytes',
           anyStatus: true,
+          ...(saveTo ? { saveTo } : {}),
         },
         { signal },
       );
@@ -53,7 +85,7 @@ export class Request {
         target = new URL(location, target).href;
         continue;
       }
-      return { status: response.status, headers: response.headers, body: bytesOf(response) };
+      return response;
     }
   }
 }

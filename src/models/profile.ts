@@ -4,7 +4,7 @@ import { FutureExt } from '../common/completer';
 import { other } from '../common/other';
 import { maskLink } from '../common/redact';
 import { request } from '../common/request';
-import { getPlatform } from '../platform/platform';
+import { getPlatform, type AppDir } from '../platform/platform';
 import { textSet } from './fields';
 import { Field, defineRecord, f, type RecordOf, type RecordValues } from './record';
 
@@ -113,11 +113,29 @@ export const Profile = Object.freeze({
  */
 export type ConfigValidator = (text: string) => Promise<string | null>;
 
-let validator: ConfigValidator | null = null;
+/** A document in a file of the app's directories, `size` bytes long. */
+export interface DocumentFile {
+  dir: AppDir;
+  path: string;
+  size: number;
+}
 
-/** Wires the core's validation (done once the core bridge is up). */
-export function setConfigValidator(validate: ConfigValidator | null): void {
+/** The same check of a document that lies in a file, read where the core runs. */
+export type ConfigFileValidator = (file: DocumentFile) => Promise<string | null>;
+
+let validator: ConfigValidator | null = null;
+let fileValidator: ConfigFileValidator | null = null;
+
+/**
+ * Wires the core's validation (done once the core bridge is up). Without a file check, a
+ * downloaded document is read back here and checked as text.
+ */
+export function setConfigValidator(
+  validate: ConfigValidator | null,
+  validateFile: ConfigFileValidator | null = null,
+): void {
   validator = validate;
+  fileValidator = validate ? validateFile : null;
 }
 
 /** Bounds a validator that never settles; the core's own call time-out is far shorter. */
@@ -149,18 +167,46 @@ export function profileRelativePath(id: string): string {
   return `${PROFILES_DIR}/${id}${YAML}`;
 }
 
-async function validate(text: string): Promise<void> {
-  const check = validator;
+/** A fresh file beside the profile's own, for a document not yet accepted. */
+function pendingPath(id: string): string {
+  profileRelativePath(id);
+  return `${PROFILES_DIR}/.${id}${YAML}.${other().id()}.tmp`;
+}
+
+const decodeUtf8 = (bytes: Uint8Array): string => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+
+async function validate(check: (() => Promise<string | null>) | null): Promise<void> {
   if (!check) throw new ProfileValidationError('the proxy core is not ready to check the profile');
-  const answer = await FutureExt.withTimeout(check(text), VALIDATION_GUARD_MS, () => null);
+  const answer = await FutureExt.withTimeout(check(), VALIDATION_GUARD_MS, () => null);
   // An unanswered check accepts nothing: the file would become the cache that fall-backs prefer.
   if (answer === null)
     throw new ProfileValidationError('the proxy core did not answer the profile check in time');
   if (answer !== '') throw new ProfileValidationError(answer);
 }
 
+const validateText = (text: string): Promise<void> => {
+  const check = validator;
+  return validate(check && (() => check(text)));
+};
+
+async function validateFile(dir: AppDir, path: string): Promise<void> {
+  const checkFile = fileValidator;
+  const check = validator;
+  if (!checkFile) {
+    if (!check) return validate(null);
+    return validateText(decodeUtf8(await getPlatform().files.readBytes(dir, path)));
+  }
+  const stat = await getPlatform().files.stat(dir, path);
+  if (stat?.kind !== 'file') throw new ProfileValidationError('the downloaded profile is missing');
+  return validate(() => checkFile({ dir, path, size: stat.size }));
+}
+
 function toMicros(mtimeMs: number): number {
   return Math.round(mtimeMs * 1000);
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
 }
 
 export const ProfileExtension = {
@@ -196,20 +242,36 @@ export const ProfileExtension = {
     }
   },
 
-  /** Downloads `url`, validates and stores it; the profile with its new label, quota and date. */
+  /**
+   * Downloads `url`, validates and stores it; the profile with its new label, quota and date. The
+   * body goes straight into a file beside the profile's own and is checked from there, so the
+   * megabytes of a big subscription never travel to this context and back; only an accepted
+   * document is renamed over the profile's file.
+   */
   async update(profile: Profile): Promise<Profile> {
-    const response = await request().getFileResponseForUrl(profile.url);
-    // An error page is not a profile; the existing file stays.
-    if (response.status < 200 || response.status > 299) throw new ProfileDownloadError(response.status);
-    const disposition = response.headers['content-disposition'] ?? null;
-    const userInfo = response.headers['subscription-userinfo'] ?? null;
-    const label = profile.label ?? other().getFileNameForDisposition(disposition) ?? profile.id;
-    const updated = Profile.copyWith(profile, {
-      label,
-      subscriptionInfo: SubscriptionInfo.formHString(userInfo),
-      url: profile.url,
-    });
-    return ProfileExtension.saveFile(updated, response.body);
+    const files = getPlatform().files;
+    const path = profileRelativePath(profile.id);
+    const pending = pendingPath(profile.id);
+    let kept = false;
+    try {
+      const response = await request().downloadFileForUrl(profile.url, { dir: 'home', path: pending });
+      // An error page is not a profile; the existing file stays.
+      if (!isSuccess(response.status)) throw new ProfileDownloadError(response.status);
+      const disposition = response.headers['content-disposition'] ?? null;
+      const userInfo = response.headers['subscription-userinfo'] ?? null;
+      const label = profile.label ?? other().getFileNameForDisposition(disposition) ?? profile.id;
+      const updated = Profile.copyWith(profile, {
+        label,
+        subscriptionInfo: SubscriptionInfo.formHString(userInfo),
+        url: profile.url,
+      });
+      await validateFile('home', pending);
+      await files.rename('home', pending, path);
+      kept = true;
+      return Profile.copyWith(updated, { lastUpdateDate: new Date() });
+    } finally {
+      if (!kept) await files.remove('home', pending).catch(() => undefined);
+    }
   },
 
   /**
@@ -218,21 +280,21 @@ export const ProfileExtension = {
    * an accepted document is renamed over the file, a rejected one is removed.
    */
   async saveFile(profile: Profile, bytes: Uint8Array): Promise<Profile> {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const text = decodeUtf8(bytes);
     const files = getPlatform().files;
     const path = profileRelativePath(profile.id);
-    const temp = `${PROFILES_DIR}/.${profile.id}${YAML}.${other().id()}.tmp`;
+    const pending = pendingPath(profile.id);
     const written = (async () => {
       await files.mkdir('home', PROFILES_DIR);
-      await files.writeBytes('home', temp, bytes);
+      await files.writeBytes('home', pending, bytes);
     })();
-    const [checked, stored] = await Promise.allSettled([validate(text), written]);
+    const [checked, stored] = await Promise.allSettled([validateText(text), written]);
     try {
       if (checked.status === 'rejected') throw checked.reason;
       if (stored.status === 'rejected') throw stored.reason;
-      await files.rename('home', temp, path);
+      await files.rename('home', pending, path);
     } catch (error) {
-      await files.remove('home', temp).catch(() => undefined);
+      await files.remove('home', pending).catch(() => undefined);
       throw error;
     }
     return Profile.copyWith(profile, { lastUpdateDate: new Date() });

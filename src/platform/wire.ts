@@ -152,6 +152,9 @@ interface Base64Bytes {
 interface Base64Decoder {
   fromBase64?: (text: string) => Uint8Array;
 }
+interface NodeLatin1 {
+  from(text: string, encoding: 'latin1'): Uint8Array;
+}
 interface NodeBuffer {
   from(bytes: ArrayBuffer, offset: number, length: number): { toString(encoding: 'base64'): string };
 }
@@ -178,6 +181,12 @@ export function base64ToBytes(text: string): Uint8Array {
   const native = (Uint8Array as Base64Decoder).fromBase64;
   if (native) return native.call(Uint8Array, text);
   const binary = atob(text);
+  // Node's own conversion: copying megabytes one character at a time takes a while.
+  const buffer = (globalThis as { Buffer?: NodeLatin1 }).Buffer;
+  if (buffer) {
+    const bytes = buffer.from(binary, 'latin1');
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  }
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import dns from 'node:dns/promises';
 import type net from 'node:net';
@@ -148,7 +147,7 @@ export class StandinCore implements CoreFunctions {
   private logLevel: LogLevel = 'info';
   private profileId = '';
   private profile: ResolvedProfile | null = null;
-  private lastParsed: { digest: string; profile: Profile } | null = null;
+  private lastParsed: { text: string; profile: Profile } | null = null;
   private readonly selections = new Map<string, string>();
   private testUrl = '';
   private onlyStatisticsProxy = false;
@@ -429,10 +428,10 @@ export class StandinCore implements CoreFunctions {
    * that follows a check reads the file just checked. The result is shared, so nothing may change it.
    */
   private parseOnce(text: string): Profile {
-    const digest = createHash('sha256').update(text).digest('base64');
-    if (this.lastParsed?.digest === digest) return this.lastParsed.profile;
+    // Compared as it is: hashing megabytes took longer than comparing them, twice per load.
+    if (this.lastParsed?.text === text) return this.lastParsed.profile;
     const profile = parseProfile(text);
-    this.lastParsed = { digest, profile };
+    this.lastParsed = { text, profile };
     return profile;
   }
 

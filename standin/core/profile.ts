@@ -87,6 +87,36 @@ const nodeSchema = z.looseObject({
   tls: z.boolean().optional(),
 });
 
+type PlainNode = Pick<
+  z.infer<typeof nodeSchema>,
+  'name' | 'type' | 'server' | 'port' | 'udp' | 'username' | 'password' | 'tls'
+>;
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+const isOptional = (v: unknown, type: 'string' | 'boolean'): boolean => v === undefined || typeof v === type;
+
+/**
+ * A node the schema would take exactly as written (no coercion): checking tens of thousands of
+ * nodes through the schema cost as much as a third of reading them. Anything else goes through
+ * the schema, which converts what it may and names the fault.
+ */
+function isPlainNode(raw: unknown): raw is PlainNode {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return false;
+  const n = raw as Record<string, unknown>;
+  return (
+    isText(n.name) &&
+    isText(n.type) &&
+    isText(n.server) &&
+    Number.isInteger(n.port) &&
+    (n.port as number) >= 1 &&
+    (n.port as number) <= 65535 &&
+    isOptional(n.udp, 'boolean') &&
+    isOptional(n.tls, 'boolean') &&
+    isOptional(n.username, 'string') &&
+    isOptional(n.password, 'string')
+  );
+}
+
 const groupSchema = z.looseObject({
   name: z.string().min(1),
   type: z.string(),
@@ -170,7 +200,8 @@ export function readYaml(text: string): unknown {
 
 /** Parses and checks a profile; throws `ProfileError` with one clear message when it is not usable. */
 export function parseProfile(text: string): Profile {
-  return checkProfile(readYaml(text));
+  const v = readYaml(text);
+  return checkProfile(v);
 }
 
 /** Checks a profile already read into plain values. */
@@ -198,14 +229,18 @@ export function checkProfile(value: unknown): Profile {
   };
 
   const nodes: NodeDef[] = rawNodes.map((raw, i) => {
-    const parsed = nodeSchema.safeParse(raw);
-    if (!parsed.success) {
-      const name = (raw as { name?: unknown } | null)?.name;
-      throw new ProfileError(
-        `proxy ${typeof name === 'string' ? `"${name}"` : `#${i + 1}`} is malformed: ${describe(parsed.error.issues[0])}`,
-      );
+    let n: PlainNode;
+    if (isPlainNode(raw)) n = raw;
+    else {
+      const parsed = nodeSchema.safeParse(raw);
+      if (!parsed.success) {
+        const name = (raw as { name?: unknown } | null)?.name;
+        throw new ProfileError(
+          `proxy ${typeof name === 'string' ? `"${name}"` : `#${i + 1}`} is malformed: ${describe(parsed.error.issues[0])}`,
+        );
+      }
+      n = parsed.data;
     }
-    const n = parsed.data;
     claim(n.name, 'proxy');
     return {
       name: n.name,

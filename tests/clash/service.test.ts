@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -126,6 +126,46 @@ describe('UI context → host → service worker → stand-in core', () => {
     const groups = await core.getProxiesGroups();
     expect(groups.map((g) => g.name)).toEqual(['GLOBAL', 'Proxy', 'Auto']);
     expect(groups[1].all.map((p) => p.name)).toEqual(['Auto', 'n1', 'n2']);
+  });
+
+  describe('a document checked in its file, which the service worker reads', () => {
+    const outside = (): string => path.join(dataDir, 'outside.yaml');
+    beforeAll(async () => {
+      const profiles = path.join(host.platform.roots.home, 'profiles');
+      await writeFile(path.join(profiles, 'good.yaml'), PROFILE);
+      await writeFile(path.join(profiles, 'broken.yaml'), 'proxies: [');
+      await writeFile(path.join(profiles, 'latin1.yaml'), Buffer.from('proxies: [caf\xe9]\n', 'latin1'));
+      await writeFile(outside(), PROFILE);
+      await symlink(outside(), path.join(profiles, 'link.yaml'));
+    });
+
+    it.each([
+      ['an accepted one', 'profiles/good.yaml', ''],
+      ["a faulty one, with the core's own message", 'profiles/broken.yaml', 'text:proxies: ['],
+      [
+        'one that is not UTF-8',
+        'profiles/latin1.yaml',
+        /^the document was not checked: it is not valid UTF-8$/,
+      ],
+      ['a missing one', 'profiles/none.yaml', /^the document was not checked: it could not be read/],
+      [
+        'one outside the home folder',
+        '../outside.yaml',
+        /^the document was not checked: it could not be read/,
+      ],
+      [
+        'a link that leaves the home folder',
+        'profiles/link.yaml',
+        /^the document was not checked: it could not be read/,
+      ],
+    ])('%s', async (_name, file, expected) => {
+      const answer = await core.validateConfigFile({ dir: 'home', path: file }, 100);
+      if (expected instanceof RegExp) expect(answer).toMatch(expected);
+      else if (expected.startsWith('text:')) {
+        expect(answer).not.toBe('');
+        expect(answer).toBe(await core.validateConfig(expected.slice('text:'.length)));
+      } else expect(answer).toBe(expected);
+    });
   });
 
   it('changes the node, tests a delay and reads traffic, with the listener on and off', async () => {

@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PROFILE_USER_AGENT, Request, RequestTimeoutError } from '../../src/common/request';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  PROFILE_DOWNLOAD_TIMEOUT_MS,
+  PROFILE_USER_AGENT,
+  Request,
+  RequestTimeoutError,
+} from '../../src/common/request';
 import { refusedPort, startHttpServer, type LoopbackServer } from '../helpers/loopback-server';
 import { startTempPlatform, type TempPlatform } from '../helpers/temp-platform';
 
@@ -86,5 +93,38 @@ describe('Request.getFileResponseForUrl', () => {
     await expect(new Request().getFileResponseForUrl(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({
       kind: 'connectionError',
     });
+  });
+});
+
+describe('Request.downloadFileForUrl', () => {
+  const read = (file: string) => readFile(path.join(temp.platform.roots.home, file));
+
+  it.each([
+    ['the final answer of a redirect', '/hop1', 200, [0x61, 0xff]],
+    ['an error answer, with its body', '/missing', 404, [...Buffer.from('no such profile')]],
+  ])('writes %s into the file', async (_name, route, status, body) => {
+    const answer = await new Request().downloadFileForUrl(`${base}${route}`, {
+      dir: 'home',
+      path: 'dl/p.tmp',
+    });
+    expect(answer.status).toBe(status);
+    expect([...(await read('dl/p.tmp'))]).toEqual(body);
+  });
+
+  it('answers the headers with its own user agent', async () => {
+    const answer = await new Request().downloadFileForUrl(`${base}/final`, { dir: 'home', path: 'dl/h.tmp' });
+    expect(answer.headers['subscription-userinfo']).toBe('upload=1');
+    expect(seenAgents.at(-1)).toBe(PROFILE_USER_AGENT);
+  });
+
+  it('fails with a time-out after 30 s and leaves no file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outcome = new Request()
+      .downloadFileForUrl(`${base}/slow`, { dir: 'home', path: 'dl/slow.tmp' })
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(PROFILE_DOWNLOAD_TIMEOUT_MS);
+    expect(await outcome).toBeInstanceOf(RequestTimeoutError);
+    vi.useRealTimers();
+    await expect(read('dl/slow.tmp')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

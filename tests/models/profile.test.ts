@@ -10,9 +10,10 @@ import {
   SubscriptionInfo,
   VALIDATION_GUARD_MS,
   setConfigValidator,
+  type DocumentFile,
 } from '../../src/models/profile';
 import { installPlatform, type Platform } from '../../src/platform/platform';
-import { startHttpServer, type LoopbackServer } from '../helpers/loopback-server';
+import { refusedPort, startHttpServer, type LoopbackServer } from '../helpers/loopback-server';
 import { startTempPlatform, type TempPlatform } from '../helpers/temp-platform';
 
 describe('SubscriptionInfo.formHString', () => {
@@ -72,12 +73,18 @@ describe('Profile JSON form', () => {
 let temp: TempPlatform;
 let server: LoopbackServer;
 let base: string;
+let requestsSeen = 0;
 const profilesDir = () => path.join(temp.platform.roots.home, 'profiles');
 const GOOD = 'proxies: []\n';
 
 beforeAll(async () => {
   server = await startHttpServer((req, res) => {
+    requestsSeen++;
     const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/moved') {
+      res.writeHead(302, { location: `/sub${url.search}` }).end('moved');
+      return;
+    }
     const status = Number(url.searchParams.get('status') ?? 200);
     const headers: Record<string, string> = {
       'subscription-userinfo': 'upload=1; download=2; total=3; expire=4',
@@ -86,7 +93,10 @@ beforeAll(async () => {
       headers['content-disposition'] = `attachment; filename="${url.searchParams.get('name')}"`;
     if (url.searchParams.has('disposition'))
       headers['content-disposition'] = url.searchParams.get('disposition')!;
-    res.writeHead(status, headers).end(url.searchParams.get('body') ?? GOOD);
+    const hex = url.searchParams.get('hex');
+    res
+      .writeHead(status, headers)
+      .end(hex === null ? (url.searchParams.get('body') ?? GOOD) : Buffer.from(hex, 'hex'));
   });
   base = server.origin;
 });
@@ -96,15 +106,16 @@ afterAll(async () => {
 });
 
 const validated: string[] = [];
+/** Stands for the core: accepts documents that start with "proxies:". */
+const checkText = (text: string): Promise<string> => {
+  validated.push(text);
+  return Promise.resolve(text.startsWith('proxies:') ? '' : 'yaml: line 1: not a profile');
+};
 
 beforeEach(async () => {
   temp = await startTempPlatform('profile');
   validated.length = 0;
-  // Stands for the core: accepts documents that start with "proxies:".
-  setConfigValidator((text) => {
-    validated.push(text);
-    return Promise.resolve(text.startsWith('proxies:') ? '' : 'yaml: line 1: not a profile');
-  });
+  setConfigValidator(checkText);
 });
 
 afterEach(async () => {
@@ -123,7 +134,26 @@ async function writeProfileFile(name: string, text: string, mtimeSeconds?: numbe
   if (mtimeSeconds !== undefined) await fs.utimes(file, mtimeSeconds, mtimeSeconds);
 }
 
-describe('ProfileExtension.update', () => {
+/** Stands for the core's check of a file, which the service context reads where it lies. */
+const checkFile = async (file: DocumentFile): Promise<string> => {
+  checkedFiles.push(file);
+  const bytes = await temp.platform.files.readBytes(file.dir, file.path);
+  expect(bytes.length).toBe(file.size);
+  return checkText(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+};
+const checkedFiles: DocumentFile[] = [];
+
+describe.each([
+  ['read back and checked as text', false],
+  ['checked in its file', true],
+])('ProfileExtension.update, the download %s', (_how, inFile) => {
+  beforeEach(() => {
+    checkedFiles.length = 0;
+    if (inFile) setConfigValidator(checkText, checkFile);
+  });
+  const leftovers = async (): Promise<string[]> =>
+    (await fs.readdir(profilesDir()).catch(() => [] as string[])).filter((n) => n !== 'p1.yaml');
+
   it.each([
     ['a label of its own', 'Mine', '?name=remote.yaml', 'Mine'],
     ['the download file name', null, '?name=remote.yaml', 'remote.yaml'],
@@ -146,6 +176,15 @@ describe('ProfileExtension.update', () => {
     expect(updated.subscriptionInfo?.toJson()).toEqual({ upload: 1, download: 2, total: 3, expire: 4 });
     expect(updated.lastUpdateDate).toBeInstanceOf(Date);
     expect(await fs.readFile(path.join(profilesDir(), 'p1.yaml'), 'utf8')).toBe(GOOD);
+    expect(await leftovers()).toEqual([]);
+    expect(checkedFiles.length).toBe(inFile ? 1 : 0);
+  });
+
+  it('follows a redirect and keeps the final answer', async () => {
+    await ProfileExtension.update(withId('p1', `${base}/moved?body=proxies:%20%5Bmoved%5D`));
+    expect(await fs.readFile(path.join(profilesDir(), 'p1.yaml'), 'utf8')).toBe('proxies: [moved]');
+    expect(validated).toEqual(['proxies: [moved]']);
+    expect(await leftovers()).toEqual([]);
   });
 
   it('writes nothing for an error status and keeps the existing file', async () => {
@@ -154,6 +193,7 @@ describe('ProfileExtension.update', () => {
     await expect(answer).rejects.toBeInstanceOf(ProfileDownloadError);
     expect(await fs.readFile(path.join(profilesDir(), 'p1.yaml'), 'utf8')).toBe('proxies: [old]\n');
     expect(validated).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   it('raises the core message for a rejected body and keeps the existing file', async () => {
@@ -162,6 +202,36 @@ describe('ProfileExtension.update', () => {
       'yaml: line 1: not a profile',
     );
     expect(await fs.readFile(path.join(profilesDir(), 'p1.yaml'), 'utf8')).toBe('proxies: [old]\n');
+    expect(await fs.readdir(profilesDir())).toEqual(['p1.yaml']);
+  });
+
+  it('keeps the existing file and leaves nothing behind when the download fails', async () => {
+    await writeProfileFile('p1.yaml', 'proxies: [old]\n');
+    await expect(
+      ProfileExtension.update(withId('p1', `http://127.0.0.1:${refusedPort()}/sub`)),
+    ).rejects.toMatchObject({
+      kind: 'connectionError',
+    });
+    expect(await fs.readFile(path.join(profilesDir(), 'p1.yaml'), 'utf8')).toBe('proxies: [old]\n');
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('refuses an id that is not a plain file name before downloading', async () => {
+    const before = requestsSeen;
+    await expect(ProfileExtension.update(withId('../escape'))).rejects.toThrow(/profile id/);
+    expect(requestsSeen).toBe(before);
+  });
+});
+
+describe('ProfileExtension.update, a body that is not UTF-8', () => {
+  it('is refused before any check and leaves the existing file', async () => {
+    await writeProfileFile('p1.yaml', 'proxies: [old]\n');
+    await expect(
+      ProfileExtension.update(
+        withId('p1', `${base}/sub?hex=${Buffer.from('proxies: \xff', 'latin1').toString('hex')}`),
+      ),
+    ).rejects.toThrow();
+    expect(validated).toEqual([]);
     expect(await fs.readdir(profilesDir())).toEqual(['p1.yaml']);
   });
 });

@@ -99,6 +99,33 @@ describe('parseProfile', () => {
     expect(() => parseProfile(text)).toThrow(message);
   });
 
+  // Nodes written plainly and nodes the schema converts or refuses must read the same either way.
+  it.each([
+    ['a plain node', 'server: h, port: 1080, udp: true, tls: false', { port: 1080, udp: true, tls: false }],
+    ['a port written as text', "server: h, port: '1080'", { port: 1080 }],
+    [
+      'a numeric user name and password',
+      'server: h, port: 1, username: 12, password: 34',
+      { username: '12', password: '34' },
+    ],
+    ['a port of 0', 'server: h, port: 0', /proxy "n" is malformed: "port"/],
+    ['a fractional port', 'server: h, port: 1.5', /proxy "n" is malformed: "port"/],
+    ['a port past 65535', 'server: h, port: 65536', /proxy "n" is malformed: "port"/],
+    ['udp as text', "server: h, port: 1, udp: 'yes'", /proxy "n" is malformed: "udp"/],
+    ['tls as null', 'server: h, port: 1, tls: null', /proxy "n" is malformed: "tls"/],
+    ['an empty server', "port: 1, server: ''", /proxy "n" is malformed: "server"/],
+  ])('reads %s', (_name, fields, expected) => {
+    const text = `proxies:\n  - { name: n, type: socks5, ${fields} }\n`;
+    if (expected instanceof RegExp) expect(() => parseProfile(text)).toThrow(expected);
+    else expect(parseProfile(text).nodes[0]).toMatchObject({ name: 'n', server: 'h', ...expected });
+  });
+
+  it('names a node that is not a mapping by its place', () => {
+    expect(() =>
+      parseProfile('proxies:\n  - { name: a, type: http, server: h, port: 1 }\n  - [x]\n'),
+    ).toThrow(/proxy #2 is malformed/);
+  });
+
   it('accepts a profile that has only providers', () => {
     const p = parseProfile(
       'proxy-providers:\n  sub: { type: http, url: "http://p.test/s", path: ./providers/sub.yaml }\n',
