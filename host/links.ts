@@ -31,8 +31,13 @@ export function deliverText(text: string, listener: (message: unknown) => void):
   } catch {
     return { code: CloseCode.invalidPayload, reason: 'not JSON' };
   }
+  return deliverValue(parsed, listener);
+}
+
+/** Hands a message on; one that cannot be carried on is refused and the refusal returned. */
+export function deliverValue(message: unknown, listener: (message: unknown) => void): Refusal | null {
   try {
-    listener(parsed);
+    listener(message);
   } catch (error) {
     return {
       code: CloseCode.tooBig,

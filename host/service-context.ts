@@ -1,8 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { exitReason } from '../src/clash/process-exit';
-import type { WireLink, WireMessage } from '../src/platform/wire';
-import { deliverText } from './links';
+import { toWorkerPort, type WireLink, type WireMessage } from '../src/platform/wire';
+import { deliverText, deliverValue } from './links';
 import type { ServiceWorkerData } from './worker-context';
 import type { ContextHandle, HostRouter } from './router';
 
@@ -66,7 +66,7 @@ export class ServiceContextRunner {
     const listeners: ((m: unknown) => void)[] = [];
     const closeListeners: (() => void)[] = [];
     const link: WireLink = {
-      send: (message: WireMessage) => worker.postMessage(JSON.stringify(message)),
+      send: (message: WireMessage) => worker.postMessage(toWorkerPort(message)),
       onMessage: (listener) => listeners.push(listener),
       onClose: (listener) => closeListeners.push(listener),
       close: () => {
@@ -74,10 +74,15 @@ export class ServiceContextRunner {
         void worker.terminate();
       },
     };
-    worker.on('message', (text: unknown) => {
-      const refusal = deliverText(String(text), (parsed) => {
-        for (const listener of listeners) listener(parsed);
-      });
+    worker.on('message', (data: unknown) => {
+      const hand = (message: unknown): void => {
+        for (const listener of listeners) listener(message);
+      };
+      // A large text post comes as it is (see `toWorkerPort`), everything else as JSON text.
+      const refusal =
+        typeof data === 'object' && data !== null
+          ? deliverValue(data, hand)
+          : deliverText(String(data), hand);
       if (refusal) {
         this.router.log.error(`refused a message of the service context: ${refusal.reason}`);
         link.send({ t: 'bad', message: refusal.reason });

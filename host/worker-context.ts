@@ -11,7 +11,7 @@ import {
   type Platform,
 } from '../src/platform/platform';
 import { connectRemotePlatform } from '../src/platform/remote-platform';
-import type { WireLink, WireMessage } from '../src/platform/wire';
+import { fromWorkerPort, toWorkerPort, type WireLink, type WireMessage } from '../src/platform/wire';
 import { hostCoreOpener } from './core-choice';
 import { confinedPath } from './facilities/files';
 import { CONTEXT_CHANNEL } from './service-context';
@@ -30,8 +30,8 @@ function parentLink(): WireLink {
   const port = parentPort;
   if (!port) throw new Error('not running in a worker thread');
   return {
-    send: (message: WireMessage) => port.postMessage(JSON.stringify(message)),
-    onMessage: (listener) => port.on('message', (text: string) => listener(JSON.parse(text))),
+    send: (message: WireMessage) => port.postMessage(toWorkerPort(message)),
+    onMessage: (listener) => port.on('message', (data: unknown) => listener(fromWorkerPort(data))),
     onClose: (listener) => port.on('close', listener),
     close: () => port.close(),
   };

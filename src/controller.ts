@@ -218,8 +218,9 @@ export class AppController {
       if (logs) logLine(`正常下载完成Profile：${profile.toString()}`);
       await this.addProfile(profile);
       await this.applyProfile();
-      if (owner !== null) await this.dropOlderProfiles(owner);
+      // The nodes are shown first; removing the older files is housekeeping that can wait.
       this.profileLoaded(logs);
+      if (owner !== null) await this.dropOlderProfiles(owner);
       return;
     } catch (error) {
       logLine(logs ? `profile下载失败：${errorText(error)}` : '代理页面刷新节点');

@@ -103,12 +103,35 @@ interface WellFormed {
 /** The port, as a big-endian float64 (ports are safe integers), ahead of the text's UTF-8. */
 const PORT_BYTES = 8;
 
+/** A post of a text long enough to be carried other than inside JSON. */
+function isLargeTextPost(message: WireMessage): boolean {
+  return (
+    message.t === 'post' &&
+    typeof message.message === 'string' &&
+    message.message.length >= BINARY_POST_MIN_LENGTH
+  );
+}
+
+/**
+ * What a worker port carries: the message as JSON text, or a large text post as it is (its
+ * structured clone copies the text once, where JSON escaped it and the other side parsed it again).
+ */
+export function toWorkerPort(message: WireMessage): string | WireMessage {
+  return isLargeTextPost(message) ? message : JSON.stringify(message);
+}
+
+/** A message of a worker port, as `toWorkerPort` sent it. */
+export function fromWorkerPort(data: unknown): unknown {
+  return typeof data === 'string' ? (JSON.parse(data) as unknown) : data;
+}
+
 /**
  * The binary frame of a post of `text`, or null where it must go as JSON: a short text, or one
  * with a lone surrogate, which UTF-8 cannot carry and JSON can.
  */
 export function binaryTextPost(port: number, text: string): Uint8Array | null {
-  if (text.length < BINARY_POST_MIN_LENGTH || !(text as WellFormed).isWellFormed?.()) return null;
+  if (!isLargeTextPost({ t: 'post', port, message: text }) || !(text as WellFormed).isWellFormed?.())
+    return null;
   const frame = new Uint8Array(PORT_BYTES + text.length * 3);
   new DataView(frame.buffer).setFloat64(0, port);
   const { written } = new TextEncoder().encodeInto(text, frame.subarray(PORT_BYTES));

@@ -282,6 +282,9 @@ async function mainPage(
   const hello = await page.next();
   const call = (id: number, channel: string, method: string, args: unknown): void =>
     page.socket.send(JSON.stringify({ t: 'call', id, channel, method, args }));
+  // As the app does: a page before it may still hold the name.
+  call(0, 'ports', 'remove', { name: 'CorvaneMainIsolate' });
+  await nextMatching(page, (m) => m.id === 0);
   call(1, 'ports', 'register', {
     name: 'CorvaneMainIsolate',
     port: (hello.context as number) * 1_000_000 + 1,
@@ -320,6 +323,22 @@ describe('a service context that ends on its own', () => {
     page.socket.send(JSON.stringify({ t: 'post', port: fresh, message: { text: 'ping' } }));
     expect(await nextMatching(page, (m) => m.t === 'post')).toMatchObject({ message: { echo: 'PING' } });
     expect(own.exitCode).toBeNull();
+    page.socket.close();
+  });
+
+  it.each([
+    ['a large text', 'node "香港 01" \\ 🇭🇰; '.repeat(5_000)],
+    ['a large text with a lone surrogate', 'node "香港 01"; '.repeat(5_000) + '\uD800'],
+    ['a short text', 'node "香港 01"'],
+  ])('%s posted to the service context and back arrives unchanged', async (_label, text) => {
+    const page = await mainPage(own, ownBrowser);
+    page.call(2, 'service', 'destroy', null);
+    await nextMatching(page, (m) => m.id === 2);
+    page.call(3, 'service', 'init', null);
+    const first = await nextMatching(page, (m) => m.t === 'post');
+    const relay = (first.message as { relay: { $port: number } }).relay.$port;
+    page.socket.send(JSON.stringify({ t: 'post', port: relay, message: text }));
+    expect(await nextMatching(page, (m) => m.t === 'post')).toMatchObject({ message: text.toUpperCase() });
     page.socket.close();
   });
 

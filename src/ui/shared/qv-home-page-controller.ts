@@ -334,6 +334,8 @@ export class QVHomePageController extends Controller {
 
   /** Rebuilds the lists after a profile was applied; restores the stored node on the first load. */
   async onProfileLoaded(): Promise<void> {
+    // A round trip to the host: the stored node is read while the lists are built.
+    const stored = this.isFirstLoad ? this.readLastProxy() : null;
     this.clearLists();
     const groups = [...this.appController().appState.groups];
     if (groups.length === 0) {
@@ -350,20 +352,25 @@ export class QVHomePageController extends Controller {
         this.groupProxy(proxy, testUrl);
         this.allProxyList.push(new ProxyListItemModel(proxy, testUrl));
       }
-      if (this.isFirstLoad) await this.restoreLastProxy();
+      if (this.isFirstLoad) await this.restoreLastProxy(stored ?? this.readLastProxy());
       await sharedServices().delayTest(members);
     }
   }
 
-  private async restoreLastProxy(): Promise<void> {
-    // Cleared before the wait, so a second load arriving meanwhile does not restore as well.
-    this.isFirstLoad = false;
-    let stored: unknown;
+  /** The node stored by the last choice; nothing when it cannot be read. */
+  private async readLastProxy(): Promise<unknown> {
     try {
-      stored = await preferences().get(LAST_PROXY_KEY);
+      return await preferences().get(LAST_PROXY_KEY);
     } catch (error) {
       logFailure('读取上次选择的节点失败')(error);
+      return undefined;
     }
+  }
+
+  private async restoreLastProxy(reading: Promise<unknown>): Promise<void> {
+    // Cleared before the wait, so a second load arriving meanwhile does not restore as well.
+    this.isFirstLoad = false;
+    const stored = await reading;
     const name = typeof stored === 'string' ? stored : null;
     const index = this.getProxyIndexByName(name);
     const selected = this.setProxy(index === -1 ? 0 : index);
