@@ -212,15 +212,21 @@ export class AppController {
   ): Promise<void> {
     try {
       const profile = await ProfileExtension.update(Profile.normal(link));
-      if (owner !== null) {
-        await ProfileExtension.claimFile(profile.id, owner).catch(logFailure('recording the profile owner'));
-      }
+      // Recorded while the profile is applied (the file is already in place); the clean-up below
+      // reads the records after it.
+      const claimed =
+        owner === null
+          ? null
+          : ProfileExtension.claimFile(profile.id, owner).catch(logFailure('recording the profile owner'));
       if (logs) logLine(`正常下载完成Profile：${profile.toString()}`);
       await this.addProfile(profile);
       await this.applyProfile();
       // The nodes are shown first; removing the older files is housekeeping that can wait.
       this.profileLoaded(logs);
-      if (owner !== null) await this.dropOlderProfiles(owner);
+      if (owner !== null) {
+        await claimed;
+        await this.dropOlderProfiles(owner);
+      }
       return;
     } catch (error) {
       logLine(logs ? `profile下载失败：${errorText(error)}` : '代理页面刷新节点');

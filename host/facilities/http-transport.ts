@@ -281,7 +281,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
             path.dirname(target),
             `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`,
           );
-          sink = { stream: createWriteStream(temp, { flags: 'wx' }), temp, target };
+          sink = { stream: createWriteStream(temp, { flags: 'wx', highWaterMark: 1 << 20 }), temp, target };
           sink.stream.on('error', (error) =>
             fail('unknown', `writing the download failed: ${error.message}`),
           );

@@ -24,6 +24,7 @@ import {
   parseProfile,
   ProfileError,
   readYaml,
+  warmUpReader,
   type GroupDef,
   type NodeDef,
   type Profile,
@@ -148,6 +149,8 @@ export class StandinCore implements CoreFunctions {
   private profileId = '';
   private profile: ResolvedProfile | null = null;
   private lastParsed: { text: string; profile: Profile } | null = null;
+  /** The reader's one warm-up per core, scheduled by the first start. */
+  private warmUp: NodeJS.Timeout | null = null;
   private readonly selections = new Map<string, string>();
   private testUrl = '';
   private onlyStatisticsProxy = false;
@@ -409,10 +412,19 @@ export class StandinCore implements CoreFunctions {
     await mkdir(home, { recursive: true });
     this.home = home;
     this.initialized = true;
+    // After the answer: the start itself waits for nothing.
+    this.warmUp ??= setTimeout(() => {
+      try {
+        warmUpReader();
+      } catch (e) {
+        this.log('warning', `the profile reader could not be prepared: ${errorText(e)}`);
+      }
+    }, 0);
     return true;
   }
 
   private async shutdown(): Promise<void> {
+    if (this.warmUp) clearTimeout(this.warmUp);
     await this.stopListening();
     this.stopTun();
     this.profile = null;

@@ -200,8 +200,38 @@ export function readYaml(text: string): unknown {
 
 /** Parses and checks a profile; throws `ProfileError` with one clear message when it is not usable. */
 export function parseProfile(text: string): Profile {
-  const v = readYaml(text);
-  return checkProfile(v);
+  return checkProfile(readYaml(text));
+}
+
+/** A small profile written the ways subscriptions come: nodes in block and in flow style. */
+function sampleProfile(nodes: number): string {
+  const names = Array.from({ length: nodes }, (_, i) => `node ${i + 1}`);
+  const lines = ['mixed-port: 7890', 'mode: rule', 'proxies:'];
+  names.forEach((name, i) => {
+    if (i % 2 === 0)
+      lines.push(
+        `  - name: ${name}`,
+        '    type: socks5',
+        '    server: 127.0.0.1',
+        `    port: ${i + 1}`,
+        '    udp: false',
+      );
+    else lines.push(`  - { name: '${name}', type: http, server: 127.0.0.1, port: ${i + 1}, tls: false }`);
+  });
+  lines.push('proxy-groups:', '  - name: Select', '    type: select', '    proxies:', '      - Auto');
+  for (const name of names) lines.push(`      - ${name}`);
+  lines.push('  - { name: Auto, type: url-test, proxies: [node 1, node 2], url: "http://t.test/" }');
+  lines.push('rules:', '  - DOMAIN-SUFFIX,example.test,DIRECT', '  - MATCH,Select');
+  return lines.join('\n') + '\n';
+}
+
+/**
+ * Reads and checks a small profile once. A fresh core read its first subscription with the YAML
+ * reader and the schema still cold, a fifth slower; done as the core starts, that cost comes
+ * before any subscription does.
+ */
+export function warmUpReader(): void {
+  checkProfile(readYaml(sampleProfile(100)));
 }
 
 /** Checks a profile already read into plain values. */
