@@ -1,4 +1,4 @@
-import { load } from 'js-yaml';
+import { FAILSAFE_SCHEMA, load, Type } from 'js-yaml';
 import { LineCounter, parseDocument } from 'yaml';
 import { z } from 'zod';
 import { parseRule, type Rule } from './rules';
@@ -162,12 +162,13 @@ function readYamlDocument(text: string): unknown {
 }
 
 const MAX_IMPLICIT_KEY = 1024;
-const TAG_FOLLOWS = new Set([' ', '\t', '\r', '\n', ',', '[', '{', ':']);
+const PROPERTY_FOLLOWS = new Set([' ', '\t', '\r', '\n', ',', '[', '{', ':']);
 
 /**
  * Texts the fast parser would read differently from the document path: a directive (which may
- * switch the schema), an explicit tag, or a line long enough to hold an implicit key past the
- * 1024-character limit. Matches in quoted text only cost the slower path.
+ * switch the schema), an explicit tag, an anchor or alias (the document path limits how far
+ * aliases expand), or a line long enough to hold an implicit key past the 1024-character limit.
+ * Matches in quoted or plain text only cost the slower path.
  */
 function needsDocumentPath(text: string): boolean {
   for (let start = 0; start < text.length;) {
@@ -176,11 +177,59 @@ function needsDocumentPath(text: string): boolean {
     if (end - start > MAX_IMPLICIT_KEY || text[start] === '%') return true;
     start = end + 1;
   }
-  for (let i = text.indexOf('!'); i >= 0; i = text.indexOf('!', i + 1)) {
-    if (i === 0 || TAG_FOLLOWS.has(text[i - 1])) return true;
+  for (const indicator of ['!', '&', '*']) {
+    for (let i = text.indexOf(indicator); i >= 0; i = text.indexOf(indicator, i + 1)) {
+      if (i === 0 || PROPERTY_FOLLOWS.has(text[i - 1])) return true;
+    }
   }
   return false;
 }
+
+type ScalarForm = readonly [RegExp, (text: string) => unknown];
+
+/**
+ * A scalar type of YAML 1.2's core schema with the forms the yaml package reads. `starts` holds
+ * every first character of the forms: most scalars are names, decided by it alone.
+ */
+function scalarType(tag: string, starts: string, forms: readonly ScalarForm[]): Type {
+  const formOf = (text: string): ScalarForm | undefined =>
+    starts.includes(text.charAt(0)) ? forms.find(([pattern]) => pattern.test(text)) : undefined;
+  return new Type(`tag:yaml.org,2002:${tag}`, {
+    kind: 'scalar',
+    resolve: (data: unknown) => typeof data === 'string' && formOf(data) !== undefined,
+    construct: (data: string) => formOf(data)![1](data),
+  });
+}
+
+const NUMBER_STARTS = '0123456789+-.';
+
+/**
+ * YAML 1.2's core schema exactly as the document path reads it. js-yaml's own core schema also
+ * takes "0b" and signed hexadecimal integers, and refuses "+.5" and exponents past the largest
+ * number, which the document path reads otherwise.
+ */
+const CORE_1_2 = FAILSAFE_SCHEMA.extend({
+  implicit: [
+    scalarType('null', '~nN', [[/^(?:~|[Nn]ull|NULL)$/, () => null]]),
+    scalarType('bool', 'tTfF', [
+      [/^(?:[Tt]rue|TRUE)$/, () => true],
+      [/^(?:[Ff]alse|FALSE)$/, () => false],
+    ]),
+    scalarType('int', NUMBER_STARTS, [
+      [/^0o[0-7]+$/, (t) => parseInt(t.slice(2), 8)],
+      [/^[-+]?[0-9]+$/, (t) => parseInt(t, 10)],
+      [/^0x[0-9a-fA-F]+$/, (t) => parseInt(t.slice(2), 16)],
+    ]),
+    scalarType('float', NUMBER_STARTS, [
+      [
+        /^(?:[-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN)$/,
+        (t) => (t.slice(-3).toLowerCase() === 'nan' ? NaN : t.startsWith('-') ? -Infinity : Infinity),
+      ],
+      [/^[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)[eE][-+]?[0-9]+$/, parseFloat],
+      [/^[-+]?(?:\.[0-9]+|[0-9]+\.[0-9]*)$/, parseFloat],
+    ]),
+  ],
+});
 
 /**
  * Reads a YAML text into plain values. A profile without aliases, tags or directives takes the
@@ -190,7 +239,7 @@ function needsDocumentPath(text: string): boolean {
 export function readYaml(text: string): unknown {
   if (!needsDocumentPath(text)) {
     try {
-      return load(text, { maxAliases: 0 });
+      return load(text, { schema: CORE_1_2 });
     } catch {
       // The document path below names the fault.
     }
