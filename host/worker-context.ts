@@ -55,6 +55,8 @@ export function withLocalReads(platform: Platform): Platform {
     }
     return root;
   };
+  // Profiles lie below home: its root is known before the first check needs it.
+  rootOf('home').catch(() => undefined);
   const located = async (dir: AppDir, relative: string): Promise<string> =>
     confinedPath(await rootOf(dir), relative);
   const files: AppFiles = {

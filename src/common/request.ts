@@ -22,6 +22,8 @@ export interface FileDownload {
   status: number;
   /** Header names in lower case. */
   headers: Readonly<Record<string, string>>;
+  /** The body's length in bytes, as received. */
+  size: number;
 }
 
 export interface DownloadTarget {
@@ -49,8 +51,11 @@ export class Request {
    * when the call fails it may hold an earlier one, or nothing.
    */
   async downloadFileForUrl(url: string, target: DownloadTarget): Promise<FileDownload> {
-    const response = await this.bounded((signal) => this.follow(url, signal, target));
-    return { status: response.status, headers: response.headers };
+    let size = 0;
+    const response = await this.bounded((signal) =>
+      this.follow(url, signal, target, (received) => (size = received)),
+    );
+    return { status: response.status, headers: response.headers, size };
   }
 
   private bounded(call: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
@@ -66,9 +71,12 @@ export class Request {
     url: string,
     signal: AbortSignal,
     saveTo: DownloadTarget | null,
+    onReceived?: (bytes: number) => void,
   ): Promise<HttpResponse> {
     let target = url;
     for (let redirects = 0; ; redirects++) {
+      // Each answer counts from its own first byte.
+      onReceived?.(0);
       const response = await getPlatform().http.request(
         {
           method: 'GET',
@@ -78,7 +86,7 @@ export class Request {
           anyStatus: true,
           ...(saveTo ? { saveTo } : {}),
         },
-        { signal },
+        { signal, onReceiveProgress: onReceived && ((progress) => onReceived(progress.received)) },
       );
       const location = response.headers['location'];
       if (REDIRECT_STATUSES.has(response.status) && location && redirects < MAX_REDIRECTS) {

@@ -189,16 +189,12 @@ const validateText = (text: string): Promise<void> => {
   return validate(check && (() => check(text)));
 };
 
-async function validateFile(dir: AppDir, path: string): Promise<void> {
+async function validateFile(dir: AppDir, path: string, size: number): Promise<void> {
   const checkFile = fileValidator;
   const check = validator;
-  if (!checkFile) {
-    if (!check) return validate(null);
-    return validateText(decodeUtf8(await getPlatform().files.readBytes(dir, path)));
-  }
-  const stat = await getPlatform().files.stat(dir, path);
-  if (stat?.kind !== 'file') throw new ProfileValidationError('the downloaded profile is missing');
-  return validate(() => checkFile({ dir, path, size: stat.size }));
+  if (checkFile) return validate(() => checkFile({ dir, path, size }));
+  if (!check) return validate(null);
+  return validateText(decodeUtf8(await getPlatform().files.readBytes(dir, path)));
 }
 
 function toMicros(mtimeMs: number): number {
@@ -265,7 +261,7 @@ export const ProfileExtension = {
         subscriptionInfo: SubscriptionInfo.formHString(userInfo),
         url: profile.url,
       });
-      await validateFile('home', pending);
+      await validateFile('home', pending, response.size);
       await files.rename('home', pending, path);
       kept = true;
       return Profile.copyWith(updated, { lastUpdateDate: new Date() });

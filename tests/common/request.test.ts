@@ -29,6 +29,17 @@ beforeAll(async () => {
       case '/hop2':
         res.writeHead(301, { location: `${base}/final` }).end();
         return;
+      case '/far1':
+      case '/far2':
+      case '/far3':
+      case '/far4':
+      case '/far5':
+      case '/far6':
+        res.writeHead(302, { location: `/far${Number(req.url.slice(4)) + 1}` }).end('a redirect with a body');
+        return;
+      case '/far7':
+        res.writeHead(200).end();
+        return;
       case '/loop':
         res.writeHead(302, { location: '/loop' }).end();
         return;
@@ -101,6 +112,7 @@ describe('Request.downloadFileForUrl', () => {
 
   it.each([
     ['the final answer of a redirect', '/hop1', 200, [0x61, 0xff]],
+    ['an empty answer after more redirects than the transport follows', '/far1', 200, []],
     ['an error answer, with its body', '/missing', 404, [...Buffer.from('no such profile')]],
   ])('writes %s into the file', async (_name, route, status, body) => {
     const answer = await new Request().downloadFileForUrl(`${base}${route}`, {
@@ -109,6 +121,7 @@ describe('Request.downloadFileForUrl', () => {
     });
     expect(answer.status).toBe(status);
     expect([...(await read('dl/p.tmp'))]).toEqual(body);
+    expect(answer.size).toBe(body.length);
   });
 
   it('answers the headers with its own user agent', async () => {
