@@ -37,8 +37,8 @@ export function encodeResponse(response: HttpResponse): JsonValue {
 }
 
 function decodeRequest(raw: Args): HttpRequest {
-  const request = raw as unknown as HttpRequest & { bodyBase64?: string };
-  const { bodyBase64, ...rest } = request;
+  const request = raw as unknown as HttpRequest & { bodyBase64?: string; progress?: boolean };
+  const { bodyBase64, progress: _progress, ...rest } = request;
   return bodyBase64 !== undefined ? { ...rest, body: base64ToBytes(bodyBase64) } : rest;
 }
 
@@ -124,7 +124,10 @@ export function serveFacilities(router: HostRouter, platform: Platform): void {
         case 'http.request': {
           const response = await platform.http.request(decodeRequest(args), {
             signal: context.signal,
-            onReceiveProgress: (progress) => context.progress(progress as unknown as JsonValue),
+            onReceiveProgress:
+              args.progress === true
+                ? (progress) => context.progress(progress as unknown as JsonValue)
+                : undefined,
           });
           return encodeResponse(response);
         }

@@ -84,10 +84,12 @@ export async function connectRemotePlatform(endpoint: Endpoint): Promise<Platfor
     http: {
       async request(request, options = {}) {
         const { body, ...rest } = request;
+        // Progress is sent for every chunk received: only when someone listens.
+        const progress = options.onReceiveProgress ? { progress: true } : {};
         const args = (
           body instanceof Uint8Array
-            ? { ...rest, bodyBase64: bytesToBase64(body) }
-            : { ...rest, body: body ?? null }
+            ? { ...rest, ...progress, bodyBase64: bytesToBase64(body) }
+            : { ...rest, ...progress, body: body ?? null }
         ) as JsonValue;
         if (options.signal?.aborted) throw new HttpFailure('cancel', 'request cancelled');
         try {

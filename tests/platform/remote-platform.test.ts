@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHostPlatform, type HostPlatform } from '../../host/facilities';
 import { serveFacilities } from '../../host/facility-service';
 import { HostRouter } from '../../host/router';
@@ -92,6 +92,25 @@ describe('facilities over the link', () => {
     );
     setTimeout(() => controller.abort(), 30);
     expect(await pending.catch((e: unknown) => (e as HttpFailure).kind)).toBe('cancel');
+  });
+
+  it('sends progress only to a caller that listens for it', async () => {
+    const listening: boolean[] = [];
+    const request = hostPlatform.http.request.bind(hostPlatform.http);
+    const spy = vi.spyOn(hostPlatform.http, 'request').mockImplementation((call, options) => {
+      listening.push(options?.onReceiveProgress !== undefined);
+      return request(call, options);
+    });
+    try {
+      const get = { method: 'GET', url: `${base}/bytes`, responseType: 'bytes' } as const;
+      await remote.http.request(get);
+      await remote.http.request(get, { onReceiveProgress: () => undefined });
+    } finally {
+      spy.mockRestore();
+      // The next test counts the connections it opens.
+      await remote.http.resetConnections();
+    }
+    expect(listening).toEqual([false, true]);
   });
 
   it('resets the host transport: the next request opens a new connection', async () => {

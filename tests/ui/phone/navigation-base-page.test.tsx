@@ -84,7 +84,8 @@ describe('PelmNavigationBasePage', () => {
     ]);
     await until(() => checks.mock.calls.length === 1);
     expect(wiring.app.calls.filter((c) => c === 'getProfile')).toHaveLength(1);
-    expect(panel('首页').getByText('香港 01')).toBeTruthy();
+    // The stored node is read from the host while the lists fill: the card names it after that read.
+    await until(() => panel('首页').queryByText('香港 01') !== null, 'the node on the home page');
   });
 
   it('a plan whose unused traffic is in MB still downloads the profile and checks for an update', async () => {
