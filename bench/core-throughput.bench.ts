@@ -15,14 +15,11 @@ import { installChannelStandins, type ChannelStandins } from '../host/channels';
 import { startHost } from '../host/host';
 import { clashCore } from '../src/clash/clash-core';
 import { clashLib } from '../src/clash/clash-lib';
-import { AppLocalizations } from '../src/l10n/l10n';
-import { Profile, ProfileExtension, setConfigValidator } from '../src/models/profile';
-import { installEndpoint } from '../src/platform/endpoint';
-import { installPlatform } from '../src/platform/platform';
-import { connectRemotePlatform } from '../src/platform/remote-platform';
-import { globalState } from '../src/state';
+import { Profile, ProfileExtension } from '../src/models/profile';
+import type { Endpoint } from '../src/platform/endpoint';
+import { bindProfileChecks, globalState } from '../src/state';
 import { freePort } from '../tests/helpers/loopback-server';
-import { newController, newModels } from '../tests/state-env';
+import { connectUiContext, newController, newModels } from '../tests/state-env';
 import { verdict } from './stats';
 import type { ClientJob, Path } from './throughput-client';
 
@@ -109,16 +106,11 @@ const host = await startHost({
   plugins: [(h) => void (standins = installChannelStandins(h, { foregroundIntervalMs: 60_000 }))],
 });
 const origin = await startOrigin();
-const ui = host.router.connectInProcess('ui');
 let failed = false;
+let ui: Endpoint | undefined;
 try {
-  installEndpoint(ui);
-  const platform = await connectRemotePlatform(ui);
-  installPlatform(platform);
-  globalState().inServiceContext = false;
-  globalState().packageInfo = { version: platform.device.version };
-  await AppLocalizations.load({ languageCode: 'en' });
-  setConfigValidator((text) => globalState().validateConfig(text));
+  ({ ui } = await connectUiContext(host));
+  bindProfileChecks();
   await clashLib()?.ready;
 
   const models = newModels();
@@ -193,7 +185,7 @@ try {
   globalState().stopUpdateTasks();
   origin.stop();
   standins?.close();
-  ui.close();
+  ui?.close();
   await host.close();
   await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 }

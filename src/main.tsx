@@ -28,11 +28,10 @@ import type { Locale } from './l10n/locale';
 import { AppFlowingState, AppState } from './models/app-state';
 import { ClashConfig, provisionGeoXUrl } from './models/clash-config';
 import { AppSetting, Config, DEFAULT_TEST_URL } from './models/config';
-import { setConfigValidator } from './models/profile';
 import { getPlatform } from './platform/platform';
 import { installWebPlatform, SECRET_META } from './platform/web/bridge';
 import { app } from './plugins/app';
-import { globalState } from './state';
+import { bindProfileChecks, globalState } from './state';
 import { tray } from './ui/desktop/tray';
 import { TvAudioPlayer } from './ui/tv/tv-audio-player';
 import { registry } from './ui/kit/registry';
@@ -119,10 +118,7 @@ function applyHostTestUrl(config: Config): void {
 
 /** Connects the pieces that only the start-up knows of each other. */
 function wire(host: StartupHost): void {
-  setConfigValidator(
-    (text) => globalState().validateConfig(text),
-    (file) => globalState().validateConfigFile(file),
-  );
+  bindProfileChecks();
   system().bind({ app: app(), closeApp: () => host.closeApp() });
   setShortcutsHook(() => app().initShortcuts());
   if (host.pickImage) picker().setImageSource(host.pickImage);

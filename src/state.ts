@@ -15,7 +15,7 @@ import type { AppFlowingState, AppState } from './models/app-state';
 import { setPackageInfoProvider, type ClashConfig } from './models/clash-config';
 import type { Config } from './models/config';
 import { ChangeProxyParams, ConfigExtendedParams, CoreState, UpdateConfigParams } from './models/core-params';
-import { ProfileExtension, type DocumentFile } from './models/profile';
+import { ProfileExtension, setConfigValidator, type DocumentFile } from './models/profile';
 import { service } from './plugins/service';
 import type { AppController } from './controller';
 import { rootNavigator, type Navigator } from './ui/kit/navigation';
@@ -504,4 +504,12 @@ export function globalState(): GlobalState {
     bindAccountState(instance);
   }
   return instance;
+}
+
+/** Profile downloads and imports ask the core's check through this context's global state. */
+export function bindProfileChecks(): void {
+  setConfigValidator(
+    (text) => globalState().validateConfig(text),
+    (file) => globalState().validateConfigFile(file),
+  );
 }

@@ -16,11 +16,10 @@ import { AppLocalizations } from '../src/l10n/l10n';
 import { AppFlowingState, AppState } from '../src/models/app-state';
 import { ClashConfig } from '../src/models/clash-config';
 import { Config } from '../src/models/config';
-import { setConfigValidator } from '../src/models/profile';
 import { installEndpoint, type Endpoint } from '../src/platform/endpoint';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { connectRemotePlatform } from '../src/platform/remote-platform';
-import { globalState } from '../src/state';
+import { bindProfileChecks, globalState } from '../src/state';
 import { rootNavigator } from '../src/ui/kit/navigation';
 import { overlay } from '../src/ui/kit/overlay';
 import { freePort } from './helpers/loopback-server';
@@ -57,18 +56,9 @@ export async function startStack(
       },
     ],
   });
-  const ui = host.router.connectInProcess('ui');
-  installEndpoint(ui);
-  const platform = await connectRemotePlatform(ui);
-  installPlatform(platform);
-  globalState().inServiceContext = false;
-  globalState().packageInfo = { version: platform.device.version };
-  await AppLocalizations.load({ languageCode: 'en' });
+  const { ui, platform } = await connectUiContext(host);
   await QVLog.fileLog.init();
-  setConfigValidator(
-    (text) => globalState().validateConfig(text),
-    (file) => globalState().validateConfigFile(file),
-  );
+  bindProfileChecks();
   await clashLib()?.connecting;
   // A cold worker can take longer than a core call's time-out to come up under a loaded test run.
   await clashLib()?.ready;
@@ -87,6 +77,18 @@ export async function startStack(
       await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/** This module graph as the host's user-interface context, as the page's start-up makes it. */
+export async function connectUiContext(host: Host): Promise<{ ui: Endpoint; platform: Platform }> {
+  const ui = host.router.connectInProcess('ui');
+  installEndpoint(ui);
+  const platform = await connectRemotePlatform(ui);
+  installPlatform(platform);
+  globalState().inServiceContext = false;
+  globalState().packageInfo = { version: platform.device.version };
+  await AppLocalizations.load({ languageCode: 'en' });
+  return { ui, platform };
 }
 
 export function newModels(): AppModels {
