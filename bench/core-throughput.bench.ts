@@ -19,7 +19,7 @@ import { Profile, ProfileExtension } from '../src/models/profile';
 import type { Endpoint } from '../src/platform/endpoint';
 import { bindProfileChecks, globalState } from '../src/state';
 import { freePort } from '../tests/helpers/loopback-server';
-import { connectUiContext, newController, newModels } from '../tests/state-env';
+import { connectUiContext, newController, newModels } from '../tests/helpers/state-env';
 import { verdict } from './stats';
 import type { ClientJob, Path } from './throughput-client';
 

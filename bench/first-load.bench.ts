@@ -12,7 +12,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { REPO_ROOT } from '../host/facilities';
-import { startSession } from '../e2e/harness';
+import { startSession } from '../tests/helpers/e2e/session';
 import { installChannelStandins, type ChannelStandins } from '../host/channels';
 import type { HostOptions } from '../host/host';
 import { summary, verdict } from './stats';

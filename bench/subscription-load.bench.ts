@@ -8,7 +8,7 @@
 // Targets (medians): 5,000 nodes under 300 ms, 20,000 under 1 s; 50,000 load without a core
 // time-out.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startSession } from '../e2e/harness';
+import { startSession } from '../tests/helpers/e2e/session';
 import { PhoneLoginPage } from '../e2e/pages/phone/login-page';
 import { installChannelStandins, type ChannelStandins } from '../host/channels';
 import { summary, verdict } from './stats';

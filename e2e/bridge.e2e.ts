@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer } from '../tests/helpers/loopback-server';
-import { startSession, type Session } from './harness';
+import { startSession, type Session } from '../tests/helpers/e2e/session';
 
 let session: Session;
 
 beforeAll(async () => {
   session = await startSession({
-    host: { serviceEntry: new URL('../tests/host/fixtures/echo-service.ts', import.meta.url) },
+    host: { serviceEntry: new URL('../tests/helpers/services/echo-service.ts', import.meta.url) },
   });
 });
 

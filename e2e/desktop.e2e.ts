@@ -1,11 +1,11 @@
 // The desktop road through the host with the stand-in core and provider, in a 1000×680 window.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Session } from './harness';
+import type { Session } from '../tests/helpers/e2e/session';
 import { DesktopLoginWindow } from './pages/desktop/login-window';
 import { DesktopMainWindow } from './pages/desktop/main-window';
 import { expectToast } from './pages/phone/toasts';
-import { expectMiSans, expectNoOverflow } from './support/looks';
-import { startRoad, until } from './support/road';
+import { expectMiSans, expectNoOverflow } from '../tests/helpers/e2e/looks';
+import { startRoad, until } from '../tests/helpers/e2e/road';
 
 const DESKTOP = { width: 1000, height: 680 };
 let session: Session | undefined;

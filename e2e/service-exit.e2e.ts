@@ -2,13 +2,13 @@
 // connect must work without a reload.
 import { afterEach, expect, it } from 'vitest';
 import { lookupPortByName } from '../src/platform/ports';
-import { CRASH_PORT_NAME } from '../tests/host/fixtures/crashable-service';
-import type { Session } from './harness';
+import { CRASH_PORT_NAME } from '../tests/helpers/services/crashable-service';
+import type { Session } from '../tests/helpers/e2e/session';
 import { PhoneHomePage } from './pages/phone/home-page';
 import { PhoneLoginPage } from './pages/phone/login-page';
 import { expectToast } from './pages/phone/toasts';
-import { getThroughProxy, startTarget } from './support/proxy-traffic';
-import { startRoad, until } from './support/road';
+import { getThroughProxy, startTarget } from '../tests/helpers/e2e/proxy-traffic';
+import { startRoad, until } from '../tests/helpers/e2e/road';
 
 let session: Session | undefined;
 
@@ -20,7 +20,7 @@ afterEach(async () => {
 it('a crashed service context shows the connection dropped; the next connect starts a fresh one', async () => {
   const road = await startRoad({
     viewport: { width: 390, height: 844 },
-    serviceEntry: new URL('../tests/host/fixtures/crashable-service.ts', import.meta.url),
+    serviceEntry: new URL('../tests/helpers/services/crashable-service.ts', import.meta.url),
   });
   session = road.session;
   const { page, host } = session;

@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installChannelStandins } from '../host/channels';
-import { startSession, type Session } from './harness';
-import { startRoad, until } from './support/road';
+import { startSession, type Session } from '../tests/helpers/e2e/session';
+import { startRoad, until } from '../tests/helpers/e2e/road';
 
 let session: Session | undefined;
 

@@ -5,15 +5,15 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSession, type Session } from './harness';
+import { startSession, type Session } from '../tests/helpers/e2e/session';
 import { PhoneHomePage } from './pages/phone/home-page';
 import { PhoneLoginPage } from './pages/phone/login-page';
 import { PhoneScanPage } from './pages/phone/scan-page';
 import { TvHomePage } from './pages/tv/home-page';
 import { TvLoginPage } from './pages/tv/login-page';
 import { expectToast } from './pages/phone/toasts';
-import { expectMiSans, expectNoOverflow, expectWholePicture } from './support/looks';
-import { startRoad, until, type Road } from './support/road';
+import { expectMiSans, expectNoOverflow, expectWholePicture } from '../tests/helpers/e2e/looks';
+import { startRoad, until, type Road } from '../tests/helpers/e2e/road';
 import { svgOfDataUrl, writeQrCameraFile } from '../scripts/qr-camera-file';
 
 const TV = { width: 1280, height: 720 };

@@ -15,7 +15,7 @@ import {
   startStack,
   until,
   type StackEnv,
-} from './state-env';
+} from './helpers/state-env';
 
 let env: StackEnv;
 

@@ -11,7 +11,7 @@ import {
   signedInClient,
   startStack,
   type StackEnv,
-} from './state-env';
+} from './helpers/state-env';
 
 let env: StackEnv;
 

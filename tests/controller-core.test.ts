@@ -14,7 +14,14 @@ import { ProfileExtension } from '../src/models/profile';
 import type { Log } from '../src/models/proxy';
 import { globalState, ListenerStartError, ProxyChangeRefusedError } from '../src/state';
 import { overlay } from '../src/ui/kit/overlay';
-import { newController, newModels, signedInClient, startStack, until, type StackEnv } from './state-env';
+import {
+  newController,
+  newModels,
+  signedInClient,
+  startStack,
+  until,
+  type StackEnv,
+} from './helpers/state-env';
 
 const GROUP = '节点选择';
 

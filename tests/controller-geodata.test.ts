@@ -7,7 +7,14 @@ import { setProcessExit } from '../src/clash/process-exit';
 import { system } from '../src/common/system';
 import { globalState } from '../src/state';
 import { overlay } from '../src/ui/kit/overlay';
-import { mountNavigator, newController, newModels, startStack, until, type StackEnv } from './state-env';
+import {
+  mountNavigator,
+  newController,
+  newModels,
+  startStack,
+  until,
+  type StackEnv,
+} from './helpers/state-env';
 
 let env: StackEnv;
 const exits: number[] = [];

@@ -5,7 +5,7 @@ import { clashCore } from '../src/clash/clash-core';
 import { lookupPortByName } from '../src/platform/ports';
 import { globalState } from '../src/state';
 import { overlay } from '../src/ui/kit/overlay';
-import { CRASH_PORT_NAME } from './host/fixtures/crashable-service';
+import { CRASH_PORT_NAME } from './helpers/services/crashable-service';
 import {
   mountNavigator,
   newController,
@@ -14,12 +14,14 @@ import {
   startStack,
   until,
   type StackEnv,
-} from './state-env';
+} from './helpers/state-env';
 
 let env: StackEnv;
 
 beforeAll(async () => {
-  env = await startStack({ serviceEntry: new URL('./host/fixtures/crashable-service.ts', import.meta.url) });
+  env = await startStack({
+    serviceEntry: new URL('./helpers/services/crashable-service.ts', import.meta.url),
+  });
   await signedInClient(env.host);
 }, 60_000);
 

@@ -13,7 +13,7 @@ import {
   startStack,
   until,
   type StackEnv,
-} from './state-env';
+} from './helpers/state-env';
 import { KEY_VALUE_STORE_FILE } from '../src/common/app-path';
 import { Preferences } from '../src/models/preferences';
 import { linkManager } from '../src/common/link-manager';

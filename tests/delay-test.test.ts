@@ -5,7 +5,7 @@ import { DELAY_TESTS_PER_TURN, delayTest } from '../src/delay-test';
 import { Delay } from '../src/models/core-message';
 import { Group, Proxy } from '../src/models/proxy';
 import { globalState } from '../src/state';
-import { newController, signedInClient, startStack, type StackEnv } from './state-env';
+import { newController, signedInClient, startStack, type StackEnv } from './helpers/state-env';
 
 let env: StackEnv;
 

@@ -12,8 +12,8 @@ import { VPNPackageInfo } from '../../src/api/vpn-package-info';
 import { VPNPackageInfoApi } from '../../src/api/vpn-package-info-api';
 import { DecodeError } from '../../src/common/decode-error';
 import { overlay } from '../../src/ui/kit/overlay';
-import { jsonAnswer, startEndpointEnv, type EndpointEnv } from './fixtures/endpoint-env';
-import { FAKE_TIMERS, outcome, settle } from './fixtures/provider-env';
+import { jsonAnswer, startEndpointEnv, type EndpointEnv } from '../helpers/endpoint-env';
+import { FAKE_TIMERS, outcome, settle } from '../helpers/provider-env';
 
 let env: EndpointEnv;
 let client: ApiClient;

@@ -4,7 +4,7 @@ import { RequestFailure } from '../../src/common/request-failure';
 import type { HttpFailureKind } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
 import { startHttpServer } from '../helpers/loopback-server';
-import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from './fixtures/provider-env';
+import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from '../helpers/provider-env';
 
 const t = signedInProviderEnv();
 

@@ -11,7 +11,7 @@ import {
 } from 'vitest';
 import { AuthApi } from '../../src/api/auth-api';
 import { overlay } from '../../src/ui/kit/overlay';
-import { consoleText, jsonAnswer, startEndpointEnv, type EndpointEnv } from './fixtures/endpoint-env';
+import { consoleText, jsonAnswer, startEndpointEnv, type EndpointEnv } from '../helpers/endpoint-env';
 
 let env: EndpointEnv;
 let spies: MockInstance[];

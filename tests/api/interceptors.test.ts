@@ -11,7 +11,7 @@ import { ApiClient } from '../../src/api/api-client';
 import { HttpFailure, type HttpFailureKind } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
 import { refusedPort } from '../helpers/loopback-server';
-import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from './fixtures/provider-env';
+import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from '../helpers/provider-env';
 
 const t = signedInProviderEnv();
 

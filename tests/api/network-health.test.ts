@@ -14,8 +14,8 @@ import {
   REMOTE_CONFIG_KEY_NAME,
 } from '../../src/api/provisioned-settings';
 import { loadForgeCipher } from '../../src/common/forge-parts';
-import { consoleText, jsonAnswer, startEndpointEnv, type EndpointEnv } from './fixtures/endpoint-env';
-import { FAKE_TIMERS, settle } from './fixtures/provider-env';
+import { consoleText, jsonAnswer, startEndpointEnv, type EndpointEnv } from '../helpers/endpoint-env';
+import { FAKE_TIMERS, settle } from '../helpers/provider-env';
 
 let env: EndpointEnv;
 

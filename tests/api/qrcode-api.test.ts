@@ -3,8 +3,8 @@ import type { ApiClient } from '../../src/api/api-client';
 import { QrcodeApi, QR_POLL_MS } from '../../src/api/qrcode-api';
 import { HttpFailure } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
-import { jsonAnswer, startEndpointEnv, type EndpointEnv } from './fixtures/endpoint-env';
-import { FAKE_TIMERS, settle } from './fixtures/provider-env';
+import { jsonAnswer, startEndpointEnv, type EndpointEnv } from '../helpers/endpoint-env';
+import { FAKE_TIMERS, settle } from '../helpers/provider-env';
 
 let env: EndpointEnv;
 

@@ -12,7 +12,7 @@ import { VersionManagerController } from '../../src/api/version-manager-controll
 import { UPDATE_DIALOG_TAG, VersionUpdateApi } from '../../src/api/version-update-api';
 import { overlay } from '../../src/ui/kit/overlay';
 import { registry } from '../../src/ui/kit/registry';
-import { jsonAnswer, startEndpointEnv, type EndpointEnv } from './fixtures/endpoint-env';
+import { jsonAnswer, startEndpointEnv, type EndpointEnv } from '../helpers/endpoint-env';
 
 let env: EndpointEnv;
 let client: ApiClient;

@@ -8,7 +8,7 @@ import { _service } from '../../src/clash/service';
 import { setProcessExit } from '../../src/clash/process-exit';
 import { PlatformException, SendPort, type Endpoint } from '../../src/platform/endpoint';
 import { ReceivePort, registerPortWithName } from '../../src/platform/ports';
-import { startTestCoreHost, until, type TestCoreHost } from './test-core-host';
+import { startTestCoreHost, until, type TestCoreHost } from '../helpers/core-host';
 
 let core: TestCoreHost;
 let host: Host;

@@ -6,7 +6,7 @@ import { prepareServiceContext } from '../../host/worker-context';
 import { _service } from '../../src/clash/service';
 import type { Endpoint } from '../../src/platform/endpoint';
 import { ReceivePort, registerPortWithName } from '../../src/platform/ports';
-import { startTestCoreHost, until, type TestCoreHost } from './test-core-host';
+import { startTestCoreHost, until, type TestCoreHost } from '../helpers/core-host';
 
 let core: TestCoreHost;
 let ui: Endpoint;

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestCore } from '../native/build';
+import { buildTestCore } from '../helpers/native-core-build';
 import {
   announcedFrame,
   clientFrame,
@@ -297,7 +297,7 @@ describe('a service context that ends on its own', () => {
   let own: CliHost;
   let ownBrowser: { cookie: string; secret: string };
   beforeAll(async () => {
-    own = await startCliHost(['--service-entry', 'tests/host/fixtures/echo-service.ts']);
+    own = await startCliHost(['--service-entry', 'tests/helpers/services/echo-service.ts']);
     ownBrowser = await signIn(own);
   }, 180_000);
   afterAll(async () => {

@@ -13,7 +13,7 @@ import {
   type SendPort,
 } from '../../src/platform/ports';
 
-const entry = new URL('./fixtures/echo-service.ts', import.meta.url);
+const entry = new URL('../helpers/services/echo-service.ts', import.meta.url);
 let host: Host;
 let ui: Endpoint;
 let dataDir: string;
@@ -97,7 +97,7 @@ describe('service context in a worker thread', () => {
 });
 
 describe('stopping a service context', () => {
-  const busyEntry = new URL('./fixtures/busy-service.ts', import.meta.url);
+  const busyEntry = new URL('../helpers/services/busy-service.ts', import.meta.url);
   const exists = (file: string): Promise<boolean> =>
     fs.stat(file).then(
       () => true,

@@ -5,7 +5,7 @@ import koffi, { type LibraryHandle } from 'koffi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClashFFI, type NativeLibrary } from '../../src/clash/clash-ffi';
 import type { NativeApi, NativePort } from '../../src/clash/native-api';
-import { buildTestCore } from './build';
+import { buildTestCore } from '../helpers/native-core-build';
 
 let dir: string;
 let fullLib: string;

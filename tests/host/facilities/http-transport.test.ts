@@ -10,7 +10,7 @@ import { createHostPlatform, createHttpTransport, type HostPlatform } from '../.
 import { createAxiosAdapter, failureKindOf } from '../../../src/platform/axios-adapter';
 import { HttpFailure, type HttpFailureKind, type HttpProgress } from '../../../src/platform/platform';
 import { refusedPort } from '../../helpers/loopback-server';
-import { selfSignedCert } from '../tls-fixture';
+import { selfSignedCert } from '../../helpers/tls-fixture';
 
 const servers: net.Server[] = [];
 const sockets = new Set<net.Socket>();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORE_FUNCTION_NAMES } from '../../../src/clash/native-api';
-import { decodeGroups, makeHarness, updateParams, type CoreHarness } from './harness';
+import { decodeGroups, makeHarness, updateParams, type CoreHarness } from '../../helpers/core-env';
 
 const PROFILE = `
 proxies:

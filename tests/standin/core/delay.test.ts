@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { refusedPort } from '../../helpers/loopback-server';
-import { coreWithOrigin, startUpstream } from './servers';
+import { coreWithOrigin, startUpstream } from '../../helpers/core-servers';
 
 const env = coreWithOrigin();
 

@@ -2,9 +2,9 @@ import http from 'node:http';
 import net from 'node:net';
 import { SocksClient } from 'socks';
 import { describe, expect, it } from 'vitest';
-import { makeHarness, updateParams } from './harness';
+import { makeHarness, updateParams } from '../../helpers/core-env';
 import { refusedPort, startHttpServer } from '../../helpers/loopback-server';
-import { coreWithOrigin, startUpstream, viaConnect, viaHttpProxy } from './servers';
+import { coreWithOrigin, startUpstream, viaConnect, viaHttpProxy } from '../../helpers/core-servers';
 
 const env = coreWithOrigin();
 

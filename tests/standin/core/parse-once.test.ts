@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseProfile } from '../../../standin/core/profile';
 import type * as ProfileModule from '../../../standin/core/profile';
-import { decodeGroups, makeHarness, updateParams, type CoreHarness } from './harness';
+import { decodeGroups, makeHarness, updateParams, type CoreHarness } from '../../helpers/core-env';
 
 vi.mock('../../../standin/core/profile', async (importOriginal) => {
   const original = await importOriginal<typeof ProfileModule>();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeHarness, type CoreHarness } from './harness';
-import { Closers, startOrigin, viaHttpProxy } from './servers';
+import { makeHarness, type CoreHarness } from '../../helpers/core-env';
+import { Closers, startOrigin, viaHttpProxy } from '../../helpers/core-servers';
 
 const closers = new Closers();
 let h: CoreHarness | undefined;

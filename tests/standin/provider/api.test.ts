@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestProvider, type TestProvider } from './client';
+import { startTestProvider, type TestProvider } from '../../helpers/provider-client';
 
 let t: TestProvider;
 const DEMO = { email: 'demo@example.test', password: 'demo-secret-1' };

@@ -4,8 +4,8 @@ import YAML from 'yaml';
 import { SocksClient } from 'socks';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from './client';
-import { startTestProvider, type TestProvider } from './client';
+import { request } from '../../helpers/provider-client';
+import { startTestProvider, type TestProvider } from '../../helpers/provider-client';
 
 let t: TestProvider;
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { request } from './client';
-import { startTestProvider, type TestProvider } from './client';
+import { request } from '../../helpers/provider-client';
+import { startTestProvider, type TestProvider } from '../../helpers/provider-client';
 
 let t: TestProvider;
 beforeAll(async () => {

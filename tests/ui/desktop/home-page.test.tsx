@@ -20,7 +20,14 @@ import { LoginController } from '../../../src/ui/shared/login-controller';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
 import type { AccountProfile, PackagePlan } from '../../../src/ui/shared/services';
-import { group, plan, quietConsole, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
+import {
+  group,
+  plan,
+  quietConsole,
+  startPlatformEnv,
+  wire,
+  type Wiring,
+} from '../../helpers/screen-fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;

@@ -10,7 +10,7 @@ import { registry } from '../../../src/ui/kit/registry';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
 import { bindSharedServices } from '../../../src/ui/shared/services';
-import { group, quietConsole, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
+import { group, quietConsole, startPlatformEnv, wire, type Wiring } from '../../helpers/screen-fixtures';
 
 const NODES = ['香港 HK 01', '香港 HK 02', '日本 东京', '美国 洛杉矶', '德国 法兰克福'];
 const GROUP_URL = 'https://group.test/204';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Mode } from '../../../src/enum/enum';
 import { Profile } from '../../../src/models/profile';
-import { newController, newModels, startStack, type StackEnv } from '../../state-env';
+import { newController, newModels, startStack, type StackEnv } from '../../helpers/state-env';
 
 let env: StackEnv;
 

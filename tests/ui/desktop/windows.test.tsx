@@ -18,7 +18,14 @@ import { LoginController } from '../../../src/ui/shared/login-controller';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
 import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-controller';
-import { group, quietConsole, startPlatformEnv, until, wire, type Wiring } from '../shared/fixtures';
+import {
+  group,
+  quietConsole,
+  startPlatformEnv,
+  until,
+  wire,
+  type Wiring,
+} from '../../helpers/screen-fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;

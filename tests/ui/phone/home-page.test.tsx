@@ -9,7 +9,7 @@ import { QVConnectButton, QVSwitchButton } from '../../../src/ui/phone/home-page
 import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import type { AccountProfile, PackagePlan } from '../../../src/ui/shared/services';
-import { node, plan, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
+import { node, plan, startPlatformEnv, wire, type Wiring } from '../../helpers/screen-fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;

@@ -5,7 +5,7 @@ import { overlay } from '../../../src/ui/kit/overlay';
 import { registry } from '../../../src/ui/kit/registry';
 import { LoginPage } from '../../../src/ui/phone/login-page';
 import { LoginController } from '../../../src/ui/shared/login-controller';
-import { startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
+import { startPlatformEnv, wire, type Wiring } from '../../helpers/screen-fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;

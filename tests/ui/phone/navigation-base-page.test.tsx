@@ -9,7 +9,7 @@ import { PelmNavigationBasePage } from '../../../src/ui/phone/navigation-base-pa
 import { LoginController } from '../../../src/ui/shared/login-controller';
 import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import type { AccountProfile, EndpointsPort, PackagePlan } from '../../../src/ui/shared/services';
-import { group, plan, startPlatformEnv, until, wire, type Wiring } from '../shared/fixtures';
+import { group, plan, startPlatformEnv, until, wire, type Wiring } from '../../helpers/screen-fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;

@@ -8,7 +8,7 @@ import { halvedDelay, QVProxyPage } from '../../../src/ui/phone/proxy-page';
 import { QVSearchProxy } from '../../../src/ui/phone/search-proxy-page';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
-import { group, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
+import { group, startPlatformEnv, wire, type Wiring } from '../../helpers/screen-fixtures';
 
 const NODES = ['香港 01', '日本 东京', '美国 洛杉矶', '德国 法兰克福', '澳大利亚 悉尼', '自动选择'];
 const TEST_URL = 'https://test.example/generate_204';

@@ -7,7 +7,7 @@ import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { QrScannerController, scanWindowFor, windowInPicture } from '../../../src/ui/phone/qr-scanner';
 import { NO_TOKEN_TEXT, TvScanLoginConfirmPage } from '../../../src/ui/phone/scan-login-confirm-page';
 import { handleBarcode, parseLoginCode, ScanPage } from '../../../src/ui/phone/scan-page';
-import { wire, type Wiring } from '../shared/fixtures';
+import { wire, type Wiring } from '../../helpers/screen-fixtures';
 
 let wiring: Wiring | undefined;
 let unbindPhone: () => void = () => {};

@@ -10,7 +10,7 @@ import { QVSettingPage } from '../../../src/ui/phone/setting-page';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
 import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-controller';
-import { group, startPlatformEnv, until, wire, type Wiring } from '../shared/fixtures';
+import { group, startPlatformEnv, until, wire, type Wiring } from '../../helpers/screen-fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;

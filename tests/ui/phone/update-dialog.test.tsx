@@ -7,7 +7,7 @@ import { overlay } from '../../../src/ui/kit/overlay';
 import { OverlayView } from '../../../src/ui/kit/overlay-view';
 import { registry } from '../../../src/ui/kit/registry';
 import { installPhoneUpdateDialog, PhoneUpdateDialog } from '../../../src/ui/phone/update-dialog';
-import { updateDialogProps } from '../shared/fixtures';
+import { updateDialogProps } from '../../helpers/screen-fixtures';
 
 afterEach(() => {
   cleanup();

@@ -6,7 +6,7 @@ import { contentWidget } from '../../../src/ui/desktop/document-dialog';
 import { DocumentView } from '../../../src/ui/phone/document-pages';
 import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { TvServicePage } from '../../../src/ui/tv/tv-document-pages';
-import { wire, type Wiring } from './fixtures';
+import { wire, type Wiring } from '../../helpers/screen-fixtures';
 
 const DOCUMENT = '# 服务条款\n\n欢迎使用。\n\n1. 第一条\n2. 第二条\n\n- 不得出租\n- 不得转让\n';
 

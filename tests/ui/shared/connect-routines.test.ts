@@ -18,7 +18,7 @@ import {
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-controller';
 import type { AccountProfile, EndpointsPort, PackagePlan } from '../../../src/ui/shared/services';
-import { group, plan, wiredProviderEnv } from './fixtures';
+import { group, plan, wiredProviderEnv } from '../../helpers/screen-fixtures';
 
 const t = wiredProviderEnv(undefined, (env) => ({ websiteUrl: () => env.provider.websiteUrl }));
 

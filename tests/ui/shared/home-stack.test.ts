@@ -20,7 +20,7 @@ import {
 } from '../../../src/ui/shared/qv-home-page-controller';
 import { latencyShown } from '../../../src/ui/shared/latency';
 import { bindSharedServices } from '../../../src/ui/shared/services';
-import { newController, signedInClient, startStack, until, type StackEnv } from '../../state-env';
+import { newController, signedInClient, startStack, until, type StackEnv } from '../../helpers/state-env';
 
 let env: StackEnv;
 let unbind: () => void;

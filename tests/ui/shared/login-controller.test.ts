@@ -6,7 +6,7 @@ import { overlay } from '../../../src/ui/kit/overlay';
 import { registry } from '../../../src/ui/kit/registry';
 import { LoginController, PROFILE_LOADING_TEXT } from '../../../src/ui/shared/login-controller';
 import { providerEndpoints, type EndpointsPort, type SharedServices } from '../../../src/ui/shared/services';
-import { pause, until, wiredProviderEnv } from './fixtures';
+import { pause, until, wiredProviderEnv } from '../../helpers/screen-fixtures';
 
 const t = wiredProviderEnv();
 

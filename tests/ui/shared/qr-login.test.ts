@@ -6,7 +6,7 @@ import { QR_POLL_MS } from '../../../src/api/qrcode-api';
 import { getPlatform } from '../../../src/platform/platform';
 import { registry } from '../../../src/ui/kit/registry';
 import { LoginController } from '../../../src/ui/shared/login-controller';
-import { pause, until, wiredProviderEnv } from './fixtures';
+import { pause, until, wiredProviderEnv } from '../../helpers/screen-fixtures';
 
 const t = wiredProviderEnv({ deviceType: 'tv' });
 

@@ -12,7 +12,7 @@ import {
   QVHomePageController,
 } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from '../../../src/ui/shared/qv-proxy-page-controller';
-import { group, until, wiredProviderEnv } from './fixtures';
+import { group, until, wiredProviderEnv } from '../../helpers/screen-fixtures';
 
 const NODES = [
   '♻️ 自动选择',

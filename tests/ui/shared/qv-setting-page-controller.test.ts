@@ -7,7 +7,7 @@ import type {
   NotificationSettingsPort,
   SharedServices,
 } from '../../../src/ui/shared/services';
-import { quietConsole, startPlatformEnv, until, wire, type Wiring } from './fixtures';
+import { quietConsole, startPlatformEnv, until, wire, type Wiring } from '../../helpers/screen-fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let w: Wiring;

@@ -8,7 +8,7 @@ import { designSizeFor, screenScale, type DesignDevice } from '../../../src/ui/k
 import { PhoneUpdateDialog } from '../../../src/ui/phone/update-dialog';
 import { PELM_FONT_FAMILY } from '../../../src/ui/shared/font-set';
 import { TvUpdateDialog } from '../../../src/ui/tv/tv-update-dialog';
-import { updateDialogProps } from './fixtures';
+import { updateDialogProps } from '../../helpers/screen-fixtures';
 
 afterEach(() => {
   cleanup();

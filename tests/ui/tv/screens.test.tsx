@@ -25,7 +25,7 @@ import {
 } from '../../../src/ui/tv/tv-home-setting-tabview';
 import { SCROLL_STEP_MS, SPRING_BACK_MS, TvServicePage } from '../../../src/ui/tv/tv-document-pages';
 import { TvHomePage } from '../../../src/ui/tv/tv-home';
-import { group, plan, startPlatformEnv, wire, type Wiring } from '../shared/fixtures';
+import { group, plan, startPlatformEnv, wire, type Wiring } from '../../helpers/screen-fixtures';
 
 let env: Awaited<ReturnType<typeof startPlatformEnv>>;
 let wiring: Wiring;

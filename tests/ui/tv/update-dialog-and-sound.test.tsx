@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TvAudioPlayer } from '../../../src/ui/tv/tv-audio-player';
 import { TvUpdateDialog } from '../../../src/ui/tv/tv-update-dialog';
-import { updateDialogProps } from '../shared/fixtures';
+import { updateDialogProps } from '../../helpers/screen-fixtures';
 
 afterEach(() => {
   cleanup();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import https from 'node:https';
 import http from 'node:http';
-import { startProvider, type ProviderHandle, type ProviderOptions } from '../../../standin/provider/index';
+import { startProvider, type ProviderHandle, type ProviderOptions } from '../../standin/provider/index';
 
 export interface Answer {
   status: number;

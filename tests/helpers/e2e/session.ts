@@ -2,9 +2,9 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startHost, type Host, type HostOptions } from '../host/host';
-import { buildIfStale, SERVICE_BUNDLE } from '../host/build';
-import { TOKEN_PARAM } from '../host/page-access';
+import { startHost, type Host, type HostOptions } from '../../../host/host';
+import { buildIfStale, SERVICE_BUNDLE } from '../../../host/build';
+import { TOKEN_PARAM } from '../../../host/page-access';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

@@ -8,7 +8,7 @@ import { startHost, type Host } from '../../host/host';
 import { setProcessExit } from '../../src/clash/process-exit';
 import { prepareServiceContext } from '../../host/worker-context';
 import { _service } from '../../src/clash/service';
-import { buildTestCore } from '../native/build';
+import { buildTestCore } from './native-core-build';
 
 export interface QuickRun {
   host: Host;
@@ -71,4 +71,4 @@ export async function runQuickStart(
   };
 }
 
-export { until } from './test-core-host';
+export { until } from './core-host';

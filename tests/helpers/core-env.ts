@@ -2,8 +2,8 @@ import { expect } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createStandinCore, type StandinCore, type StandinCoreOptions } from '../../../standin/core/core';
-import { portKey, type NativeApi, type NativePort } from '../../../src/clash/native-api';
+import { createStandinCore, type StandinCore, type StandinCoreOptions } from '../../standin/core/core';
+import { portKey, type NativeApi, type NativePort } from '../../src/clash/native-api';
 
 /** A port table like the service context's: texts posted to a port reach its listeners. */
 export class PortTable implements NativeApi {

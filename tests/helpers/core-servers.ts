@@ -1,9 +1,9 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, beforeEach } from 'vitest';
-import { startSocks5Server, type Socks5Server } from '../../../standin/net/socks5-server';
-import { startHttpServer } from '../../helpers/loopback-server';
-import { makeHarness, type CoreHarness } from './harness';
+import { startSocks5Server, type Socks5Server } from '../../standin/net/socks5-server';
+import { startHttpServer } from './loopback-server';
+import { makeHarness, type CoreHarness } from './core-env';
 
 /** Collects close functions of servers a test started, run in reverse order. */
 export class Closers {

@@ -4,19 +4,19 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { createHostPlatform, type DeviceOptions, type HostPlatform } from '../../../host/facilities/index';
-import { ApiClient } from '../../../src/api/api-client';
-import type { UpdateDialogProps } from '../../../src/api/version-manager';
-import { VersionManagerController } from '../../../src/api/version-manager-controller';
-import type { Mode } from '../../../src/enum/enum';
-import { GroupType } from '../../../src/enum/enum';
-import { ClashConfig } from '../../../src/models/clash-config';
-import { Config } from '../../../src/models/config';
-import { Group, Proxy, type Traffic } from '../../../src/models/proxy';
-import { installPlatform } from '../../../src/platform/platform';
-import { Navigator } from '../../../src/ui/kit/navigation';
-import { overlay } from '../../../src/ui/kit/overlay';
-import { registry } from '../../../src/ui/kit/registry';
+import { createHostPlatform, type DeviceOptions, type HostPlatform } from '../../host/facilities/index';
+import { ApiClient } from '../../src/api/api-client';
+import type { UpdateDialogProps } from '../../src/api/version-manager';
+import { VersionManagerController } from '../../src/api/version-manager-controller';
+import type { Mode } from '../../src/enum/enum';
+import { GroupType } from '../../src/enum/enum';
+import { ClashConfig } from '../../src/models/clash-config';
+import { Config } from '../../src/models/config';
+import { Group, Proxy, type Traffic } from '../../src/models/proxy';
+import { installPlatform } from '../../src/platform/platform';
+import { Navigator } from '../../src/ui/kit/navigation';
+import { overlay } from '../../src/ui/kit/overlay';
+import { registry } from '../../src/ui/kit/registry';
 import {
   bindSharedServices,
   type AccountMessage,
@@ -25,8 +25,8 @@ import {
   type GlobalStatePort,
   type PackagePlan,
   type SharedServices,
-} from '../../../src/ui/shared/services';
-import { startProvider, type ProviderHandle } from '../../../standin/provider/index';
+} from '../../src/ui/shared/services';
+import { startProvider, type ProviderHandle } from '../../standin/provider/index';
 
 export interface ProviderEnv {
   provider: ProviderHandle;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import koffi from 'koffi';
 import { installChannelStandins, type ChannelStandins } from '../../host/channels';
 import { startHost, type Host } from '../../host/host';
-import { buildTestCore } from '../native/build';
+import { buildTestCore } from './native-core-build';
 
 export interface TestCoreHost {
   host: Host;

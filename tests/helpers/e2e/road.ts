@@ -1,11 +1,11 @@
 // What every end-to-end road starts with: a session whose host runs the stand-in core and
 // provider, and the page's console lines (printed when the road fails).
 import { onTestFailed, onTestFinished } from 'vitest';
-import { installChannelStandins, type ChannelStandins } from '../../host/channels';
-import type { HostOptions } from '../../host/host';
-import { ClashConfig, setPackageInfoProvider } from '../../src/models/clash-config';
-import { freePort } from '../../tests/helpers/loopback-server';
-import { startSession, type Session } from '../harness';
+import { installChannelStandins, type ChannelStandins } from '../../../host/channels';
+import type { HostOptions } from '../../../host/host';
+import { ClashConfig, setPackageInfoProvider } from '../../../src/models/clash-config';
+import { freePort } from '../loopback-server';
+import { startSession, type Session } from './session';
 
 /** Reads until `ok` holds, every 100 ms for at most `ms`; throws with the last value read. */
 export async function until<T>(
