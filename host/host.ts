@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
-import type { JsonValue } from '../src/platform/platform';
+import type { HostSettings } from '../src/platform/platform';
+import {
+  geodataUrlsAt,
+  shippedGeodataUrls,
+  startProvider,
+  type ProviderHandle,
+  type ProviderOptions,
+} from '../standin/provider';
 import {
   createHostPlatform,
   REPO_ROOT,
@@ -12,18 +15,14 @@ import {
   type HostPlatform,
   type OpenedFile,
 } from './facilities';
-import { confinedPath } from './facilities/files';
 import { serveFacilities } from './facility-service';
-import { MAX_MESSAGE_BYTES, socketLink } from './links';
-import { PageAccess, sameSecret, securityHeaders } from './page-access';
+import { PageAccess } from './page-access';
+import { BIND_ADDRESS, createPageServer, listenOnLoopback, type PageSite } from './page-server';
 import { HostRouter, type Logger } from './router';
 import { ServiceContextRunner } from './service-context';
-import { encodedFile, encodingHeaders } from './static-encoding';
-import { startProvider, type ProviderHandle, type ProviderOptions } from '../standin/provider';
 
+export { BIND_ADDRESS, SECRET_META } from './page-server';
 export const DEFAULT_PORT = 8790;
-export const BIND_ADDRESS = '127.0.0.1';
-export const SECRET_META = 'pelmora-bridge-secret';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -74,61 +73,54 @@ export interface Host {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.md': 'text/markdown; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
 export const DEFAULT_SERVICE_ENTRY = path.join(REPO_ROOT, 'src/clash/service.ts');
 
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+/** The provider stand-in, unless a provider is named or the stand-in is switched off. */
+function startStandIn(options: HostOptions, dataDir: string, log: Logger): Promise<ProviderHandle | null> {
+  if (options.providerBase !== undefined || options.standInProvider === false) return Promise.resolve(null);
+  return startProvider({
+    log: (line) => log.info(line),
+    ...options.standInOptions,
+    dataDir: path.join(dataDir, 'provider'),
+  });
 }
 
-/** The request's address; null when it cannot be read as one. */
-function requestUrl(req: IncomingMessage, origin: string): URL | null {
-  try {
-    return new URL(req.url ?? '/', origin);
-  } catch {
-    return null;
-  }
+/** What the app reads of the host's settings. */
+function hostSettings(options: HostOptions, provider: ProviderHandle | null): HostSettings {
+  const providerBase = options.providerBase ?? provider?.apiBase ?? null;
+  return {
+    providerBase,
+    coreLibraryPath: options.coreLibraryPath ?? null,
+    // The stand-in's files; a named provider serves them at its API host; with no provider at
+    // all, the files the app ships.
+    geodataUrls:
+      provider?.geodataUrls ??
+      (providerBase ? geodataUrlsAt(new URL(providerBase).origin) : shippedGeodataUrls()),
+    provider: provider
+      ? {
+          apiBase: provider.apiBase,
+          subscriptionOrigin: provider.subscriptionOrigin,
+          primaryApiProxyBase: provider.primaryApiProxyBase,
+          secondaryApiProxyBase: provider.secondaryApiProxyBase,
+          configUrl: provider.configUrl,
+          geoIpUrl: provider.geoIpUrl,
+          websiteUrl: provider.websiteUrl,
+          purchaseUrl: provider.purchaseUrl,
+          testUrl: provider.testUrl,
+        }
+      : null,
+    configPrivateKeyPem: provider?.configPrivateKeyPem ?? null,
+  };
 }
 
-function refuse(socket: Socket, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
-}
-
-/** Starts the host: platform facilities, the port router, the service context and the page server. */
-export async function startHost(options: HostOptions = {}): Promise<Host> {
-  const log = options.log ?? console;
-  const dataDir = path.resolve(options.dataDir ?? path.join(REPO_ROOT, '.data'));
-  const distDir = path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist'));
-  const secret = randomBytes(32).toString('base64url');
-  const opened: Host['opened'] = { urls: [], files: [] };
-  const provider =
-    options.providerBase === undefined && options.standInProvider !== false
-      ? await startProvider({
-          log: (line) => log.info(line),
-          ...options.standInOptions,
-          dataDir: path.join(dataDir, 'provider'),
-        })
-      : null;
-  const platform = createHostPlatform({
+function hostPlatform(
+  options: HostOptions,
+  dataDir: string,
+  provider: ProviderHandle | null,
+  opened: Host['opened'],
+  log: Logger,
+): HostPlatform {
+  return createHostPlatform({
     dataDir,
     log: (line) => log.error(line),
     caPems: [...(options.caPems ?? []), ...(provider ? [provider.caCertPem] : [])],
@@ -138,25 +130,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       screenWidth: options.screenWidth,
       screenHeight: options.screenHeight,
     },
-    settings: {
-      providerBase: options.providerBase ?? provider?.apiBase ?? null,
-      coreLibraryPath: options.coreLibraryPath ?? null,
-      provider: provider
-        ? {
-            apiBase: provider.apiBase,
-            subscriptionOrigin: provider.subscriptionOrigin,
-            primaryApiProxyBase: provider.primaryApiProxyBase,
-            secondaryApiProxyBase: provider.secondaryApiProxyBase,
-            configUrl: provider.configUrl,
-            geoIpUrl: provider.geoIpUrl,
-            websiteUrl: provider.websiteUrl,
-            purchaseUrl: provider.purchaseUrl,
-            testUrl: provider.testUrl,
-            geodataUrls: provider.geodataUrls,
-          }
-        : null,
-      configPrivateKeyPem: provider?.configPrivateKeyPem ?? null,
-    },
+    settings: hostSettings(options, provider),
     onOpenUrl: (url) => {
       opened.urls.push(url);
       log.info(`open URL (not launched on this host): ${url}`);
@@ -166,143 +140,69 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       log.info(`open file (not run on this host): ${file.path} as ${file.mimeType}`);
     },
   });
-  const router = new HostRouter(log);
+}
+
+/** The host's own channels: the facilities, the service engine and the probe. */
+function serveHostChannels(
+  router: HostRouter,
+  platform: HostPlatform,
+  options: HostOptions,
+): ServiceContextRunner {
   serveFacilities(router, platform);
   const service = new ServiceContextRunner(
     router,
     options.serviceEntry ?? DEFAULT_SERVICE_ENTRY,
     options.serviceWorkerScript,
   );
-  router.handleMethod('service', 'init', () => service.start());
-  router.handleMethod('service', 'destroy', () => service.stop());
-  router.handle('probe', (call) => (call.method === 'echo' ? call.arguments : null));
+  router.handleMethods('service', { init: () => service.start(), destroy: () => service.stop() });
+  router.handleMethod('probe', 'echo', (value) => value);
+  return service;
+}
 
-  let origin = '';
-  let hostHeader = '';
-  let access: PageAccess | null = null;
-  const sockets = new Set<Socket>();
-
-  const servePage = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = requestUrl(req, origin);
-    if (!url) {
-      res.writeHead(400).end();
-      return;
-    }
-    if (!access?.admit(req, res, url)) return;
-    const headers = securityHeaders(access.bridgeOrigin);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, headers).end();
-      return;
-    }
-    let relative: string;
-    try {
-      relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
-    } catch {
-      res.writeHead(400, { ...headers, 'content-type': 'text/plain' }).end('malformed address');
-      return;
-    }
-    let file: string;
-    try {
-      file = await confinedPath(distDir, relative);
-    } catch {
-      res.writeHead(404, headers).end();
-      return;
-    }
-    const stat = await fs.stat(file).catch(() => null);
-    if (!stat?.isFile()) {
-      res
-        .writeHead(404, { ...headers, 'content-type': 'text/plain' })
-        .end(relative === 'index.html' ? 'the page is not built: run npm run build' : 'not found');
-      return;
-    }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    if (path.extname(file).toLowerCase() === '.html') {
-      const html = (await fs.readFile(file, 'utf8')).replace(
-        '</head>',
-        `<meta name="${SECRET_META}" content="${escapeAttribute(secret)}"></head>`,
-      );
-      res.writeHead(200, {
-        ...securityHeaders(access.bridgeOrigin, html),
-        'content-type': type,
-        'cache-control': 'no-store',
-      });
-      res.end(req.method === 'HEAD' ? undefined : html);
-      return;
-    }
-    const sent = await encodedFile(file, stat.size, req.headers['accept-encoding']);
-    res.writeHead(200, { ...headers, 'content-type': type, ...encodingHeaders(relative, sent) });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    res.end(await fs.readFile(sent.path));
-  };
-
-  const server = http.createServer((req, res) => {
-    // A page reached under another host name (DNS rebinding) gets nothing.
-    if (req.headers.host !== hostHeader) {
-      res.writeHead(421).end();
-      return;
-    }
-    servePage(req, res).catch((error: Error) => {
-      log.error('serving the page failed:', error.message);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  server.on('upgrade', (req, socket: Socket, head) => {
-    // A peer that resets the connection mid-handshake must not end the host.
-    socket.on('error', (error) => log.info(`a bridge handshake failed: ${error.message}`));
-    const url = requestUrl(req, origin);
-    if (!url || url.pathname !== '/bridge' || req.headers.host !== hostHeader) {
-      refuse(socket, 404, 'Not Found');
-      return;
-    }
-    if (
-      !access?.hasSession(req) ||
-      req.headers.origin !== origin ||
-      !sameSecret(url.searchParams.get('secret'), secret)
-    ) {
-      log.info('refused a bridge connection (no session cookie, wrong origin or secret)');
-      refuse(socket, 403, 'Forbidden');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      router.attach(socketLink(ws, log), 'ui');
-    });
-  });
-
-  const requested = options.port ?? DEFAULT_PORT;
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error): void => {
-      provider?.close().catch(() => undefined);
-      platform.close().catch(() => undefined);
-      reject(error);
-    };
-    server.once('error', onError);
-    server.listen(requested, BIND_ADDRESS, () => {
-      server.off('error', onError);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  origin = `http://${BIND_ADDRESS}:${port}`;
-  hostHeader = `${BIND_ADDRESS}:${port}`;
-  access = new PageAccess(origin, port);
-  // Only once this host owns its port: a second host that failed to start touches nothing.
+async function removeStaleTemporaryFiles(platform: HostPlatform, log: Logger): Promise<void> {
   const removed = await platform.removeStaleTemporaryFiles().catch((error: Error) => {
     log.error('removing temporary files of interrupted writes failed:', error.message);
     return [];
   });
   if (removed.length > 0) log.info(`removed ${removed.length} temporary files of interrupted writes`);
+}
+
+/** Starts the host: platform facilities, the port router, the service context and the page server. */
+export async function startHost(options: HostOptions = {}): Promise<Host> {
+  const log = options.log ?? console;
+  const dataDir = path.resolve(options.dataDir ?? path.join(REPO_ROOT, '.data'));
+  const secret = randomBytes(32).toString('base64url');
+  const opened: Host['opened'] = { urls: [], files: [] };
+  const provider = await startStandIn(options, dataDir, log);
+  const platform = hostPlatform(options, dataDir, provider, opened, log);
+  const router = new HostRouter(log);
+  const service = serveHostChannels(router, platform, options);
+
+  const site: PageSite = { origin: '', hostHeader: '', access: null };
+  const page = createPageServer({
+    site,
+    distDir: path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')),
+    secret,
+    router,
+    log,
+  });
+  let port: number;
+  try {
+    port = await listenOnLoopback(page.server, options.port ?? DEFAULT_PORT);
+  } catch (error) {
+    await provider?.close().catch(() => undefined);
+    await platform.close().catch(() => undefined);
+    throw error;
+  }
+  site.origin = `http://${BIND_ADDRESS}:${port}`;
+  site.hostHeader = `${BIND_ADDRESS}:${port}`;
+  const access = new PageAccess(site.origin, port);
+  site.access = access;
+  // Only once this host owns its port: a second host that failed to start touches nothing.
+  await removeStaleTemporaryFiles(platform, log);
 
   const host: Host = {
-    url: `${origin}/`,
+    url: `${site.origin}/`,
     loginUrl: access.loginUrl,
     cookie: access.cookieHeader,
     port,
@@ -316,10 +216,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     async close() {
       await service.stop();
       router.close();
-      for (const client of wss.clients) client.terminate();
-      wss.close();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await page.close();
       await platform.close();
       await provider?.close();
     },
@@ -337,6 +234,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 export async function deliverDeepLink(host: Host, url: string): Promise<void> {
   host.platform.deliverDeepLink(url);
   for (const context of [...host.router.contextsOf('ui'), ...host.router.contextsOf('service')]) {
-    await host.router.invokeRaw(context, 'platform', 'deepLink', url as JsonValue).catch(() => undefined);
+    await host.router.invoke(context, 'platform', 'deepLink', url).catch(() => undefined);
   }
 }

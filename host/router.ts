@@ -1,20 +1,18 @@
-import type {
-  AppToHost,
-  ArgsOf,
-  ArgsTuple,
-  ChannelName,
-  HostToApp,
-  MethodOf,
-  ResultOf,
-} from '../src/platform/channel-schema';
 import {
-  answerCall,
-  Endpoint,
-  MissingPluginException,
-  PlatformException,
-  type CallContext,
-  type MethodCall,
-} from '../src/platform/endpoint';
+  BAD_ANSWER,
+  BAD_ARGUMENTS,
+  checkArgs,
+  checkResult,
+  isMethodOf,
+  toWire,
+  type ArgsOf,
+  type ArgsTuple,
+  type ChannelName,
+  type MethodOf,
+  type ProgressOf,
+  type ResultOf,
+} from '../src/platform/channel-schema';
+import { answerCall, Endpoint, MissingPluginException, PlatformException } from '../src/platform/endpoint';
 import { createLinkPair } from '../src/platform/in-process';
 import type { JsonValue } from '../src/platform/platform';
 import { checkWireMessage, ownerOfPort, type WireLink, type WireMessage } from '../src/platform/wire';
@@ -28,23 +26,29 @@ export interface ContextHandle {
   close(): void;
 }
 
-export interface HostCallContext extends CallContext {
+/** What a host handler knows of its call besides the argument. */
+export interface HostCallContext<P = JsonValue> {
+  /** The context that called. */
   context: ContextHandle;
+  /** Aborted when the caller cancels. */
+  signal: AbortSignal;
+  /** Sends an interim value (download progress) to the caller. */
+  progress(value: P): void;
 }
 
-export type HostHandler = (
-  call: MethodCall,
-  context: HostCallContext,
-) => Promise<JsonValue | undefined | void> | JsonValue | undefined | void;
+/** The host's side of a channel: a handler per method the schema names, each typed from it. */
+export type HostHandlers<C extends ChannelName> = {
+  [M in MethodOf<C, 'toHost'>]: (
+    args: ArgsOf<C, 'toHost', M>,
+    context: HostCallContext<ProgressOf<C, 'toHost', M>>,
+  ) => Promise<ResultOf<C, 'toHost', M>> | ResultOf<C, 'toHost', M>;
+};
 
-/** A handler of one schema method: the arguments arrive unchecked, the answer is typed. */
-export type TypedHostHandler<R> = (
-  call: MethodCall,
-  context: HostCallContext,
-) => Promise<R | null> | R | null;
+/** Turns what a handler threw into the error its caller gets (see `answerCall`). */
+export type ErrorMapper = (error: unknown) => Error;
 
-/** Host channels: the app's channels plus the internal ones of the platform link. */
-export type HostChannel = keyof AppToHost | 'platform';
+/** A handler once its argument is checked; what the switchboard keeps. */
+type BoundHandler = (args: JsonValue, context: HostCallContext) => unknown;
 
 export interface Logger {
   info(...args: unknown[]): void;
@@ -67,38 +71,67 @@ export class HostRouter {
   private nextContext = 1;
   private readonly contexts = new Map<number, Context>();
   private readonly names = new Map<string, number>();
-  private readonly handlers = new Map<string, HostHandler>();
-  private readonly methodTables = new Map<string, Map<string, HostHandler>>();
+  private readonly handlers = new Map<string, Map<string, BoundHandler>>();
   private readonly closeListeners = new Set<(context: ContextHandle) => void>();
 
-  constructor(readonly log: Logger = console) {}
-
-  /** Serves calls from the app on a channel. */
-  handle(channel: HostChannel, handler: HostHandler | null): void {
-    this.methodTables.delete(channel);
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
+  constructor(readonly log: Logger = console) {
+    this.handleMethods('ports', {
+      register: ({ name, port }) => {
+        if (!this.contexts.has(ownerOfPort(port)))
+          throw new PlatformException(BAD_ARGUMENTS, 'not a live port');
+        if (this.names.has(name)) return false;
+        this.names.set(name, port);
+        return true;
+      },
+      lookup: ({ name }) => this.names.get(name) ?? null,
+      remove: ({ name }) => this.names.delete(name),
+    });
   }
 
-  /** Serves one method of a channel; other methods of it answer not-implemented. */
-  handleMethod<C extends keyof AppToHost, M extends MethodOf<AppToHost, C>>(
+  /**
+   * Serves one method of a channel; null removes it. Its argument is checked against the schema
+   * before the handler sees it; a method nobody serves answers not-implemented.
+   */
+  handleMethod<C extends ChannelName, M extends MethodOf<C, 'toHost'>>(
     channel: C,
     method: M,
-    handler: TypedHostHandler<ResultOf<AppToHost, C, M>> | null,
+    handler: HostHandlers<C>[M] | null,
+    mapError?: ErrorMapper,
   ): void {
-    let table = this.methodTables.get(channel);
+    let table = this.handlers.get(channel);
     if (!table) {
-      const methods = new Map<string, HostHandler>();
-      table = methods;
-      this.methodTables.set(channel, methods);
-      this.handlers.set(channel, (call, context) => {
-        const run = methods.get(call.method);
-        if (!run) throw new MissingPluginException(`no host method ${channel}.${call.method}`);
-        return run(call, context);
-      });
+      table = new Map();
+      this.handlers.set(channel, table);
     }
-    if (handler) table.set(method, handler as HostHandler);
-    else table.delete(method);
+    if (!handler) {
+      table.delete(method);
+      return;
+    }
+    table.set(method, async (raw, context) => {
+      const args = checkArgs(channel, 'toHost', method, raw);
+      if (!args.ok) throw new PlatformException(BAD_ARGUMENTS, args.reason);
+      try {
+        return await handler(args.value, {
+          ...context,
+          progress: (value) => context.progress(toWire(value)),
+        });
+      } catch (error) {
+        throw mapError ? mapError(error) : error;
+      }
+    });
+  }
+
+  /** Serves the given methods of a channel (others keep their handlers). */
+  handleMethods<C extends ChannelName>(
+    channel: C,
+    handlers: Partial<HostHandlers<C>>,
+    mapError?: ErrorMapper,
+  ): void {
+    for (const method of Object.keys(handlers)) {
+      if (!isMethodOf(channel, 'toHost', method)) continue;
+      const handler = handlers[method];
+      if (handler) this.handleMethod(channel, method, handler, mapError);
+    }
   }
 
   reserveContextId(): number {
@@ -142,18 +175,20 @@ export class HostRouter {
     return () => this.closeListeners.delete(listener);
   }
 
-  /** Calls the app: the newest context of the role, or the given one. */
-  invoke<C extends ChannelName, M extends MethodOf<HostToApp, C>>(
+  /**
+   * Calls the app: the newest context of the role, or the given one. The answer is checked
+   * against the schema: one it refuses rejects with `PlatformException` "bad-answer".
+   */
+  async invoke<C extends ChannelName, M extends MethodOf<C, 'toApp'>>(
     target: ContextRole | ContextHandle,
     channel: C,
     method: M,
-    ...args: ArgsTuple<ArgsOf<HostToApp, C, M>>
-  ): Promise<ResultOf<HostToApp, C, M> | null> {
-    return this.invokeRaw(target, channel, method, (args[0] ?? null) as JsonValue) as Promise<ResultOf<
-      HostToApp,
-      C,
-      M
-    > | null>;
+    ...args: ArgsTuple<ArgsOf<C, 'toApp', M>>
+  ): Promise<ResultOf<C, 'toApp', M>> {
+    const answer = await this.invokeRaw(target, channel, method, toWire(args[0]));
+    const checked = checkResult(channel, 'toApp', method, answer);
+    if (!checked.ok) throw new PlatformException(BAD_ANSWER, checked.reason);
+    return checked.value;
   }
 
   /** Like `invoke`, for method names outside the schema (a host may send any). */
@@ -247,43 +282,16 @@ export class HostRouter {
     const link = { send: (m: WireMessage) => (context.closed ? undefined : context.link.send(m)) };
     void answerCall(link, call.id, async () => {
       try {
-        if (call.channel === 'ports') return this.registry(call.method, call.args);
-        const handler = this.handlers.get(call.channel);
-        if (!handler) throw new MissingPluginException(`no host handler for channel ${call.channel}`);
-        return await handler(
-          { method: call.method, arguments: call.args },
-          {
-            context,
-            signal: controller.signal,
-            progress: (value) => link.send({ t: 'progress', id: call.id, value }),
-          },
-        );
+        const handler = this.handlers.get(call.channel)?.get(call.method);
+        if (!handler) throw new MissingPluginException(`no host handler for ${call.channel}.${call.method}`);
+        return await handler(call.args, {
+          context,
+          signal: controller.signal,
+          progress: (value) => link.send({ t: 'progress', id: call.id, value }),
+        });
       } finally {
         context.running.delete(call.id);
       }
     });
-  }
-
-  private registry(method: string, args: JsonValue): JsonValue {
-    const record = (args ?? {}) as Record<string, JsonValue>;
-    const name = record.name;
-    if (typeof name !== 'string') throw new PlatformException('bad-args', 'a port name must be a text');
-    switch (method) {
-      case 'register': {
-        const port = record.port;
-        if (typeof port !== 'number' || !this.contexts.has(ownerOfPort(port))) {
-          throw new PlatformException('bad-args', 'not a live port');
-        }
-        if (this.names.has(name)) return false;
-        this.names.set(name, port);
-        return true;
-      }
-      case 'lookup':
-        return this.names.get(name) ?? null;
-      case 'remove':
-        return this.names.delete(name);
-      default:
-        throw new MissingPluginException(`no registry method ${method}`);
-    }
   }
 }

@@ -14,8 +14,6 @@ export function moduleUrl(entry: string | URL): string {
   return /^[a-z]+:/i.test(entry) && !/^[a-z]:[\\/]/i.test(entry) ? entry : pathToFileURL(entry).href;
 }
 
-/** Channel of the host's own requests to a context; "close" asks it to end at its next turn. */
-export const CONTEXT_CHANNEL = 'context';
 /** How long a service context asked to close may take before it is terminated. */
 export const STOP_GRACE_MS = 3000;
 
@@ -136,7 +134,7 @@ export class ServiceContextRunner {
     this.ending.add(worker);
     if (context) {
       this.router
-        .invokeRaw(context, CONTEXT_CHANNEL, 'close', null)
+        .invoke(context, 'context', 'close')
         .catch((error: Error) =>
           this.router.log.info(`the service context missed its close: ${error.message}`),
         );

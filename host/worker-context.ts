@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { installCoreOpener } from '../src/clash/clash-lib-handler';
 import { ExitCode } from '../src/clash/process-exit';
-import { Endpoint, installEndpoint, MissingPluginException } from '../src/platform/endpoint';
+import { Endpoint, installEndpoint } from '../src/platform/endpoint';
+import { MethodChannel } from '../src/platform/method-channel';
 import {
   getPlatform,
   installPlatform,
@@ -14,7 +15,6 @@ import { connectRemotePlatform } from '../src/platform/remote-platform';
 import { fromWorkerPort, toWorkerPort, type WireLink, type WireMessage } from '../src/platform/wire';
 import { hostCoreOpener } from './core-choice';
 import { confinedPath } from './facilities/files';
-import { CONTEXT_CHANNEL } from './service-context';
 
 export interface ServiceWorkerData {
   bootstrapEntry: string;
@@ -82,10 +82,11 @@ export async function runServiceContext(loadStart: () => Promise<ServiceStart>):
   const data = workerData as ServiceWorkerData;
   const endpoint = new Endpoint(data.contextId, parentLink());
   // Asked to close, the context ends at its next turn: never inside a native call.
-  endpoint.setHandler(CONTEXT_CHANNEL, (call) => {
-    if (call.method !== 'close') throw new MissingPluginException(`no context method ${call.method}`);
-    setImmediate(() => process.exit(ExitCode.stopped));
-    return true;
+  new MethodChannel('context', endpoint).setMethodCallHandler({
+    close: () => {
+      setImmediate(() => process.exit(ExitCode.stopped));
+      return true;
+    },
   });
   await prepareServiceContext(endpoint);
   const start = await loadStart();

@@ -94,8 +94,7 @@ async function provisionProvider(): Promise<void> {
     });
   }
   const provider = settings?.provider;
-  // The core's geodata comes from the provider too.
-  provisionGeoXUrl(provider?.geodataUrls);
+  provisionGeoXUrl(settings?.geodataUrls);
   if (provider && !(await readProvisionedSettings()).geoIpUrl) {
     await provisionSettings({
       geoIpUrl: provider.geoIpUrl,

@@ -195,7 +195,7 @@ describe('main', () => {
     expect(update).toHaveBeenCalledWith(appState, appFlowingState, config, clashConfig);
   });
 
-  it("takes the core's geodata addresses and the purchase page from the host's provider settings", async () => {
+  it("takes the core's geodata addresses and the purchase page from the host's settings", async () => {
     const geodataUrls = {
       mmdb: 'https://sub.test/geodata/geoip.metadb',
       asn: 'https://sub.test/geodata/GeoLite2-ASN.mmdb',
@@ -206,6 +206,7 @@ describe('main', () => {
     const platform = createHostPlatform({
       dataDir,
       settings: {
+        geodataUrls,
         provider: {
           apiBase: `${origin}/api/v1`,
           subscriptionOrigin: 'https://sub.test',
@@ -216,7 +217,6 @@ describe('main', () => {
           websiteUrl: `${origin}/`,
           purchaseUrl: `${origin}/purchase`,
           testUrl: `${origin}/generate_204`,
-          geodataUrls,
         },
       },
     });

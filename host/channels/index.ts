@@ -65,8 +65,7 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
   const refreshForeground = async (): Promise<string | null> => {
     if (!status.vpn.running) return null;
     try {
-      const answer = await router.invoke('service', 'vpn', 'getStartForegroundParams');
-      status.vpn.foreground = typeof answer === 'string' ? answer : '';
+      status.vpn.foreground = await router.invoke('service', 'vpn', 'getStartForegroundParams');
       log.info(`vpn: notification ${status.vpn.foreground}`);
     } catch (error) {
       log.error('vpn: asking for the notification content failed:', (error as Error).message);
@@ -79,9 +78,7 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
     timer = null;
   };
 
-  const startVpn = async (data: JsonValue): Promise<boolean> => {
-    const text = (data as { data?: unknown } | null)?.data;
-    if (typeof text !== 'string') return false;
+  const startVpn = async (text: string): Promise<boolean> => {
     let parsed: JsonValue;
     try {
       parsed = JSON.parse(text) as JsonValue;
@@ -114,43 +111,44 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
     return true;
   };
 
-  router.handleMethod('service', 'startVpn', (call) => startVpn(call.arguments));
-  router.handleMethod('service', 'stopVpn', () => stopVpn());
-  router.handleMethod('vpn', 'start', (call) => startVpn(call.arguments));
-  router.handleMethod('vpn', 'stop', () => stopVpn());
-  router.handleMethod('vpn', 'setProtect', () => {
-    // No tunnel exists on this host, so every socket is already outside it.
-    status.vpn.protectedSockets++;
-    return true;
+  router.handleMethods('service', {
+    startVpn: ({ data }) => startVpn(data),
+    stopVpn: () => stopVpn(),
   });
-  // This host cannot tell which app owns a connection.
-  router.handleMethod('vpn', 'resolverProcess', () => '');
-  router.handleMethod('app', 'moveTaskToBack', () => {
-    status.tasksMovedToBack++;
-    log.info('app: task moved to the background');
-    return true;
+  router.handleMethods('vpn', {
+    start: ({ data }) => startVpn(data),
+    stop: () => stopVpn(),
+    setProtect: () => {
+      // No tunnel exists on this host, so every socket is already outside it.
+      status.vpn.protectedSockets++;
+      return true;
+    },
+    // This host cannot tell which app owns a connection.
+    resolverProcess: () => '',
   });
-  router.handleMethod('app', 'initShortcuts', (call) => {
-    const label = typeof call.arguments === 'string' ? call.arguments : '';
-    status.shortcuts = [label];
-    log.info(`app: launcher shortcut "${label}"`);
-    return true;
+  router.handleMethods('app', {
+    moveTaskToBack: () => {
+      status.tasksMovedToBack++;
+      log.info('app: task moved to the background');
+      return true;
+    },
+    initShortcuts: (label) => {
+      status.shortcuts = [label];
+      log.info(`app: launcher shortcut "${label}"`);
+      return true;
+    },
+    tip: ({ message }) => {
+      status.tips.push(message);
+      log.info(`app: tip "${message}"`);
+      return true;
+    },
   });
-  router.handleMethod('tray', 'update', (call) => {
-    const content = trayContentOf(call.arguments);
-    if (!content) return false;
+  router.handleMethod('tray', 'update', (content) => {
     status.tray = content;
     log.info(
       `tray: ${content.running ? 'connected' : 'not connected'}, mode ${content.mode}, ` +
         `profile ${content.profile ?? '(none)'}, port ${content.mixedPort}`,
     );
-    return true;
-  });
-  router.handleMethod('app', 'tip', (call) => {
-    const message = (call.arguments as { message?: unknown } | null)?.message;
-    if (typeof message !== 'string') return false;
-    status.tips.push(message);
-    log.info(`app: tip "${message}"`);
     return true;
   });
 
@@ -169,14 +167,6 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
       stopTimer();
     },
   };
-}
-
-function trayContentOf(value: JsonValue | undefined): TrayContent | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { mode, running, profile, mixedPort } = value;
-  if (typeof mode !== 'string' || typeof running !== 'boolean' || typeof mixedPort !== 'number') return null;
-  if (profile !== null && typeof profile !== 'string') return null;
-  return { mode, running, profile, mixedPort };
 }
 
 export const HOST_COMMANDS = 'commands: "tile stop", "tile quick", "status"';

@@ -4,7 +4,7 @@ import { ActionResult } from '../models/core-message';
 import { AndroidVpnOptions } from '../models/core-params';
 import { SendPort, type PortMessage } from '../platform/endpoint';
 import { ReceivePort, registerPortWithName, removePortNameMapping } from '../platform/ports';
-import { MethodChannel, MissingPluginException } from '../platform/method-channel';
+import { MethodChannel } from '../platform/method-channel';
 import {
   ClashHandlerInterface,
   completeOnce,
@@ -42,9 +42,6 @@ export interface ClashLibLinks {
 /** A fresh service context that has not sent its port by then is not coming. */
 export const SERVICE_START_TIMEOUT_MS = 15_000;
 
-/** The code a report without one stands for: an error nobody caught. */
-const UNKNOWN_EXIT_CODE = 1;
-
 function platformLinks(): ClashLibLinks {
   return {
     // The channel itself rather than the `Service` plug-in, which sits above this bridge.
@@ -56,12 +53,11 @@ function platformLinks(): ClashLibLinks {
     asServicePort: (message) => (message instanceof SendPort ? message : null),
     onServiceExit: (listener) => {
       if (inServiceContext()) return;
-      new MethodChannel('service').setMethodCallHandler((call) => {
-        if (call.method !== 'exited')
-          throw new MissingPluginException(`no handler for service.${call.method}`);
-        const code = (call.arguments as { code?: unknown } | null)?.code;
-        listener(typeof code === 'number' ? code : UNKNOWN_EXIT_CODE);
-        return null;
+      new MethodChannel('service').setMethodCallHandler({
+        exited: ({ code }) => {
+          listener(code);
+          return null;
+        },
       });
     },
   };

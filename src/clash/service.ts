@@ -25,8 +25,8 @@ export async function _service(args: string[]): Promise<void> {
   globalState().inServiceContext = true;
   const quick = args.includes('quick');
   const handler = clashLibHandler();
-  // The quick start's default configuration takes the provider's geodata addresses.
-  provisionGeoXUrl(getPlatform().settings?.provider?.geodataUrls);
+  // The quick start's default configuration takes the host's geodata addresses.
+  provisionGeoXUrl(getPlatform().settings?.geodataUrls);
   const config = (await readStored('config', () => preferences().getConfig())) ?? new Config();
   const locale = other().getLocaleForString(config.appSetting.locale) ??
     other().getLocaleForString(getPlatform().device.locale) ?? { languageCode: 'en' };

@@ -87,8 +87,8 @@ export const bypassPrivateRouteList: readonly string[] = Object.freeze([
   '::/1', '8000::/2', 'c000::/3', 'e000::/4', 'f000::/5', 'f800::/6', 'fe00::/9', 'fec0::/10',
 ]); // prettier-ignore
 
-// Download addresses of the geodata files, by the core's names for them: a setting of the
-// provider, which the entry points provision from the host's provider settings; none until then.
+// Download addresses of the geodata files, by the core's names for them: settings the entry points
+// provision from the host's (which always names all four); none until then.
 let provisionedGeoXUrl: Readonly<Record<string, string>> = Object.freeze({});
 
 /** The default "geox-url" of a new configuration (the map is constant). */

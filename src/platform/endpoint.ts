@@ -34,10 +34,8 @@ export interface CallContext {
   progress(value: JsonValue): void;
 }
 
-export type CallHandler = (
-  call: MethodCall,
-  context: CallContext,
-) => Promise<JsonValue | undefined | void> | JsonValue | undefined | void;
+/** Answers a call; the answer travels as JSON (undefined as null). */
+export type CallHandler = (call: MethodCall, context: CallContext) => unknown;
 
 export interface CallOptions {
   signal?: AbortSignal;
@@ -79,7 +77,7 @@ const PORT_KEY = '$port';
 export async function answerCall(
   link: { send(message: WireMessage): void },
   id: number,
-  run: () => Promise<JsonValue | undefined | void>,
+  run: () => Promise<unknown>,
 ): Promise<void> {
   try {
     const value = await run();

@@ -177,6 +177,11 @@ export interface HostSettings {
   provider?: ProviderAddresses | null;
   /** Provisioned key that unwraps the remote configuration's content key (PEM), when the host has one. */
   configPrivateKeyPem?: string | null;
+  /**
+   * Where the core downloads its geodata files: the provider's (the stand-in's when it runs), or,
+   * with no provider, the files the app ships.
+   */
+  geodataUrls?: GeodataUrls;
 }
 
 /** Download addresses of the core's geodata files, by the core's names for them. */
@@ -198,8 +203,6 @@ export interface ProviderAddresses {
   websiteUrl: string;
   purchaseUrl: string;
   testUrl: string;
-  /** Where the provider serves the core's geodata files. */
-  geodataUrls?: GeodataUrls;
 }
 
 export interface Platform {

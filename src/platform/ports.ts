@@ -1,4 +1,5 @@
 import { getEndpoint, SendPort, type Endpoint, type PortMessage } from './endpoint';
+import { MethodChannel } from './method-channel';
 
 export { SendPort, type PortMessage } from './endpoint';
 
@@ -55,7 +56,7 @@ export class ReceivePort {
   }
 }
 
-const REGISTRY = 'ports';
+const registry = (endpoint: Endpoint) => new MethodChannel('ports', endpoint);
 
 /** Registers a send port under a process-wide name; false when the name is taken. */
 export async function registerPortWithName(
@@ -63,7 +64,7 @@ export async function registerPortWithName(
   name: string,
   endpoint: Endpoint = getEndpoint(),
 ): Promise<boolean> {
-  return (await endpoint.call(REGISTRY, 'register', { name, port: port.nativePort })) === true;
+  return registry(endpoint).invokeMethod('register', { name, port: port.nativePort });
 }
 
 /** The send port registered under the name, or null. */
@@ -71,8 +72,8 @@ export async function lookupPortByName(
   name: string,
   endpoint: Endpoint = getEndpoint(),
 ): Promise<SendPort | null> {
-  const port = await endpoint.call(REGISTRY, 'lookup', { name });
-  return typeof port === 'number' ? new SendPort(port, endpoint) : null;
+  const port = await registry(endpoint).invokeMethod('lookup', { name });
+  return port === null ? null : new SendPort(port, endpoint);
 }
 
 /** Removes the name; false when nothing was registered under it. */
@@ -80,5 +81,5 @@ export async function removePortNameMapping(
   name: string,
   endpoint: Endpoint = getEndpoint(),
 ): Promise<boolean> {
-  return (await endpoint.call(REGISTRY, 'remove', { name })) === true;
+  return registry(endpoint).invokeMethod('remove', { name });
 }

@@ -1,34 +1,41 @@
-import { PlatformException, type Endpoint } from './endpoint';
 import {
-  HttpFailure,
-  type AppFiles,
-  type DeviceFacts,
-  type FileStat,
-  type DirEntry,
-  type HttpFailureKind,
-  type HttpProgress,
-  type HostSettings,
-  type HttpResponse,
-  type JsonValue,
-  type Platform,
-} from './platform';
+  HTTP_FAILURE_CODE,
+  httpFailureDetails,
+  type EncodedHttpRequest,
+  type EncodedHttpResponse,
+} from './channel-schema';
+import { PlatformException, type Endpoint } from './endpoint';
+import { MethodChannel } from './method-channel';
+import { HttpFailure, type AppFiles, type HttpRequest, type HttpResponse, type Platform } from './platform';
 import { base64ToBytes, bytesToBase64 } from './wire';
 
-interface EncodedResponse {
-  status: number;
-  statusText: string;
-  headers: Record<string, string>;
-  body: string | null;
-  bytes: boolean;
+function decodeResponse(encoded: EncodedHttpResponse): HttpResponse {
+  const { bytes, ...response } = encoded;
+  return bytes && response.body !== null ? { ...response, body: base64ToBytes(response.body) } : response;
 }
 
-function decodeResponse(raw: EncodedResponse): HttpResponse {
-  return {
-    status: raw.status,
-    statusText: raw.statusText,
-    headers: raw.headers,
-    body: raw.bytes && raw.body !== null ? base64ToBytes(raw.body) : raw.body,
-  };
+function encodeRequest(request: HttpRequest, progress: boolean): EncodedHttpRequest {
+  const { body, ...rest } = request;
+  const withProgress = progress ? { ...rest, progress } : rest;
+  return body instanceof Uint8Array
+    ? { ...withProgress, bodyBase64: bytesToBase64(body) }
+    : { ...withProgress, body: body ?? null };
+}
+
+/** The `HttpFailure` an error answer of the transport stands for. */
+function httpFailureOf(error: unknown): HttpFailure {
+  if (!(error instanceof PlatformException)) {
+    return new HttpFailure('unknown', error instanceof Error ? error.message : String(error));
+  }
+  const details = error.code === HTTP_FAILURE_CODE ? httpFailureDetails.safeParse(error.details) : null;
+  if (!details?.success) return new HttpFailure('unknown', error.message);
+  const { kind, code, response } = details.data;
+  return new HttpFailure(
+    kind,
+    error.message,
+    response ? decodeResponse(response) : undefined,
+    code ?? undefined,
+  );
 }
 
 /**
@@ -36,32 +43,34 @@ function decodeResponse(raw: EncodedResponse): HttpResponse {
  * The device facts are read once when it connects.
  */
 export async function connectRemotePlatform(endpoint: Endpoint): Promise<Platform> {
-  const call = (method: string, args: JsonValue = null): Promise<JsonValue> =>
-    endpoint.call('platform', method, args);
-  const device = (await call('device')) as unknown as DeviceFacts;
-  const settings = ((await call('settings')) ?? undefined) as HostSettings | undefined;
+  const channel = new MethodChannel('platform', endpoint);
+  const device = await channel.invokeMethod('device');
+  const settings = (await channel.invokeMethod('settings')) ?? undefined;
   const deepLinkListeners = new Set<(url: string) => void>();
-  endpoint.setHandler('platform', (incoming) => {
-    if (incoming.method === 'deepLink' && typeof incoming.arguments === 'string') {
-      for (const listener of [...deepLinkListeners]) listener(incoming.arguments);
-    }
-    return null;
+  channel.setMethodCallHandler({
+    deepLink: (url) => {
+      for (const listener of [...deepLinkListeners]) listener(url);
+      return null;
+    },
   });
 
   const files: AppFiles = {
-    dirPath: async (dir) => (await call('files.dirPath', { dir })) as string,
-    readText: async (dir, path) => (await call('files.readText', { dir, path })) as string,
-    readBytes: async (dir, path) => base64ToBytes((await call('files.readBytes', { dir, path })) as string),
-    writeText: async (dir, path, text) => void (await call('files.writeText', { dir, path, text })),
+    dirPath: (dir) => channel.invokeMethod('files.dirPath', { dir }),
+    readText: (dir, path) => channel.invokeMethod('files.readText', { dir, path }),
+    readBytes: async (dir, path) =>
+      base64ToBytes(await channel.invokeMethod('files.readBytes', { dir, path })),
+    writeText: async (dir, path, text) =>
+      void (await channel.invokeMethod('files.writeText', { dir, path, text })),
     writeBytes: async (dir, path, bytes) =>
-      void (await call('files.writeBytes', { dir, path, data: bytesToBase64(bytes) })),
-    appendText: async (dir, path, text) => void (await call('files.appendText', { dir, path, text })),
-    stat: async (dir, path) => (await call('files.stat', { dir, path })) as FileStat | null,
-    list: async (dir, path) => (await call('files.list', { dir, path })) as unknown as DirEntry[],
-    mkdir: async (dir, path) => void (await call('files.mkdir', { dir, path })),
-    remove: async (dir, path) => void (await call('files.remove', { dir, path })),
-    rename: async (dir, from, to) => void (await call('files.rename', { dir, from, to })),
-    readAsset: async (path) => base64ToBytes((await call('files.readAsset', { path })) as string),
+      void (await channel.invokeMethod('files.writeBytes', { dir, path, data: bytesToBase64(bytes) })),
+    appendText: async (dir, path, text) =>
+      void (await channel.invokeMethod('files.appendText', { dir, path, text })),
+    stat: (dir, path) => channel.invokeMethod('files.stat', { dir, path }),
+    list: (dir, path) => channel.invokeMethod('files.list', { dir, path }),
+    mkdir: async (dir, path) => void (await channel.invokeMethod('files.mkdir', { dir, path })),
+    remove: async (dir, path) => void (await channel.invokeMethod('files.remove', { dir, path })),
+    rename: async (dir, from, to) => void (await channel.invokeMethod('files.rename', { dir, from, to })),
+    readAsset: async (path) => base64ToBytes(await channel.invokeMethod('files.readAsset', { path })),
   };
 
   return {
@@ -69,65 +78,45 @@ export async function connectRemotePlatform(endpoint: Endpoint): Promise<Platfor
     files,
     preferences: {
       get: async (key) => {
-        const answer = (await call('prefs.get', { key })) as { found: boolean; value?: JsonValue };
-        return answer.found ? (answer.value ?? null) : undefined;
+        const answer = await channel.invokeMethod('prefs.get', { key });
+        return answer.found ? answer.value : undefined;
       },
-      getAll: async () => (await call('prefs.getAll')) as Record<string, JsonValue>,
-      set: async (key, value) => void (await call('prefs.set', { key, value })),
-      remove: async (key) => void (await call('prefs.remove', { key })),
+      getAll: () => channel.invokeMethod('prefs.getAll'),
+      set: async (key, value) => void (await channel.invokeMethod('prefs.set', { key, value })),
+      remove: async (key) => void (await channel.invokeMethod('prefs.remove', { key })),
     },
     secure: {
-      read: async (key) => (await call('secure.read', { key })) as string | null,
-      write: async (key, value) => void (await call('secure.write', { key, value })),
-      delete: async (key) => void (await call('secure.delete', { key })),
+      read: (key) => channel.invokeMethod('secure.read', { key }),
+      write: async (key, value) => void (await channel.invokeMethod('secure.write', { key, value })),
+      delete: async (key) => void (await channel.invokeMethod('secure.delete', { key })),
     },
     http: {
       async request(request, options = {}) {
-        const { body, ...rest } = request;
-        // Progress is sent for every chunk received: only when someone listens.
-        const progress = options.onReceiveProgress ? { progress: true } : {};
-        const args = (
-          body instanceof Uint8Array
-            ? { ...rest, ...progress, bodyBase64: bytesToBase64(body) }
-            : { ...rest, ...progress, body: body ?? null }
-        ) as JsonValue;
         if (options.signal?.aborted) throw new HttpFailure('cancel', 'request cancelled');
+        // Progress is sent for every chunk received: only when someone listens.
+        const { onReceiveProgress } = options;
         try {
-          const answer = await endpoint.call('platform', 'http.request', args, {
+          const answer = await channel.invoke('http.request', encodeRequest(request, !!onReceiveProgress), {
             signal: options.signal,
-            onProgress: (value) => options.onReceiveProgress?.(value as unknown as HttpProgress),
+            onProgress: onReceiveProgress,
           });
-          return decodeResponse(answer as unknown as EncodedResponse);
+          return decodeResponse(answer);
         } catch (error) {
-          if (error instanceof PlatformException && error.code === 'http') {
-            const details = error.details as {
-              kind: HttpFailureKind;
-              code: string | null;
-              response: EncodedResponse | null;
-            };
-            throw new HttpFailure(
-              details.kind,
-              error.message,
-              details.response ? decodeResponse(details.response) : undefined,
-              details.code ?? undefined,
-            );
-          }
-          throw new HttpFailure('unknown', (error as Error).message);
+          throw httpFailureOf(error);
         }
       },
-      resetConnections: async () => void (await call('http.reset')),
+      resetConnections: async () => void (await channel.invokeMethod('http.reset')),
     },
     device,
     launcher: {
-      openUrl: async (url) => (await call('launcher.openUrl', { url })) === true,
+      openUrl: (url) => channel.invokeMethod('launcher.openUrl', { url }),
       onDeepLink(listener) {
         deepLinkListeners.add(listener);
         return () => deepLinkListeners.delete(listener);
       },
     },
     fileOpener: {
-      open: async (dir, path, mimeType) =>
-        (await call('opener.open', { dir, path, mimeType })) as { ok: boolean; message: string },
+      open: (dir, path, mimeType) => channel.invokeMethod('opener.open', { dir, path, mimeType }),
     },
   };
 }

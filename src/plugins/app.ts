@@ -1,7 +1,6 @@
 import { appLocalizations } from '../common/localizations';
 import { getText } from '../l10n/l10n';
-import { MethodChannel, MissingPluginException, type MethodCall } from '../platform/method-channel';
-import type { JsonValue } from '../platform/platform';
+import { MethodChannel } from '../platform/method-channel';
 
 /** Task handling, the launcher shortcut and notices; the host's exit and text requests. */
 export class App {
@@ -9,19 +8,13 @@ export class App {
   exitHandler: (() => Promise<void>) | null = null;
 
   constructor() {
-    this.channel.setMethodCallHandler((call) => this.handle(call));
-  }
-
-  private async handle(call: MethodCall): Promise<JsonValue> {
-    switch (call.method) {
-      case 'exit':
+    this.channel.setMethodCallHandler({
+      exit: async () => {
         if (this.exitHandler) await this.exitHandler();
         return null;
-      case 'getText':
-        return getText(call.arguments);
-      default:
-        throw new MissingPluginException(`app has no method ${call.method}`);
-    }
+      },
+      getText: (key) => getText(key),
+    });
   }
 
   moveTaskToBack(): Promise<boolean | null> {

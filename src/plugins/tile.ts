@@ -1,4 +1,4 @@
-import { MethodChannel, type MethodCall } from '../platform/method-channel';
+import { MethodChannel } from '../platform/method-channel';
 
 export interface TileListener {
   /** The user switched the tile off. */
@@ -12,7 +12,15 @@ export class Tile {
   private readonly listeners: TileListener[] = [];
 
   constructor() {
-    this.channel.setMethodCallHandler((call) => this.handle(call));
+    // The tile's start and detached events reach no listener.
+    this.channel.setMethodCallHandler({
+      start: () => null,
+      stop: () => {
+        for (const listener of [...this.listeners]) listener.onStop();
+        return null;
+      },
+      detached: () => null,
+    });
   }
 
   static get instance(): Tile {
@@ -21,13 +29,6 @@ export class Tile {
 
   addListener(listener: TileListener): void {
     this.listeners.push(listener);
-  }
-
-  private handle(call: MethodCall): null {
-    for (const listener of [...this.listeners]) {
-      if (call.method === 'stop') listener.onStop();
-    }
-    return null;
   }
 }
 

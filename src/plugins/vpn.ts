@@ -1,8 +1,7 @@
 import { inServiceContext } from '../clash/execution-context';
 import type { ProcessData } from '../models/core-message';
 import type { AndroidVpnOptions } from '../models/core-params';
-import { MethodChannel, type MethodCall } from '../platform/method-channel';
-import type { JsonValue } from '../platform/platform';
+import { MethodChannel } from '../platform/method-channel';
 
 export interface VpnListener {
   /** The VPN interface is up; `fd` is its file descriptor. */
@@ -21,30 +20,26 @@ export class Vpn {
   private readonly listeners: VpnListener[] = [];
 
   constructor() {
-    this.channel.setMethodCallHandler((call) => this.handle(call));
+    this.channel.setMethodCallHandler({
+      gc: () => {
+        this.gcHandler?.();
+        return null;
+      },
+      getStartForegroundParams: async () =>
+        this.foregroundParamsProvider ? await this.foregroundParamsProvider() : '',
+      started: (fd) => {
+        for (const listener of [...this.listeners]) listener.onStarted(Math.trunc(fd));
+        return null;
+      },
+      dnsChanged: (dns) => {
+        for (const listener of [...this.listeners]) listener.onDnsChanged(dns);
+        return null;
+      },
+    });
   }
 
   addListener(listener: VpnListener): void {
     this.listeners.push(listener);
-  }
-
-  private async handle(call: MethodCall): Promise<JsonValue> {
-    switch (call.method) {
-      case 'gc':
-        this.gcHandler?.();
-        return null;
-      case 'getStartForegroundParams':
-        return this.foregroundParamsProvider ? await this.foregroundParamsProvider() : '';
-    }
-    for (const listener of [...this.listeners]) {
-      if (call.method === 'started') {
-        if (typeof call.arguments !== 'number') throw new TypeError('"started" carries a file descriptor');
-        listener.onStarted(Math.trunc(call.arguments));
-      } else if (call.method === 'dnsChanged') {
-        listener.onDnsChanged(String(call.arguments));
-      }
-    }
-    return null;
   }
 
   start(options: AndroidVpnOptions): Promise<boolean | null> {

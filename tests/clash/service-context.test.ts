@@ -129,8 +129,8 @@ describe('host events', () => {
 
   it('the tile stop tips first (in the device language), stops listener and tunnel, then the VPN, then ends the process', async () => {
     native.reset();
-    host.router.handleMethod('app', 'tip', (call) => {
-      events.push(`tip ${(call.arguments as { message: string }).message} [${calls()}]`);
+    host.router.handleMethod('app', 'tip', ({ message }) => {
+      events.push(`tip ${message} [${calls()}]`);
       return true;
     });
     host.router.handleMethod('vpn', 'stop', () => {

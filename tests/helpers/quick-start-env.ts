@@ -49,8 +49,8 @@ export async function runQuickStart(
       return true;
     });
   }
-  host.router.handleMethod('app', 'tip', (call) => {
-    events.push(`tip ${(call.arguments as { message: string }).message}`);
+  host.router.handleMethod('app', 'tip', ({ message }) => {
+    events.push(`tip ${message}`);
     return true;
   });
   const service = host.router.connectInProcess('service');

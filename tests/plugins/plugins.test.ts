@@ -102,18 +102,14 @@ describe('calls to the host', () => {
   it('sends the arguments the host expects and raises host failures unchanged', async () => {
     const seen: unknown[] = [];
     for (const method of ['setProtect', 'resolverProcess', 'stop'] as const) {
-      router.handleMethod('vpn', method, (call) => {
-        seen.push([method, call.arguments]);
+      router.handleMethod('vpn', method, (args: unknown) => {
+        seen.push([method, args]);
         if (method === 'stop') throw new PlatformException('busy', 'try later');
         return method === 'resolverProcess' ? null : true;
       });
     }
-    router.handleMethod('app', 'tip', (call) => (seen.push(['tip', call.arguments]), true));
-    router.handleMethod(
-      'app',
-      'initShortcuts',
-      (call) => (seen.push(['initShortcuts', call.arguments]), true),
-    );
+    router.handleMethod('app', 'tip', (args) => (seen.push(['tip', args]), true));
+    router.handleMethod('app', 'initShortcuts', (label) => (seen.push(['initShortcuts', label]), true));
     const metadata = {
       uid: 1,
       network: 'udp',

@@ -9,8 +9,8 @@ const calls: [string, unknown][] = [];
 beforeAll(() => {
   router = new HostRouter({ info: () => undefined, error: () => undefined });
   for (const method of ['init', 'destroy', 'startVpn'] as const) {
-    router.handleMethod('service', method, (call) => {
-      calls.push([method, call.arguments]);
+    router.handleMethod('service', method, (args: unknown) => {
+      calls.push([method, args]);
       return method !== 'startVpn';
     });
   }

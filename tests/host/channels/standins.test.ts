@@ -42,9 +42,8 @@ describe('tray stand-in', () => {
     ['a mode that is not text', { mode: 1, running: false, profile: null, mixedPort: 7790 }],
     ['no profile entry', { mode: 'rule', running: false, mixedPort: 7790 }],
     ['a port that is not a number', { mode: 'rule', running: false, profile: null, mixedPort: '7790' }],
-  ])('refuses %s', async (_name, args) => {
-    const channel = new MethodChannel('tray', ui);
-    expect(await channel.invokeMethod('update', args as never)).toBe(false);
+  ])('refuses %s before the stand-in sees it', async (_name, args) => {
+    await expect(ui.call('tray', 'update', args)).rejects.toMatchObject({ code: 'bad-args' });
     expect(standins.status.tray).toBeNull();
   });
 
@@ -59,12 +58,19 @@ describe('tray stand-in', () => {
 
 describe('VPN stand-in', () => {
   it.each([
-    ['no options', { data: 'null' }],
-    ['not JSON', { data: '{' }],
-    ['no data', null],
-  ])('refuses a start with %s', async (_name, args) => {
+    ['no options', 'null'],
+    ['not JSON', '{'],
+  ])('refuses a start with %s', async (_name, data) => {
     const channel = new MethodChannel('service', ui);
-    expect(await channel.invokeMethod('startVpn', args as { data: string })).toBe(false);
+    expect(await channel.invokeMethod('startVpn', { data })).toBe(false);
+    expect(standins.status.vpn.running).toBe(false);
+  });
+
+  it.each([
+    ['no data', null],
+    ['options that are not a text', { data: { enable: true } }],
+  ])('refuses a start with %s before the stand-in sees it', async (_name, args) => {
+    await expect(ui.call('service', 'startVpn', args)).rejects.toMatchObject({ code: 'bad-args' });
     expect(standins.status.vpn.running).toBe(false);
   });
 
