@@ -83,14 +83,347 @@ function headersOf(message: IncomingMessage): Record<string, string> {
   return out;
 }
 
+type Head = Omit<HttpResponse, 'body'>;
+
+function headOf(message: IncomingMessage): Head {
+  return {
+    status: message.statusCode ?? 0,
+    statusText: message.statusMessage ?? '',
+    headers: headersOf(message),
+  };
+}
+
+/** The announced length of the body, -1 when none is announced. */
+function announcedLength(head: Head): number {
+  const header = head.headers['content-length'];
+  const length = Number(header);
+  return header !== undefined && Number.isFinite(length) ? length : -1;
+}
+
+/** What one request needs of its transport. */
+interface TransportParts {
+  agentFor(secure: boolean): http.Agent;
+  /** Sockets that have connected once: a kept-alive one is up at once. */
+  connected: WeakSet<Socket>;
+  resolveSaveTarget?: HttpTransportOptions['resolveSaveTarget'];
+  /** A fresh request, for a redirect that is followed. */
+  request(req: HttpRequest, call: HttpCallOptions): Promise<HttpResponse>;
+}
+
+/** A download under way: the temporary file beside its target, renamed into place at the end. */
+interface Sink {
+  stream: WriteStream;
+  temp: string;
+  target: string;
+}
+
 /**
- * Node's http/https with three timers of its own, so the failure kinds can be told apart: the
- * connect timer runs until the socket (and TLS handshake) is up, the send timer until the request
- * is flushed, the receive timer until the response starts and then between chunks.
+ * One request on the wire, from its connection to its answer. Three timers tell the failure
+ * kinds apart: the connect timer runs until the socket (and TLS handshake) is up, the send timer
+ * until the request is flushed, the receive timer until the response starts and then between
+ * chunks.
+ */
+class Exchange {
+  private settled = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private client: ClientRequest | undefined;
+  private sink: Sink | undefined;
+  private phase: 'connect' | 'send' | 'receive' = 'connect';
+  private socketUp: Socket | undefined;
+  private flushed = false;
+  private readonly onAbort = (): void => this.fail('cancel', 'request cancelled');
+
+  constructor(
+    private readonly transport: TransportParts,
+    private readonly req: HttpRequest,
+    private readonly call: HttpCallOptions,
+    private readonly url: URL,
+    private readonly resolve: (response: HttpResponse) => void,
+    private readonly reject: (error: Error) => void,
+  ) {}
+
+  private get secure(): boolean {
+    return this.url.protocol === 'https:';
+  }
+
+  start(): void {
+    const { req } = this;
+    this.call.signal?.addEventListener('abort', this.onAbort, { once: true });
+    const body = req.body == null ? undefined : Buffer.from(req.body);
+    const headers: Record<string, string> = { ...req.headers };
+    if (body && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
+      headers['content-length'] = String(body.length);
+    }
+    this.arm(req.connectTimeoutMs, 'connectionTimeout', 'connecting');
+    let client: ClientRequest;
+    try {
+      client = (this.secure ? https : http).request(this.url, {
+        method: req.method.toUpperCase(),
+        headers,
+        agent: this.transport.agentFor(this.secure),
+      });
+    } catch (error) {
+      this.fail('unknown', (error as Error).message);
+      return;
+    }
+    this.client = client;
+    client.on('socket', (socket: Socket) => {
+      const up = (): void => {
+        this.transport.connected.add(socket);
+        this.socketUp = socket;
+        this.progressSend(body !== undefined);
+      };
+      if (this.transport.connected.has(socket)) up();
+      else socket.once(this.secure ? 'secureConnect' : 'connect', up);
+    });
+    client.on('finish', () => {
+      this.flushed = true;
+      this.progressSend(body !== undefined);
+    });
+    client.on('error', (error: NodeJS.ErrnoException) => {
+      this.fail(failureKindOfError(error), error.message, undefined, error.code);
+    });
+    client.on('response', (message) => {
+      if (this.followRedirect(message)) return;
+      this.receive(message).catch((error: Error) => this.fail('unknown', error.message));
+    });
+    client.end(body);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(ms: number | undefined, kind: HttpFailureKind, what: string): void {
+    this.clearTimer();
+    if (ms !== undefined && ms > 0)
+      this.timer = setTimeout(() => this.fail(kind, `${what} timed out after ${ms} ms`), ms);
+  }
+
+  private finish(): void {
+    this.settled = true;
+    this.clearTimer();
+    this.call.signal?.removeEventListener('abort', this.onAbort);
+  }
+
+  private succeed(response: HttpResponse): void {
+    if (this.settled) return;
+    this.finish();
+    this.resolve(response);
+  }
+
+  private fail(kind: HttpFailureKind, message: string, response?: HttpResponse, code?: string): void {
+    if (this.settled) return;
+    this.finish();
+    this.client?.destroy();
+    // The partial download is gone before the caller hears of the failure.
+    void this.dropSink().then(() => this.reject(new HttpFailure(kind, message, response, code)));
+  }
+
+  private async dropSink(): Promise<void> {
+    if (!this.sink) return;
+    const { stream, temp } = this.sink;
+    this.sink = undefined;
+    stream.destroy();
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+  }
+
+  private toReceive(): void {
+    if (this.settled || this.phase === 'receive') return;
+    this.phase = 'receive';
+    this.arm(this.req.receiveTimeoutMs, 'receiveTimeout', 'waiting for the response');
+  }
+
+  /**
+   * "finish" may come while the socket still connects (its buffer takes the bytes), so the send
+   * phase ends only once the request is flushed and the socket's buffer has drained.
+   */
+  private progressSend(hasBody: boolean): void {
+    const socket = this.socketUp;
+    if (this.settled || !socket || this.phase === 'receive') return;
+    if (this.flushed && socket.writableLength === 0) {
+      this.toReceive();
+      return;
+    }
+    if (this.phase === 'connect') {
+      this.phase = 'send';
+      this.arm(hasBody ? this.req.sendTimeoutMs : undefined, 'sendTimeout', 'sending the request');
+    }
+    if (this.flushed) socket.once('drain', () => this.toReceive());
+  }
+
+  /**
+   * Follows a redirect of a GET or HEAD (and any 303) as a fresh request with its time-outs
+   * started anew; credentials go only where they were meant to go. False when the response is
+   * the answer.
+   */
+  private followRedirect(message: IncomingMessage): boolean {
+    const { req, url } = this;
+    const location = message.headers.location;
+    const redirects = req.maxRedirects ?? 5;
+    const method = req.method.toUpperCase();
+    if (
+      !location ||
+      !REDIRECTS.has(message.statusCode ?? 0) ||
+      redirects <= 0 ||
+      !(method === 'GET' || method === 'HEAD' || message.statusCode === 303)
+    )
+      return false;
+    message.resume();
+    const next = new URL(location, url);
+    if (this.secure && next.protocol !== 'https:') {
+      this.fail('badResponse', `refused a redirect from https to ${next.protocol} (${next.origin})`, {
+        ...headOf(message),
+        body: '',
+      });
+      return true;
+    }
+    this.finish();
+    this.client?.destroy();
+    this.transport
+      .request(
+        {
+          ...req,
+          url: next.href,
+          headers: next.origin === url.origin ? req.headers : withoutCredentials(req.headers),
+          method: method === 'HEAD' ? 'HEAD' : 'GET',
+          body: null,
+          maxRedirects: redirects - 1,
+        },
+        this.call,
+      )
+      .then(this.resolve, this.reject);
+    return true;
+  }
+
+  private async receive(message: IncomingMessage): Promise<void> {
+    this.phase = 'receive';
+    this.arm(this.req.receiveTimeoutMs, 'receiveTimeout', 'receiving the response');
+    const head = headOf(message);
+    const accepted = this.req.anyStatus === true || (head.status >= 200 && head.status < 300);
+    message.on('aborted', () =>
+      this.fail('connectionError', 'the connection closed before the response ended'),
+    );
+    message.on('error', (error: NodeJS.ErrnoException) => {
+      const kind = failureKindOfError(error);
+      this.fail(kind === 'unknown' ? 'connectionError' : kind, error.message);
+    });
+    const { saveTo } = this.req;
+    if (saveTo && accepted) await this.receiveToFile(message, head, saveTo);
+    else this.receiveInMemory(message, head, accepted);
+  }
+
+  /** Counts a chunk: the receive timer starts anew and a listener hears the progress. */
+  private chunkArrived(received: number, total: number): void {
+    this.arm(this.req.receiveTimeoutMs, 'receiveTimeout', 'receiving the response');
+    this.call.onReceiveProgress?.({ received, total });
+  }
+
+  /** True once the whole body has come; a body cut short fails the request. */
+  private ended(message: IncomingMessage): boolean {
+    if (this.settled) return false;
+    if (!message.complete) {
+      this.fail('connectionError', 'the connection closed before the response ended');
+      return false;
+    }
+    this.clearTimer();
+    return true;
+  }
+
+  /** The body as text or bytes; a status the caller does not accept fails with the response. */
+  private receiveInMemory(message: IncomingMessage, head: Head, accepted: boolean): void {
+    const total = announcedLength(head);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    message.on('data', (chunk: Buffer) => {
+      if (this.settled) return;
+      received += chunk.length;
+      chunks.push(chunk);
+      this.chunkArrived(received, total);
+    });
+    message.on('end', () => {
+      if (!this.ended(message)) return;
+      const bytes = Buffer.concat(chunks);
+      const body = this.req.responseType === 'bytes' ? new Uint8Array(bytes) : bytes.toString('utf8');
+      const response: HttpResponse = { ...head, body };
+      if (accepted) this.succeed(response);
+      else this.fail('badResponse', `the server answered ${head.status} ${head.statusText}`.trim(), response);
+    });
+  }
+
+  /** The body streamed into a temporary file beside the target, renamed over it once complete. */
+  private async receiveToFile(
+    message: IncomingMessage,
+    head: Head,
+    saveTo: { dir: AppDir; path: string },
+  ): Promise<void> {
+    const resolveTarget = this.transport.resolveSaveTarget;
+    if (!resolveTarget) {
+      this.fail('unknown', 'downloads to a file are not available on this transport');
+      return;
+    }
+    const target = await resolveTarget(saveTo.dir, saveTo.path);
+    if (this.settled) return;
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    const temp = path.join(
+      path.dirname(target),
+      `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`,
+    );
+    const sink: Sink = {
+      stream: createWriteStream(temp, { flags: 'wx', highWaterMark: 1 << 20 }),
+      temp,
+      target,
+    };
+    this.sink = sink;
+    sink.stream.on('error', (error) => this.fail('unknown', `writing the download failed: ${error.message}`));
+    const total = announcedLength(head);
+    let received = 0;
+    message.on('data', (chunk: Buffer) => {
+      if (this.settled) return;
+      received += chunk.length;
+      if (!sink.stream.write(chunk)) {
+        message.pause();
+        sink.stream.once('drain', () => message.resume());
+      }
+      this.chunkArrived(received, total);
+    });
+    message.on('end', () => {
+      if (!this.ended(message)) return;
+      sink.stream.end(() => {
+        if (this.settled) return;
+        fs.rename(sink.temp, sink.target).then(
+          () => {
+            this.sink = undefined;
+            this.succeed({ ...head, body: null });
+          },
+          (error: Error) => this.fail('unknown', `saving the download failed: ${error.message}`),
+        );
+      });
+    });
+  }
+}
+
+/** The request's address, or why the request cannot go out. */
+function refusalOf(req: HttpRequest, call: HttpCallOptions): HttpFailure | URL {
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch {
+    return new HttpFailure('unknown', `invalid URL: ${req.url}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return new HttpFailure('unknown', `unsupported protocol: ${url.protocol}`);
+  if (call.signal?.aborted) return new HttpFailure('cancel', 'request cancelled');
+  return url;
+}
+
+/**
+ * Node's http/https with three timers of its own, so the failure kinds can be told apart (see
+ * `Exchange`), and a connection pool that `resetConnections` starts afresh.
  */
 export function createHttpTransport(options: HttpTransportOptions = {}): HttpTransport & { close(): void } {
   const ca = options.caPems?.length ? [...tls.rootCertificates, ...options.caPems] : undefined;
-  const connected = new WeakSet<Socket>();
   const newAgents = () => ({
     http: new http.Agent({ keepAlive: true }),
     https: new https.Agent({ keepAlive: true, ca }),
@@ -104,250 +437,17 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
     retired.add(agent);
   };
 
+  const parts: TransportParts = {
+    agentFor: (secure) => (secure ? agents.https : agents.http),
+    connected: new WeakSet<Socket>(),
+    resolveSaveTarget: options.resolveSaveTarget,
+    request: (req, call) => request(req, call),
+  };
   const request = (req: HttpRequest, call: HttpCallOptions = {}): Promise<HttpResponse> =>
     new Promise<HttpResponse>((resolve, reject) => {
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let client: ClientRequest | undefined;
-      let sink: { stream: WriteStream; temp: string; target: string } | undefined;
-      const signal = call.signal;
-
-      const clearTimer = (): void => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
-      };
-      const arm = (ms: number | undefined, kind: HttpFailureKind, what: string): void => {
-        clearTimer();
-        if (ms !== undefined && ms > 0)
-          timer = setTimeout(() => fail(kind, `${what} timed out after ${ms} ms`), ms);
-      };
-      const dropSink = async (): Promise<void> => {
-        if (!sink) return;
-        const { stream, temp } = sink;
-        sink = undefined;
-        stream.destroy();
-        await fs.rm(temp, { force: true }).catch(() => undefined);
-      };
-      const cleanup = (): void => {
-        settled = true;
-        clearTimer();
-        signal?.removeEventListener('abort', onAbort);
-      };
-      function fail(kind: HttpFailureKind, message: string, response?: HttpResponse, code?: string): void {
-        if (settled) return;
-        cleanup();
-        client?.destroy();
-        // The partial download is gone before the caller hears of the failure.
-        void dropSink().then(() => reject(new HttpFailure(kind, message, response, code)));
-      }
-      function onAbort(): void {
-        fail('cancel', 'request cancelled');
-      }
-
-      let url: URL;
-      try {
-        url = new URL(req.url);
-      } catch {
-        reject(new HttpFailure('unknown', `invalid URL: ${req.url}`));
-        return;
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        reject(new HttpFailure('unknown', `unsupported protocol: ${url.protocol}`));
-        return;
-      }
-      if (signal?.aborted) {
-        reject(new HttpFailure('cancel', 'request cancelled'));
-        return;
-      }
-      signal?.addEventListener('abort', onAbort, { once: true });
-
-      const body =
-        req.body == null
-          ? undefined
-          : typeof req.body === 'string'
-            ? Buffer.from(req.body)
-            : Buffer.from(req.body);
-      const headers: Record<string, string> = { ...req.headers };
-      if (body && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
-        headers['content-length'] = String(body.length);
-      }
-      const secure = url.protocol === 'https:';
-      let socketUp: Socket | undefined;
-      let flushed = false;
-      let phase: 'connect' | 'send' | 'receive' = 'connect';
-      const toReceive = (): void => {
-        if (settled || phase === 'receive') return;
-        phase = 'receive';
-        arm(req.receiveTimeoutMs, 'receiveTimeout', 'waiting for the response');
-      };
-      // "finish" may come while the socket still connects (its buffer takes the bytes), so the
-      // send phase ends only once the request is flushed and the socket's buffer has drained.
-      const progressSend = (): void => {
-        if (settled || !socketUp || phase === 'receive') return;
-        if (flushed && socketUp.writableLength === 0) {
-          toReceive();
-          return;
-        }
-        if (phase === 'connect') {
-          phase = 'send';
-          arm(body ? req.sendTimeoutMs : undefined, 'sendTimeout', 'sending the request');
-        }
-        if (flushed) socketUp.once('drain', toReceive);
-      };
-
-      arm(req.connectTimeoutMs, 'connectionTimeout', 'connecting');
-      try {
-        client = (secure ? https : http).request(url, {
-          method: req.method.toUpperCase(),
-          headers,
-          agent: secure ? agents.https : agents.http,
-        });
-      } catch (error) {
-        fail('unknown', (error as Error).message);
-        return;
-      }
-      client.on('socket', (socket: Socket) => {
-        const up = (): void => {
-          connected.add(socket);
-          socketUp = socket;
-          progressSend();
-        };
-        if (connected.has(socket)) up();
-        else socket.once(secure ? 'secureConnect' : 'connect', up);
-      });
-      client.on('finish', () => {
-        flushed = true;
-        progressSend();
-      });
-      client.on('error', (error: NodeJS.ErrnoException) => {
-        fail(failureKindOfError(error), error.message, undefined, error.code);
-      });
-      client.on('response', (message) => {
-        const location = message.headers.location;
-        const redirects = req.maxRedirects ?? 5;
-        const method = req.method.toUpperCase();
-        if (
-          location &&
-          REDIRECTS.has(message.statusCode ?? 0) &&
-          redirects > 0 &&
-          (method === 'GET' || method === 'HEAD' || message.statusCode === 303)
-        ) {
-          message.resume();
-          const next = new URL(location, url);
-          if (secure && next.protocol !== 'https:') {
-            fail('badResponse', `refused a redirect from https to ${next.protocol} (${next.origin})`, {
-              status: message.statusCode ?? 0,
-              statusText: message.statusMessage ?? '',
-              headers: headersOf(message),
-              body: '',
-            });
-            return;
-          }
-          // Follow it as a fresh request with the time-outs started anew; credentials go only
-          // where they were meant to go.
-          cleanup();
-          client?.destroy();
-          request(
-            {
-              ...req,
-              url: next.href,
-              headers: next.origin === url.origin ? req.headers : withoutCredentials(req.headers),
-              method: method === 'HEAD' ? 'HEAD' : 'GET',
-              body: null,
-              maxRedirects: redirects - 1,
-            },
-            call,
-          ).then(resolve, reject);
-          return;
-        }
-        void receive(message).catch((error: Error) => fail('unknown', error.message));
-      });
-      client.end(body);
-
-      async function receive(message: IncomingMessage): Promise<void> {
-        phase = 'receive';
-        arm(req.receiveTimeoutMs, 'receiveTimeout', 'receiving the response');
-        const status = message.statusCode ?? 0;
-        const head = { status, statusText: message.statusMessage ?? '', headers: headersOf(message) };
-        const accepted = req.anyStatus === true || (status >= 200 && status < 300);
-        const lengthHeader = Number(head.headers['content-length']);
-        const total =
-          Number.isFinite(lengthHeader) && head.headers['content-length'] !== undefined ? lengthHeader : -1;
-        if (req.saveTo && accepted && options.resolveSaveTarget) {
-          const target = await options.resolveSaveTarget(req.saveTo.dir, req.saveTo.path);
-          if (settled) return;
-          await fs.mkdir(path.dirname(target), { recursive: true });
-          const temp = path.join(
-            path.dirname(target),
-            `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`,
-          );
-          sink = { stream: createWriteStream(temp, { flags: 'wx', highWaterMark: 1 << 20 }), temp, target };
-          sink.stream.on('error', (error) =>
-            fail('unknown', `writing the download failed: ${error.message}`),
-          );
-        } else if (req.saveTo && accepted) {
-          fail('unknown', 'downloads to a file are not available on this transport');
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let received = 0;
-        message.on('data', (chunk: Buffer) => {
-          if (settled) return;
-          arm(req.receiveTimeoutMs, 'receiveTimeout', 'receiving the response');
-          received += chunk.length;
-          if (sink) {
-            if (!sink.stream.write(chunk)) {
-              message.pause();
-              sink.stream.once('drain', () => message.resume());
-            }
-          } else {
-            chunks.push(chunk);
-          }
-          call.onReceiveProgress?.({ received, total });
-        });
-        message.on('aborted', () =>
-          fail('connectionError', 'the connection closed before the response ended'),
-        );
-        message.on('error', (error: NodeJS.ErrnoException) => {
-          fail(
-            failureKindOfError(error) === 'unknown' ? 'connectionError' : failureKindOfError(error),
-            error.message,
-          );
-        });
-        message.on('end', () => {
-          if (settled) return;
-          if (!message.complete) {
-            fail('connectionError', 'the connection closed before the response ended');
-            return;
-          }
-          clearTimer();
-          if (sink) {
-            const done = sink;
-            done.stream.end(() => {
-              if (settled) return;
-              fs.rename(done.temp, done.target).then(
-                () => {
-                  sink = undefined;
-                  if (settled) return;
-                  cleanup();
-                  resolve({ ...head, body: null });
-                },
-                (error: Error) => fail('unknown', `saving the download failed: ${error.message}`),
-              );
-            });
-            return;
-          }
-          const bytes = Buffer.concat(chunks);
-          const bodyOut = req.responseType === 'bytes' ? new Uint8Array(bytes) : bytes.toString('utf8');
-          const response: HttpResponse = { ...head, body: bodyOut };
-          if (!accepted) {
-            fail('badResponse', `the server answered ${status} ${head.statusText}`.trim(), response);
-            return;
-          }
-          cleanup();
-          resolve(response);
-        });
-      }
+      const url = refusalOf(req, call);
+      if (url instanceof HttpFailure) reject(url);
+      else new Exchange(parts, req, call, url, resolve, reject).start();
     });
 
   return {

@@ -3,7 +3,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../host/facilities';
 import { buildTestCore } from '../helpers/native-core-build';
+import { request } from '../helpers/provider-client';
 import {
   announcedFrame,
   clientFrame,
@@ -218,6 +220,100 @@ describe('the stores behind the bridge', () => {
     } finally {
       await own.stop();
       await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 180_000);
+});
+
+describe('the channel schema at the bridge', () => {
+  it.each<[string, string, string, unknown]>([
+    ['a path that is not a text', 'platform', 'files.readText', { dir: 'home', path: 5 }],
+    ['an unknown app directory', 'platform', 'files.writeText', { dir: '/etc', path: 'x', text: 'y' }],
+    ['options that are not a text', 'service', 'startVpn', { data: { enable: true } }],
+    ['a port name that is not a text', 'ports', 'register', { name: null, port: 1 }],
+  ])(
+    'refuses %s with an error answer; the host and the page go on',
+    async (_label, channel, method, args) => {
+      const page = await pageConnection();
+      page.socket.send(JSON.stringify({ t: 'call', id: 1, channel, method, args }));
+      expect(await page.next()).toMatchObject({
+        t: 'error',
+        id: 1,
+        code: 'bad-args',
+        message: expect.stringContaining(`${channel}.${method}`),
+      });
+      await echoes(page, 2);
+      expect(host.exitCode).toBeNull();
+      page.socket.close();
+    },
+  );
+
+  it('answers a method it does not know, "__proto__" too, as not implemented', async () => {
+    const page = await pageConnection();
+    for (const [id, method] of [
+      [1, '__proto__'],
+      [2, 'files.delete'],
+    ] as const) {
+      page.socket.send(JSON.stringify({ t: 'call', id, channel: 'platform', method, args: null }));
+      expect(await page.next()).toEqual({ t: 'missing', id });
+    }
+    await echoes(page, 3);
+    page.socket.close();
+  });
+});
+
+/** The settings a page reads; the page's connection is closed afterwards. */
+async function settingsOf(page: BridgeClient): Promise<Record<string, unknown>> {
+  const settings = (await platformCall(page, 'settings', null)) as Record<string, unknown>;
+  page.socket.close();
+  return settings;
+}
+
+const GEODATA = [
+  ['mmdb', 'geoip.metadb', 'geoip.metadb'],
+  ['asn', 'GeoLite2-ASN.mmdb', 'ASN.mmdb'],
+  ['geoip', 'geoip.dat', 'GeoIP.dat'],
+  ['geosite', 'geosite.dat', 'GeoSite.dat'],
+] as const;
+
+describe("the core's geodata addresses", () => {
+  it("are the stand-in's own, and each is served", async () => {
+    const ca = await fs.readFile(path.join(host.dataDir, 'provider', 'ca-cert.pem'), 'utf8');
+    const { geodataUrls } = (await settingsOf(await pageConnection())) as {
+      geodataUrls: Record<string, string>;
+    };
+    expect(Object.keys(geodataUrls)).toEqual(GEODATA.map(([key]) => key));
+    for (const [key, file, asset] of GEODATA) {
+      expect(geodataUrls[key]).toMatch(new RegExp(`^https://127\\.0\\.0\\.1:\\d+/geodata/${file}$`));
+      const answer = await request(geodataUrls[key], { ca });
+      expect(answer.status).toBe(200);
+      expect(answer.body.equals(await fs.readFile(path.join(REPO_ROOT, 'assets/data', asset)))).toBe(true);
+    }
+  });
+
+  it('with --provider are where that provider serves them', async () => {
+    const apiBase = /Provider stand-in at (https:\/\/\S+)/.exec(host.output.join(''))?.[1];
+    expect(apiBase).toBeTruthy();
+    const caFile = path.join(host.dataDir, 'provider', 'ca-cert.pem');
+    const phone = await startCliHost(['--provider', apiBase!, '--ca', caFile]);
+    try {
+      expect(phone.output.join('')).not.toMatch(/Provider stand-in at/);
+      const page = opened(await openBridge(phone.port, { origin: phone.origin, ...(await signIn(phone)) }));
+      await page.next();
+      const settings = (await settingsOf(page)) as {
+        providerBase: string;
+        geodataUrls: Record<string, string>;
+      };
+      expect(settings.providerBase).toBe(apiBase);
+      const origin = new URL(apiBase!).origin;
+      const ca = await fs.readFile(caFile, 'utf8');
+      for (const [key, file, asset] of GEODATA) {
+        expect(settings.geodataUrls[key]).toBe(`${origin}/geodata/${file}`);
+        const answer = await request(settings.geodataUrls[key], { ca });
+        expect(answer.status).toBe(200);
+        expect(answer.body.equals(await fs.readFile(path.join(REPO_ROOT, 'assets/data', asset)))).toBe(true);
+      }
+    } finally {
+      await phone.stop();
     }
   }, 180_000);
 });

@@ -83,15 +83,19 @@ describe('geodata', () => {
     ['asn', 'GeoLite2-ASN.mmdb', 'ASN.mmdb'],
     ['geoip', 'geoip.dat', 'GeoIP.dat'],
     ['geosite', 'geosite.dat', 'GeoSite.dat'],
-  ] as const)('serves "%s" as %s beside the subscription, the bundled %s', async (key, file, asset) => {
-    const url = t.provider.geodataUrls[key];
-    expect(url).toBe(`${t.provider.subscriptionOrigin}/geodata/${file}`);
-    const answer = await request(url, { ca: t.provider.caCertPem });
-    expect(answer.status).toBe(200);
-    expect(
-      answer.body.equals(await fs.readFile(new URL(`../../../assets/data/${asset}`, import.meta.url))),
-    ).toBe(true);
-  });
+  ] as const)(
+    'serves "%s" as %s beside the subscription and at the API host, the bundled %s',
+    async (key, file, asset) => {
+      const url = t.provider.geodataUrls[key];
+      expect(url).toBe(`${t.provider.subscriptionOrigin}/geodata/${file}`);
+      const bundled = await fs.readFile(new URL(`../../../assets/data/${asset}`, import.meta.url));
+      for (const address of [url, `${t.provider.apiOrigin}/geodata/${file}`]) {
+        const answer = await request(address, { ca: t.provider.caCertPem });
+        expect(answer.status).toBe(200);
+        expect(answer.body.equals(bundled)).toBe(true);
+      }
+    },
+  );
 });
 
 describe('HTTPS', () => {
