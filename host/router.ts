@@ -1,9 +1,7 @@
 import {
-  BAD_ANSWER,
   BAD_ARGUMENTS,
-  checkArgs,
-  checkResult,
   isMethodOf,
+  received,
   toWire,
   type ArgsOf,
   type ArgsTuple,
@@ -108,10 +106,9 @@ export class HostRouter {
       return;
     }
     table.set(method, async (raw, context) => {
-      const args = checkArgs(channel, 'toHost', method, raw);
-      if (!args.ok) throw new PlatformException(BAD_ARGUMENTS, args.reason);
+      const args = received('args', channel, 'toHost', method, raw);
       try {
-        return await handler(args.value, {
+        return await handler(args, {
           ...context,
           progress: (value) => context.progress(toWire(value)),
         });
@@ -186,9 +183,7 @@ export class HostRouter {
     ...args: ArgsTuple<ArgsOf<C, 'toApp', M>>
   ): Promise<ResultOf<C, 'toApp', M>> {
     const answer = await this.invokeRaw(target, channel, method, toWire(args[0]));
-    const checked = checkResult(channel, 'toApp', method, answer);
-    if (!checked.ok) throw new PlatformException(BAD_ANSWER, checked.reason);
-    return checked.value;
+    return received('result', channel, 'toApp', method, answer);
   }
 
   /** Like `invoke`, for method names outside the schema (a host may send any). */

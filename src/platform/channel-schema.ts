@@ -7,6 +7,7 @@
 // on as it is, and JSON values inside a message (a stored preference, an echo) are not walked:
 // every link carries JSON already. Nothing here compiles code at run time.
 import { z } from 'zod';
+import { PlatformException } from './endpoint';
 import type {
   AppDir,
   DeviceFacts,
@@ -357,42 +358,49 @@ function describeIssues(error: z.ZodError): string {
     .join('; ');
 }
 
-function check<T>(schema: z.ZodType | undefined, value: unknown, what: string): Checked<T> {
+/** The parts of a message the schema describes. */
+type Part = 'args' | 'result' | 'progress';
+type PartOf<C extends ChannelName, D extends Direction, M extends MethodOf<C, D>, P extends Part> = {
+  args: ArgsOf<C, D, M>;
+  result: ResultOf<C, D, M>;
+  progress: ProgressOf<C, D, M>;
+}[P];
+const PART_NAMES: Record<Part, string> = {
+  args: 'the argument',
+  result: 'the answer',
+  progress: 'the progress',
+};
+
+/** Checks a call's argument, its answer or an interim value as it arrives. */
+export function checkPart<
+  C extends ChannelName,
+  D extends Direction,
+  M extends MethodOf<C, D>,
+  P extends Part,
+>(part: P, channel: C, direction: D, name: M, value: unknown): Checked<PartOf<C, D, M, P>> {
+  const what = `${PART_NAMES[part]} of ${channel}.${name}`;
+  const schema = specFor(channel, direction, name)?.[part];
   if (!schema) return { ok: false, reason: `${what} is not in the channel schema` };
   const parsed = schema.safeParse(value);
+  // The entry was found by the method's name, so it is the one the type names.
   return parsed.success
-    ? { ok: true, value: parsed.data as T }
+    ? { ok: true, value: parsed.data as PartOf<C, D, M, P> }
     : { ok: false, reason: `${what}: ${describeIssues(parsed.error)}` };
 }
 
-/** Checks a call's argument as it arrives. */
-export function checkArgs<C extends ChannelName, D extends Direction, M extends MethodOf<C, D>>(
-  channel: C,
-  direction: D,
-  name: M,
-  value: unknown,
-): Checked<ArgsOf<C, D, M>> {
-  return check(specFor(channel, direction, name)?.args, value, `the argument of ${channel}.${name}`);
-}
-
-/** Checks a call's answer as it arrives. */
-export function checkResult<C extends ChannelName, D extends Direction, M extends MethodOf<C, D>>(
-  channel: C,
-  direction: D,
-  name: M,
-  value: unknown,
-): Checked<ResultOf<C, D, M>> {
-  return check(specFor(channel, direction, name)?.result, value, `the answer of ${channel}.${name}`);
-}
-
-/** Checks an interim value (download progress) as it arrives. */
-export function checkProgress<C extends ChannelName, D extends Direction, M extends MethodOf<C, D>>(
-  channel: C,
-  direction: D,
-  name: M,
-  value: unknown,
-): Checked<ProgressOf<C, D, M>> {
-  return check(specFor(channel, direction, name)?.progress, value, `the progress of ${channel}.${name}`);
+/**
+ * A call's argument or answer as it arrives, checked: one the schema refuses throws
+ * `PlatformException` "bad-args" or "bad-answer", which reaches the caller as an error answer.
+ */
+export function received<
+  C extends ChannelName,
+  D extends Direction,
+  M extends MethodOf<C, D>,
+  P extends 'args' | 'result',
+>(part: P, channel: C, direction: D, name: M, value: unknown): PartOf<C, D, M, P> {
+  const checked = checkPart(part, channel, direction, name, value);
+  if (!checked.ok) throw new PlatformException(part === 'args' ? BAD_ARGUMENTS : BAD_ANSWER, checked.reason);
+  return checked.value;
 }
 
 /**

@@ -1,11 +1,8 @@
 import {
-  BAD_ANSWER,
-  BAD_ARGUMENTS,
-  checkArgs,
-  checkProgress,
-  checkResult,
+  checkPart,
   isMethodOf,
   otherMethodsOf,
+  received,
   toWire,
   type ArgsOf,
   type ArgsTuple,
@@ -14,13 +11,7 @@ import {
   type ProgressOf,
   type ResultOf,
 } from './channel-schema';
-import {
-  getEndpoint,
-  MissingPluginException,
-  PlatformException,
-  type CallContext,
-  type Endpoint,
-} from './endpoint';
+import { getEndpoint, MissingPluginException, type CallContext, type Endpoint } from './endpoint';
 import type { JsonValue } from './platform';
 
 export { MissingPluginException, PlatformException } from './endpoint';
@@ -82,14 +73,12 @@ export class MethodChannel<C extends ChannelName> {
       onProgress:
         onProgress &&
         ((value) => {
-          const progress = checkProgress(this.name, 'toHost', method, value);
+          const progress = checkPart('progress', this.name, 'toHost', method, value);
           if (progress.ok) onProgress(progress.value);
           else console.error(`platform link: dropped a progress event (${progress.reason})`);
         }),
     });
-    const checked = checkResult(this.name, 'toHost', method, answer);
-    if (!checked.ok) throw new PlatformException(BAD_ANSWER, checked.reason);
-    return checked.value;
+    return received('result', this.name, 'toHost', method, answer);
   }
 
   /**
@@ -118,7 +107,5 @@ function answerHost<C extends ChannelName, M extends MethodOf<C, 'toApp'>>(
   raw: JsonValue,
   context: CallContext,
 ): Promise<ResultOf<C, 'toApp', M>> | ResultOf<C, 'toApp', M> {
-  const args = checkArgs(channel, 'toApp', method, raw);
-  if (!args.ok) throw new PlatformException(BAD_ARGUMENTS, args.reason);
-  return handlers[method](args.value, context);
+  return handlers[method](received('args', channel, 'toApp', method, raw), context);
 }
