@@ -20,13 +20,13 @@ const SECRET_KEYS = new Set([
   'proxy-authorization',
   'cookie',
   'set-cookie',
-  // Verification codes: whoever reads one can finish the sign-up or sign-in it was sent for.
+  // Verification codes: whoever reads one can finish the sign-up it was sent for. Named keys only:
+  // a bare "code" is an exit, status, country or provider error code, which a diagnosis needs.
   'emailcode',
   'email_code',
   'verify_code',
   'verifycode',
   'verification_code',
-  'code',
 ]);
 
 /** URL query parameters whose values are credentials. */

@@ -29,7 +29,7 @@ describe('redactText', () => {
     ],
     ['an e-mail verification code', '{"email":"a@b.test","emailcode":"482913"}', '482913'],
     ['a verification code in a text form', 'RegisterParams(verify_code: 771204, x: 1)', '771204'],
-    ['a code field', '{"code":"39120","email":"a@b.test"}', '39120'],
+    ['a verification code in a camel-case text form', 'Register(emailCode: 39120, email: a@b.test)', '39120'],
     [
       'the subscription link field',
       '{"relay_subscription_link":"https://h.test/s/abc"}',
@@ -47,6 +47,13 @@ describe('redactText', () => {
     '设置BaseUrl：https://p1.example.test/api/v1',
     'token刷新失败，返回登录页',
     '日志初始化！:时间戳2025-03-05 09:41:07.120',
+    // Codes that are no credential: a diagnosis needs them.
+    'service context ended, exit code: 1',
+    'Request failed with status code 404',
+    'country code: CN',
+    '{"ret":0,"code":"E1001","msg":"账号已存在"}',
+    "PlatformException(code: 'ECONNREFUSED', message: null)",
+    'error code=AU02',
   ])('leaves %j alone', (text) => {
     expect(redactText(text)).toBe(text);
   });
@@ -92,6 +99,18 @@ describe('redactValue and headers', () => {
       empty: null,
     });
     expect(body.access_token).toBe('A1');
+  });
+
+  it('masks the registration body the client sends and keeps its e-mail and any code', () => {
+    const register = { email: 'a@b.test', passwd: 'hunter2', repasswd: 'hunter2', emailcode: '482913' };
+    expect(redactValue(register)).toEqual({
+      email: 'a@b.test',
+      passwd: MASK,
+      repasswd: MASK,
+      emailcode: MASK,
+    });
+    const failure = { ret: 0, code: 'E1001', exit: { code: 1 }, country_code: 'CN' };
+    expect(redactValue(failure)).toEqual(failure);
   });
 
   it.each([
