@@ -333,9 +333,7 @@ export class AppController {
   }
 
   getDelay(proxyName: string, testUrl?: string | null): number | null {
-    const results = this.appState.delayResults[testUrl ?? ''];
-    if (results === undefined) return null;
-    return results[this.appState.getRealProxyName(proxyName)] ?? null;
+    return this.appState.delayOf(testUrl ?? '', this.appState.getRealProxyName(proxyName));
   }
 
   setDelay(delay: Delay): void {

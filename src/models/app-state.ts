@@ -3,7 +3,7 @@ import type { Mode } from '../enum/enum';
 import { ChangeNotifier } from '../ui/kit/change-notifier';
 import type { Delay } from './core-message';
 import type { ExternalProvider } from './core-params';
-import { sameList, sameMap } from './fields';
+import { entryOf, sameList, sameMap, setEntry } from './fields';
 import { GroupExt, Traffic, type Group, type Log, type NavigationItem } from './proxy';
 
 export const MAX_LOGS = 1000;
@@ -88,12 +88,18 @@ export class AppState extends ChangeNotifier {
     return this.navigationItems.filter(() => true);
   }
 
+  /** The last result of a node's test against a test URL; null when there is none. */
+  delayOf(url: string, name: string): number | null {
+    const results = entryOf(this._delayResults, url);
+    return (results && entryOf(results, name)) ?? null;
+  }
+
   setDelay(delay: Delay): void {
-    const current = this._delayResults[delay.url]?.[delay.name] ?? null;
-    if (current === delay.value) return;
+    if (this.delayOf(delay.url, delay.name) === delay.value) return;
     const next: Record<string, Record<string, number | null>> = { ...this._delayResults };
-    next[delay.url] ??= {};
-    next[delay.url][delay.name] = delay.value;
+    const results = entryOf(next, delay.url) ?? {};
+    setEntry(next, delay.url, results);
+    setEntry(results, delay.name, delay.value);
     this._delayResults = next;
     this.notifyListeners();
   }
@@ -109,7 +115,7 @@ export class AppState extends ChangeNotifier {
       // A group reached again selects itself through others; its name is the best answer.
       if (seen.has(current)) return current;
       seen.add(current);
-      const next = GroupExt.getCurrentSelectedName(group, this._selectedMap[current] ?? '');
+      const next = GroupExt.getCurrentSelectedName(group, entryOf(this._selectedMap, current) ?? '');
       if (next === '') return current;
       current = next;
     }

@@ -6,7 +6,7 @@ import type { EnumMeta } from '../enum/define-enum';
 import { ChangeNotifier } from '../ui/kit/change-notifier';
 import { sameList, sameMap, withDefaults } from './fields';
 import type { GeodataUrls } from '../platform/platform';
-import { defineRecord, f, recordEquals, type JsonValue, type RecordOf } from './record';
+import { defineRecord, f, recordEquals, textMapSchema, type JsonValue, type RecordOf } from './record';
 
 export const TunType = defineRecord('Tun', {
   enable: f.bool('enable').orDefault(false),
@@ -120,7 +120,6 @@ function packageInfo(): PackageInfo {
 
 const int = z.number().transform((n) => Math.trunc(n) || 0);
 const textList = z.array(z.string());
-const textMap = z.record(z.string(), z.string());
 
 function enumOf<M extends string>(e: EnumMeta<M>): z.ZodType<M> {
   return f.enumOf(e, '').options.schema;
@@ -341,8 +340,8 @@ export class ClashConfig extends ChangeNotifier {
     c.dns = Dns.safeDnsFromJson(read('dns', z.record(z.string(), z.unknown()), REQUIRED));
     c.rules = read('rules', textList, REQUIRED);
     c.globalRealUa = read('global-real-ua', z.string(), null);
-    c.geoXUrl = read('geox-url', textMap, defaultGeoXUrl());
-    c.hosts = read('hosts', textMap, {});
+    c.geoXUrl = read('geox-url', textMapSchema, defaultGeoXUrl());
+    c.hosts = read('hosts', textMapSchema, {});
     c.includeRouteAddress = read('include-route-address', textList, []);
     c.routeMode = read('route-mode', enumOf(RouteMode), RouteMode.config);
     return c;

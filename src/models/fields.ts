@@ -72,6 +72,19 @@ export function sameEntriesInOrder(
   return ae.length === be.length && ae.every(([k, v], i) => be[i][0] === k && be[i][1] === v);
 }
 
+/**
+ * The map's own entry under `key`. Keys are data: "constructor" finds no inherited member, and
+ * "__proto__" is read like any other key.
+ */
+export function entryOf<V>(map: Readonly<Record<string, V>>, key: string): V | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Sets an own entry; plain assignment of "__proto__" would replace the object's prototype instead. */
+export function setEntry<V>(map: Record<string, V>, key: string, value: V): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Same keys with equal values, in any order. */
 export function sameMap(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
   const ak = Object.keys(a);

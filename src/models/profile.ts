@@ -372,19 +372,22 @@ export const CACHED_PROFILES_PER_ACCOUNT = 3;
 
 type Owners = Record<string, string>;
 
+// Ids are file names: one called "__proto__" or "constructor" is an entry like any other.
+const noOwners = (): Owners => Object.create(null) as Owners;
+
 async function readOwners(): Promise<Owners> {
   const files = getPlatform().files;
-  if ((await files.stat('home', PROFILE_OWNERS_FILE))?.kind !== 'file') return {};
+  if ((await files.stat('home', PROFILE_OWNERS_FILE))?.kind !== 'file') return noOwners();
   let json: unknown;
   try {
     json = JSON.parse(await files.readText('home', PROFILE_OWNERS_FILE));
   } catch (error) {
     // Unreadable: no file counts as anyone's, so no fall-back can cross accounts.
     console.error('the profile owners cannot be read:', error);
-    return {};
+    return noOwners();
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return {};
-  const owners: Owners = {};
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return noOwners();
+  const owners = noOwners();
   for (const [id, owner] of Object.entries(json)) if (typeof owner === 'string') owners[id] = owner;
   return owners;
 }

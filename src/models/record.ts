@@ -380,6 +380,29 @@ const jsonValueSchema = z
   .optional()
   .transform((v) => (v === undefined ? null : v)) as z.ZodType<JsonValue>;
 
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A JSON object of texts, every key kept as an own entry. zod's record assigns its entries, so a
+ * "__proto__" key (a group may have that name) was dropped, its value not even checked.
+ */
+export const textMapSchema: z.ZodType<Readonly<Record<string, string>>> = z.unknown().transform((v, ctx) => {
+  if (!isPlainObject(v)) {
+    ctx.addIssue({ code: 'invalid_type', expected: 'record', input: v });
+    return z.NEVER;
+  }
+  const out: Record<string, string> = {};
+  for (const [k, e] of Object.entries(v)) {
+    if (typeof e !== 'string') {
+      ctx.addIssue({ code: 'invalid_type', expected: 'string', input: e, path: [k] });
+      return z.NEVER;
+    }
+    Object.defineProperty(out, k, { value: e, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+});
+
 function id<T extends JsonValue>(v: T): JsonValue {
   return v;
 }
@@ -406,7 +429,7 @@ export const f = {
   textMap: (key: string) =>
     new Field<Readonly<Record<string, string>>>({
       key,
-      schema: z.record(z.string(), z.string()),
+      schema: textMapSchema,
       encode: (v) => ({ ...v }),
     }),
   /** A nested record, written as its own JSON object. */

@@ -67,13 +67,23 @@ const configSchema = z.looseObject({
   ipv6: z.boolean().optional(),
 });
 
+// zod's record drops a "__proto__" entry; a group may have that name.
+const selectedMapSchema = z.custom<Record<string, string>>(
+  (v) =>
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    Object.values(v).every((member) => typeof member === 'string'),
+  'expected an object of texts',
+);
+
 const updateParamsSchema = z.looseObject({
   'profile-id': z.string(),
   config: configSchema,
   params: z
     .looseObject({
       'is-patch': z.boolean().optional(),
-      'selected-map': z.record(z.string(), z.string()).optional(),
+      'selected-map': selectedMapSchema.optional(),
       'test-url': z.string().optional(),
       'only-statistics-proxy': z.boolean().optional(),
     })
@@ -643,7 +653,8 @@ export class StandinCore implements CoreFunctions {
   }
 
   private proxies(): Record<string, object> {
-    const out: Record<string, object> = {};
+    // Names are data: without a prototype, a node or group called "__proto__" is an entry too.
+    const out = Object.create(null) as Record<string, object>;
     const history = (name: string): DelayEntry[] => this.history.get(name) ?? [];
     out.DIRECT = { name: 'DIRECT', type: 'Direct', udp: true, history: history('DIRECT') };
     out.REJECT = { name: 'REJECT', type: 'Reject', udp: true, history: history('REJECT') };

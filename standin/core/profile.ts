@@ -324,7 +324,7 @@ export function checkProfile(value: unknown): Profile {
     return {
       name: n.name,
       protocol: n.type,
-      kind: NODE_KINDS[n.type] ?? n.type,
+      kind: Object.hasOwn(NODE_KINDS, n.type) ? NODE_KINDS[n.type] : n.type,
       server: n.server,
       port: n.port,
       udp: n.udp ?? false,
@@ -358,7 +358,10 @@ export function checkProfile(value: unknown): Profile {
       );
     }
     const g = parsed.data;
-    const kind = (GROUP_KINDS as Record<string, GroupKind>)[g.type];
+    // Own keys only: a type such as "constructor" is unknown, not a member every object inherits.
+    const kind = Object.hasOwn(GROUP_KINDS, g.type)
+      ? (GROUP_KINDS as Record<string, GroupKind>)[g.type]
+      : null;
     if (!kind) {
       throw new ProfileError(
         `proxy group "${g.name}" has unknown type "${g.type}" (expected one of ${Object.keys(GROUP_KINDS).join(', ')})`,

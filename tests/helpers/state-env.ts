@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { installChannelStandins, type ChannelStandins } from '../../host/channels';
 import type { DeviceType } from '../../host/facilities';
-import { startHost, type Host } from '../../host/host';
+import { startHost, type Host, type HostOptions } from '../../host/host';
 import { ApiClient } from '../../src/api/api-client';
 import { AuthApi, installTokenCheck } from '../../src/api/auth-api';
 import { clashLib } from '../../src/clash/clash-lib';
@@ -39,7 +39,11 @@ const quiet = { info: () => undefined, error: () => undefined };
 let stackMixedPort: number | null = null;
 
 export async function startStack(
-  options: { deviceType?: DeviceType; serviceEntry?: URL } = {},
+  options: {
+    deviceType?: DeviceType;
+    serviceEntry?: URL;
+    standInOptions?: HostOptions['standInOptions'];
+  } = {},
 ): Promise<StackEnv> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-state-'));
   stackMixedPort = await freePort();
@@ -50,6 +54,7 @@ export async function startStack(
     deviceType: options.deviceType,
     log: quiet,
     ...(options.serviceEntry ? { serviceEntry: options.serviceEntry } : {}),
+    ...(options.standInOptions ? { standInOptions: options.standInOptions } : {}),
     plugins: [
       (h) => {
         standins = installChannelStandins(h, { foregroundIntervalMs: 60_000 });

@@ -33,6 +33,32 @@ describe('AppState.setDelay', () => {
   });
 });
 
+describe('names like inherited members', () => {
+  it('are delay entries of their own, and a test URL named so pollutes nothing', () => {
+    const state = new AppState(Mode.rule, {});
+    try {
+      state.setDelay(Delay.create({ name: '__proto__', url: 'u', value: 80 }));
+      state.setDelay(Delay.create({ name: 'constructor', url: 'u', value: 90 }));
+      state.setDelay(Delay.create({ name: 'jp', url: '__proto__', value: 70 }));
+      expect([state.delayOf('u', '__proto__'), state.delayOf('u', 'constructor')]).toEqual([80, 90]);
+      expect([state.delayOf('__proto__', 'jp'), state.delayOf('u', 'toString')]).toEqual([70, null]);
+      expect(state.delayOf('toString', 'jp')).toBeNull();
+      expect(Object.keys(state.delayResults)).toEqual(['u', '__proto__']);
+      expect(Object.keys(state.delayResults.u)).toEqual(['__proto__', 'constructor']);
+      expect(Object.hasOwn(Object.prototype, 'jp')).toBe(false);
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).jp;
+    }
+  });
+
+  it('are groups whose selection is read only from the map itself', () => {
+    const state = new AppState(Mode.rule, { ['__proto__']: 'jp-1' });
+    state.groups = [group('__proto__', GroupType.Selector), group('constructor', GroupType.Selector, 'us-2')];
+    expect(state.getRealProxyName('__proto__')).toBe('jp-1');
+    expect(state.getRealProxyName('constructor')).toBe('us-2');
+  });
+});
+
 describe('AppState setters', () => {
   it('notify per their rule', () => {
     const state = new AppState(Mode.rule, { a: '1' });

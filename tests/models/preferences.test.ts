@@ -36,6 +36,32 @@ describe('Preferences', () => {
     expect((await prefs.getClashConfig())?.mode).toBe('global');
   });
 
+  it('keeps map keys named like inherited members, and writes them back', async () => {
+    const profile = '{"id": "1", "autoUpdateDuration": 1, "selectedMap": {"__proto__": "jp", "Proxy": "us"}}';
+    await temp.platform.preferences.set(
+      'config',
+      `{"accessControl": {}, "currentProfileId": "1", "profiles": [${profile}]}`,
+    );
+    await temp.platform.preferences.set(
+      'clash_config',
+      clashConfig.replace(
+        '"rules"',
+        '"hosts": {"__proto__": "10.0.0.1", "constructor": "10.0.0.2"}, "rules"',
+      ),
+    );
+    const prefs = new Preferences();
+    const config = (await prefs.getConfig())!;
+    expect(Object.entries(config.currentSelectedMap)).toEqual([
+      ['__proto__', 'jp'],
+      ['Proxy', 'us'],
+    ]);
+    expect(JSON.stringify(config)).toContain('"selectedMap":{"__proto__":"jp","Proxy":"us"}');
+    expect(Object.entries((await prefs.getClashConfig())!.hosts)).toEqual([
+      ['__proto__', '10.0.0.1'],
+      ['constructor', '10.0.0.2'],
+    ]);
+  });
+
   it('gives nothing for absent keys', async () => {
     const prefs = new Preferences();
     expect([await prefs.getConfig(), await prefs.getClashConfig()]).toEqual([null, null]);

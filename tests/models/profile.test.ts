@@ -379,6 +379,20 @@ describe('ProfileExtension.getLastFile', () => {
     expect((await ProfileExtension.getLastFile())?.id).toBe('unclaimed');
   });
 
+  it('claims a file whose id is named like an inherited member', async () => {
+    await writeProfileFile('a.yaml', GOOD, 1_000);
+    await writeProfileFile('__proto__.yaml', GOOD, 2_000);
+    await writeProfileFile('constructor.yaml', GOOD, 3_000);
+    await ProfileExtension.claimFile('a', '7');
+    await ProfileExtension.claimFile('__proto__', '7');
+    expect((await ProfileExtension.getLastFile({ owner: '7' }))?.id).toBe('__proto__');
+    expect(await ProfileExtension.getLastFile({ owner: '8' })).toBeNull();
+    expect(await ProfileExtension.pruneFiles('7', [])).toEqual([]);
+    expect(await fs.readFile(path.join(profilesDir(), 'owners.json'), 'utf8')).toBe(
+      '{"a":"7","__proto__":"7"}',
+    );
+  });
+
   it("an owners record that cannot be read makes no file anyone's", async () => {
     await writeProfileFile('a.yaml', GOOD, 1_000);
     await writeProfileFile('owners.json', '{"a": "7"');

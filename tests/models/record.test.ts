@@ -92,6 +92,20 @@ describe('record decoding', () => {
     expect(Object.is(Sample.fromJson({ ...json, count }).count, expected)).toBe(true);
   });
 
+  it('keeps every key of a map, also those named like inherited members', () => {
+    // JSON.parse makes "__proto__" an own key, as a stored file or a peer's answer has it.
+    const headers = JSON.parse('{"__proto__": "p", "constructor": "c", "x": "1"}') as Record<string, string>;
+    const rec = Sample.fromJson({ ...json, headers });
+    expect(Object.entries(rec.headers)).toEqual([
+      ['__proto__', 'p'],
+      ['constructor', 'c'],
+      ['x', '1'],
+    ]);
+    expect(JSON.stringify(rec)).toContain('"headers":{"__proto__":"p","constructor":"c","x":"1"}');
+    expect(Sample.fromJson(JSON.parse(JSON.stringify(rec))).equals(rec)).toBe(true);
+    expect(rec.equals(Sample.fromJson({ ...json, headers: { constructor: 'c', x: '1' } }))).toBe(false);
+  });
+
   it('ignores keys it does not name', () => {
     const rec = Sample.fromJson({ ...json, unknown: 1, inner: { ...json.inner, also: 'x' } });
     expect(rec.toJson()).toEqual(json);
@@ -115,6 +129,21 @@ describe('record decoding', () => {
     ['enum missing', { ...json, LogLevel: undefined }, 'LogLevel is required'],
     ['bad date-time', { ...json, start: 'yesterday' }, 'ISO 8601'],
     ['not an object', [json], 'expected object'],
+    [
+      'a list for a map',
+      { ...json, headers: ['x'] },
+      '"headers": Invalid input: expected record, received array',
+    ],
+    [
+      'a non-text map value',
+      { ...json, headers: { x: '1', y: 2 } },
+      '"headers"."y": Invalid input: expected string',
+    ],
+    [
+      'a non-text value under "__proto__"',
+      { ...json, headers: JSON.parse('{"__proto__": 5}') as unknown },
+      '"headers"."__proto__"',
+    ],
   ])('fails as a whole on %s', (_case, input, message) => {
     expect(() => Sample.fromJson(input)).toThrow(DecodeError);
     expect(() => Sample.fromJson(input)).toThrow(message);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeProxiesGroups } from '../../../src/clash/core-decode';
 import { CORE_FUNCTION_NAMES } from '../../../src/clash/native-api';
 import { decodeGroups, makeHarness, updateParams, type CoreHarness } from '../../helpers/core-env';
 
@@ -119,6 +120,53 @@ describe('stand-in core actions', () => {
       ['n2', 'Http'],
       ['DIRECT', 'Direct'],
     ]);
+  });
+
+  it('keeps nodes and groups named like inherited members in its answer and its selected map', async () => {
+    await h.writeProfile(
+      'p1',
+      `
+proxies:
+  - { name: constructor, type: socks5, server: 127.0.0.1, port: 1 }
+  - { name: toString, type: http, server: 127.0.0.1, port: 2 }
+proxy-groups:
+  - { name: __proto__, type: select, proxies: [toString, constructor] }
+rules:
+  - MATCH,__proto__
+`,
+    );
+    // The selected map as the app sends it: JSON text with "__proto__" as a key.
+    const params = updateParams('p1').replace(
+      '"selected-map":{}',
+      '"selected-map":{"__proto__":"constructor"}',
+    );
+    expect(await h.call('initClash', h.home)).toBe(true);
+    expect(await h.call('updateConfig', params)).toBe('');
+    const groups = decodeProxiesGroups((await h.call('getProxies')) as string);
+    expect(groups.map((g) => [g.name, g.now])).toEqual([
+      ['GLOBAL', '__proto__'],
+      ['__proto__', 'constructor'],
+    ]);
+    expect(groups[1].all.map((p) => [p.name, p.type])).toEqual([
+      ['toString', 'Http'],
+      ['constructor', 'Socks5'],
+    ]);
+
+    await h.writeProfile('p2', PROFILE.replace(/\bn2\b/g, '__proto__'));
+    expect(await h.apply('p2')).toBe('');
+    const [global] = decodeProxiesGroups((await h.call('getProxies')) as string);
+    expect(global.all.map((p) => p.name)).toContain('__proto__');
+  });
+
+  it('reads node and group types named like inherited members as unknown types', async () => {
+    const node = '{ name: x, type: toString, server: 127.0.0.1, port: 1 }';
+    const profile = (groupType: string) =>
+      `proxies: [${node}]\nproxy-groups:\n  - { name: G, type: ${groupType}, proxies: [x] }\n`;
+    expect(await h.call('validateConfig', profile('constructor'))).toMatch(/unknown type "constructor"/);
+    await h.writeProfile('p1', profile('select'));
+    expect(await h.apply('p1')).toBe('');
+    const [, group] = decodeProxiesGroups((await h.call('getProxies')) as string);
+    expect(group.all.map((p) => [p.name, p.type])).toEqual([['x', 'toString']]);
   });
 
   it('answers getProxies with only the built-ins when no profile is applied', async () => {
