@@ -73,12 +73,14 @@ describe('QvPcConnectButton', () => {
     return { button, look, onConnect, onDisconnect };
   }
 
+  // The rules every connect button keeps are tested over the three sets in
+  // tests/ui/connect-buttons.test.tsx; these are the desktop's own look, hold and callbacks.
   it.each([null, plan(0)])(
-    'without a plan (%j) opens the website, prints no toggle line, looks the same',
+    'without a plan (%j) a tap opens the website, prints no toggle line, looks the same',
     async (p) => {
       wiring.state.accountPackageInfo = p;
       const log = vi.spyOn(console, 'log');
-      const { button, look, onConnect } = renderButton();
+      const { button, look } = renderButton();
       await act(async () => void fireEvent.click(button));
       expect(env.opened).toEqual(['https://provider.test/']);
       expect(look()).toEqual({
@@ -87,7 +89,7 @@ describe('QvPcConnectButton', () => {
         ring: 'none',
         disc: 'pc_home_circle_gray_nei.png',
       });
-      expect(onConnect).not.toHaveBeenCalled();
+      expect(button.dataset.on).toBe('false');
       expect(log.mock.calls.flat().join('\n')).not.toContain('当前一键加速按钮的状态');
     },
   );
@@ -95,7 +97,8 @@ describe('QvPcConnectButton', () => {
   it('connecting with a spinning ring at once, connected two seconds later, wait at once on the next tap', async () => {
     vi.useFakeTimers();
     wiring.state.accountPackageInfo = plan(1);
-    const { button, look, onConnect, onDisconnect } = renderButton();
+    const log = vi.spyOn(console, 'log');
+    const { button, look } = renderButton();
     fireEvent.click(button);
     expect(look()).toEqual({
       text: '连接中...',
@@ -103,8 +106,10 @@ describe('QvPcConnectButton', () => {
       ring: 'spinning',
       disc: 'pc_home_circle_green_nei.png',
     });
-    expect(onConnect).toHaveBeenCalledTimes(1);
+    expect(button.dataset.on).toBe('true');
+    // The connection comes up after 1.5 s; the look holds until the two seconds are over.
     await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(wiring.state.connectedSince).not.toBeNull();
     expect(look().status).toBe('connecting');
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(look()).toEqual({
@@ -120,70 +125,65 @@ describe('QvPcConnectButton', () => {
       ring: 'none',
       disc: 'pc_home_circle_gray_nei.png',
     });
-    expect(onDisconnect).toHaveBeenCalledTimes(1);
-  });
-
-  it('a plan that ran out while connected still lets the button switch off', async () => {
-    vi.useFakeTimers();
-    wiring.state.accountPackageInfo = plan(1);
-    const { button, look, onDisconnect } = renderButton();
-    fireEvent.click(button);
-    await act(() => vi.advanceTimersByTimeAsync(2000));
-    expect(look().status).toBe('connected');
-    wiring.state.accountPackageInfo = plan(0);
-    fireEvent.click(button);
-    expect(look()).toMatchObject({ text: '一键加速', status: 'wait' });
-    expect(onDisconnect).toHaveBeenCalledTimes(1);
-    expect(env.opened).toEqual([]);
-  });
-
-  it('a connection that already runs shows connected and one tap stops it; a start never runs twice', async () => {
-    vi.useFakeTimers();
-    wiring.state.accountPackageInfo = plan(1);
-    wiring.state.connectedSince = new Date();
-    const { button, look, onConnect } = renderButton();
-    expect(look()).toMatchObject({ text: '断开连接', status: 'connected', ring: 'full' });
-    expect(button.dataset.on).toBe('true');
-    await act(async () => void fireEvent.click(button));
-    expect(look()).toMatchObject({ text: '一键加速', status: 'wait' });
-    expect(onConnect).not.toHaveBeenCalled();
-    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual(['updateStatus false']);
-    // Started elsewhere while the button shows wait: the next tap stops instead of starting again.
-    act(() => {
-      wiring.state.connectedSince = new Date();
-    });
-    expect(look().status).toBe('connected');
-    await act(async () => void fireEvent.click(button));
-    expect(wiring.app.calls.filter((c) => c === 'updateStatus true')).toEqual([]);
-  });
-
-  it('switched off before the two seconds: the pending step does not show connected', () => {
-    vi.useFakeTimers();
-    wiring.state.accountPackageInfo = plan(1);
-    const { button, look } = renderButton();
-    fireEvent.click(button);
-    act(() => {
-      vi.advanceTimersByTime(500);
-    });
-    fireEvent.click(button);
-    act(() => {
-      vi.advanceTimersByTime(3000);
-    });
-    expect(look()).toMatchObject({ text: '一键加速', status: 'wait' });
     expect(button.dataset.on).toBe('false');
+    expect(log.mock.calls.flat().filter((l) => String(l).startsWith('当前一键加速按钮的状态'))).toEqual([
+      '当前一键加速按钮的状态：true',
+      '当前一键加速按钮的状态：false',
+    ]);
   });
 
-  it('a start the connection refuses puts the button back to wait instead of connected', async () => {
-    vi.useFakeTimers();
-    wiring.state.accountPackageInfo = plan(1);
-    wiring.app.startVpn = () => Promise.reject(new Error('VP02'));
+  it('a connection that already runs shows the connected look from the first build', () => {
+    wiring.state.connectedSince = new Date();
     const { button, look } = renderButton();
-    fireEvent.click(button);
-    await act(() => vi.advanceTimersByTimeAsync(2000));
-    expect(look()).toMatchObject({ text: '一键加速', status: 'wait' });
-    // The next tap connects again rather than disconnecting.
-    fireEvent.click(button);
-    expect(look().status).toBe('connecting');
+    expect(look()).toEqual({
+      text: '断开连接',
+      status: 'connected',
+      ring: 'full',
+      disc: 'pc_home_circle_green_nei.png',
+    });
+    expect(button.dataset.on).toBe('true');
+  });
+
+  it.each<[string, (tap: () => void) => Promise<void>, number, number]>([
+    ['a tap without a plan', async (tap) => tap(), 0, 0],
+    [
+      'a switch-on and a switch-off',
+      async (tap) => {
+        wiring.state.accountPackageInfo = plan(1);
+        tap();
+        await act(() => vi.advanceTimersByTimeAsync(2000));
+        tap();
+      },
+      1,
+      1,
+    ],
+    [
+      'a switch-off after the plan ran out',
+      async (tap) => {
+        wiring.state.accountPackageInfo = plan(1);
+        tap();
+        await act(() => vi.advanceTimersByTimeAsync(2000));
+        wiring.state.accountPackageInfo = plan(0);
+        tap();
+      },
+      1,
+      1,
+    ],
+    [
+      'a tap on a connection that already runs',
+      async (tap) => {
+        act(() => void (wiring.state.connectedSince = new Date()));
+        tap();
+      },
+      0,
+      1,
+    ],
+  ])('%s: onConnect %i times, onDisconnect %i times', async (_, taps, connects, disconnects) => {
+    vi.useFakeTimers();
+    const { button, onConnect, onDisconnect } = renderButton();
+    await taps(() => fireEvent.click(button));
+    expect([onConnect.mock.calls.length, onDisconnect.mock.calls.length]).toEqual([connects, disconnects]);
+    expect(env.opened).toEqual(connects + disconnects === 0 ? ['https://provider.test/'] : []);
   });
 
   it('the next spin starts from the angle where the last one stopped', async () => {

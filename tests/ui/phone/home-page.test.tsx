@@ -28,6 +28,7 @@ afterEach(() => {
 
 const label = () => screen.getByRole('button').textContent;
 
+// The rules every connect button keeps are tested over the three sets in tests/ui/connect-buttons.test.tsx.
 describe('QVConnectButton', () => {
   function renderButton() {
     const onConnected = vi.fn();
@@ -35,134 +36,87 @@ describe('QVConnectButton', () => {
     render(<QVConnectButton onConnected={onConnected} onDisconnected={onDisconnected} />);
     return { onConnected, onDisconnected, button: screen.getByRole('button') };
   }
+  const press = (button: HTMLElement) => act(async () => void fireEvent.click(button));
 
-  it.each([null, plan(0)])(
-    'without a plan (%j) opens the website on every press and stays put',
-    async (p) => {
-      wiring = wire({ websiteUrl: () => 'https://provider.test/' });
-      wiring.state.accountPackageInfo = p;
-      const { button, onConnected } = renderButton();
-      await act(async () => void fireEvent.click(button));
-      await act(async () => void fireEvent.click(button));
-      expect(env.opened).toEqual(['https://provider.test/', 'https://provider.test/']);
-      expect(label()).toBe('一键加速');
-      expect(button.style.animationPlayState).toBe('paused');
-      expect(wiring.app.calls).toEqual([]);
-      expect(onConnected).not.toHaveBeenCalled();
-    },
-  );
-
-  it('connects with a plan: connecting with the green ring, then connected; a second press disconnects', async () => {
-    wiring = wire();
-    wiring.state.accountPackageInfo = plan(1);
-    let finishStart!: () => void;
-    wiring.app.startVpn = () => new Promise<void>((resolve) => (finishStart = resolve));
-    const { button, onConnected, onDisconnected } = renderButton();
-    await act(async () => void fireEvent.click(button));
-    expect(label()).toBe('连接中...');
-    expect(button.innerHTML).toContain('home_connect_circle_green.png');
-    expect(button.style.animationPlayState).toBe('running');
-    await act(async () => finishStart());
-    expect(label()).toBe('断开连接');
-    expect(button.innerHTML).not.toContain('green');
-    expect(onConnected).toHaveBeenCalledTimes(1);
-    await act(async () => void fireEvent.click(button));
-    expect(label()).toBe('一键加速');
-    expect(button.style.animationPlayState).toBe('paused');
-    expect(onDisconnected).toHaveBeenCalledTimes(1);
-    expect(wiring.app.calls).toEqual(['updateStatus true', 'updateStatus false']);
-  });
-
-  it('a press during the start asks for the stop: it runs once the start is done and ends stopped', async () => {
-    wiring = wire();
-    wiring.state.accountPackageInfo = plan(1);
-    let finishStart!: () => void;
-    wiring.app.startVpn = () => new Promise<void>((resolve) => (finishStart = resolve));
-    const { button, onConnected, onDisconnected } = renderButton();
-    await act(async () => void fireEvent.click(button));
-    expect(label()).toBe('连接中...');
-    await act(async () => void fireEvent.click(button));
-    expect(label()).toBe('一键加速');
-    expect(button.style.animationPlayState).toBe('paused');
-    // The stop waits for the start under way instead of racing it.
-    expect(wiring.app.calls).toEqual(['updateStatus true']);
-    await act(async () => finishStart());
-    expect(wiring.app.calls).toEqual(['updateStatus true', 'updateStatus false']);
-    expect(wiring.state.connectedSince).toBeNull();
-    expect(label()).toBe('一键加速');
-    expect(onConnected).not.toHaveBeenCalled();
-    expect(onDisconnected).toHaveBeenCalledTimes(1);
-  });
-
-  it('shows the real run state: a connection that already runs reads "断开连接" and a press stops it', async () => {
-    wiring = wire();
-    // A start-up that restored the connection, or another account's session, left it running.
-    wiring.state.connectedSince = new Date();
-    const { button, onDisconnected } = renderButton();
-    expect(label()).toBe('断开连接');
-    expect(button.style.animationPlayState).toBe('running');
-    // No plan on this account: the press still stops the connection rather than opening the site.
-    await act(async () => void fireEvent.click(button));
-    expect(wiring.app.calls).toEqual(['updateStatus false']);
-    expect(env.opened).toEqual([]);
-    expect(label()).toBe('一键加速');
-    expect(onDisconnected).toHaveBeenCalledTimes(1);
-  });
-
-  it('follows the run state while shown: a connection stopped elsewhere reads "一键加速"', async () => {
-    wiring = wire();
-    wiring.state.accountPackageInfo = plan(1);
+  it('pulses while on, with the green ring while connecting; still and plain at wait', async () => {
+    wiring = wire({ websiteUrl: () => 'https://provider.test/' });
     const { button } = renderButton();
-    await act(async () => void fireEvent.click(button));
-    expect(label()).toBe('断开连接');
-    // The service context died: the run state is marked stopped without the button.
-    act(() => void (wiring.state.connectedSince = null));
-    expect(label()).toBe('一键加速');
-    expect(button.style.animationPlayState).toBe('paused');
-    // So the next press starts again.
-    await act(async () => void fireEvent.click(button));
-    expect(wiring.app.calls).toEqual(['updateStatus true', 'updateStatus true']);
-    expect(label()).toBe('断开连接');
-  });
-
-  it('a refused start returns to the wait state without the connected callback', async () => {
-    wiring = wire();
-    wiring.state.accountPackageInfo = plan(2);
-    wiring.app.startVpn = () => Promise.reject(new Error('VPN refused'));
-    const { button, onConnected } = renderButton();
-    await act(async () => void fireEvent.click(button));
-    expect(label()).toBe('一键加速');
-    expect(button.style.animationPlayState).toBe('paused');
-    expect(onConnected).not.toHaveBeenCalled();
-    // The next press tries again.
-    wiring.app.startVpn = () => Promise.resolve();
-    await act(async () => void fireEvent.click(button));
-    expect(label()).toBe('断开连接');
-    expect(onConnected).toHaveBeenCalledTimes(1);
-  });
-
-  it('drives the heartbeat through the home controller: one timer while connected, none after', async () => {
-    vi.useFakeTimers();
-    const beats: string[] = [];
-    wiring = wire({
-      endpoints: () => ({ sendHeartBeat: (name: string) => (beats.push(name), Promise.resolve()) }) as never,
+    const look = () => ({
+      label: label(),
+      green: button.innerHTML.includes('home_connect_circle_green.png'),
+      pulse: button.style.animationPlayState,
     });
+    await press(button);
+    expect(env.opened).toEqual(['https://provider.test/']);
+    expect(look()).toEqual({ label: '一键加速', green: false, pulse: 'paused' });
     wiring.state.accountPackageInfo = plan(1);
-    const home = registry.put(new QVHomePageController(), { permanent: true });
-    render(
-      <QVConnectButton
-        onConnected={() => home.sendHeartBeat()}
-        onDisconnected={() => home.stopSendHeartBeat()}
-      />,
-    );
-    await act(async () => void fireEvent.click(screen.getByRole('button')));
-    expect(beats).toEqual(['默认']);
-    await act(async () => void vi.advanceTimersByTime(300_000));
-    expect(beats).toHaveLength(2);
-    await act(async () => void fireEvent.click(screen.getByRole('button')));
-    await act(async () => void vi.advanceTimersByTime(900_000));
-    expect(beats).toHaveLength(2);
-    expect(home.heartBeatTimer).toBeNull();
+    let finishStart!: () => void;
+    wiring.app.startVpn = () => new Promise<void>((resolve) => (finishStart = resolve));
+    await press(button);
+    expect(look()).toEqual({ label: '连接中...', green: true, pulse: 'running' });
+    await act(async () => finishStart());
+    expect(look()).toEqual({ label: '断开连接', green: false, pulse: 'running' });
+    await press(button);
+    expect(look()).toEqual({ label: '一键加速', green: false, pulse: 'paused' });
+    // A connection that already runs pulses from the first build.
+    cleanup();
+    wiring.state.connectedSince = new Date();
+    const restored = renderButton().button;
+    expect([label(), restored.style.animationPlayState]).toEqual(['断开连接', 'running']);
+  });
+
+  it.each<[string, (w: Wiring, button: HTMLElement) => Promise<void>, number, number]>([
+    ['a press without a plan', (_w, b) => press(b), 0, 0],
+    [
+      'a start and a stop',
+      async (w, b) => {
+        w.state.accountPackageInfo = plan(1);
+        await press(b);
+        await press(b);
+      },
+      1,
+      1,
+    ],
+    [
+      'a refused start',
+      async (w, b) => {
+        w.state.accountPackageInfo = plan(1);
+        w.app.startVpn = () => Promise.reject(new Error('VPN refused'));
+        await press(b);
+      },
+      0,
+      0,
+    ],
+    [
+      'a press during the start',
+      async (w, b) => {
+        w.state.accountPackageInfo = plan(1);
+        let finishStart!: () => void;
+        w.app.startVpn = () => new Promise<void>((resolve) => (finishStart = resolve));
+        await press(b);
+        await press(b);
+        await act(async () => finishStart());
+      },
+      0,
+      1,
+    ],
+    [
+      'a press on a connection that already runs',
+      async (w, b) => {
+        act(() => void (w.state.connectedSince = new Date()));
+        await press(b);
+      },
+      0,
+      1,
+    ],
+  ])('%s: onConnected %i times, onDisconnected %i times', async (_, presses, connected, disconnected) => {
+    wiring = wire({ websiteUrl: () => 'https://provider.test/' });
+    const { button, onConnected, onDisconnected } = renderButton();
+    await presses(wiring, button);
+    expect([onConnected.mock.calls.length, onDisconnected.mock.calls.length]).toEqual([
+      connected,
+      disconnected,
+    ]);
   });
 });
 

@@ -186,103 +186,13 @@ describe('TvHomeInfoTabview', () => {
   }
   const label = () => screen.getByTestId('tv-connect-label').textContent;
 
-  it('connects after the 1.5 s wait with one heartbeat at connected, and a second press stops both', async () => {
-    vi.useFakeTimers();
-    const beats: string[] = [];
-    wiring = wire({
-      endpoints: () => ({ sendHeartBeat: (name: string) => (beats.push(name), Promise.resolve()) }) as never,
-    });
+  // Its connect panel keeps the rules of every connect button: tests/ui/connect-buttons.test.tsx.
+  it('shows the current node and the traffic of the plan', () => {
+    wiring = wire();
     renderInfo();
     expect(screen.getByTestId('tv-current-node').textContent).toBe('默认');
     expect(screen.getByText('12.00GB / 100GB')).toBeTruthy();
-    tap('连接');
-    expect(label()).toBe('连接中...');
-    await act(() => vi.advanceTimersByTimeAsync(1499));
-    expect(label()).toBe('连接中...');
-    expect(beats).toEqual([]);
-    await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(label()).toBe('断开连接');
-    expect(beats).toEqual(['默认']);
-    tap('连接');
-    await act(() => vi.advanceTimersByTimeAsync(600_000));
     expect(label()).toBe('一键加速');
-    expect(beats).toEqual(['默认']);
-    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual([
-      'updateStatus true',
-      'updateStatus false',
-    ]);
-  });
-
-  it('without a plan every press opens the website and none runs a stop; with one the next press starts', async () => {
-    wiring = wire({
-      websiteUrl: () => 'https://provider.test/',
-      endpoints: () => ({ sendHeartBeat: () => Promise.resolve() }) as never,
-    });
-    renderInfo();
-    wiring.state.accountPackageInfo = null;
-    for (let i = 0; i < 3; i++) await act(async () => tap('连接'));
-    await waitFor(() => expect(env.opened).toHaveLength(3));
-    expect(new Set(env.opened)).toEqual(new Set(['https://provider.test/']));
-    expect(label()).toBe('一键加速');
-    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual([]);
-    vi.useFakeTimers();
-    wiring.state.accountPackageInfo = plan(1);
-    tap('连接');
-    expect(label()).toBe('连接中...');
-    await act(() => vi.advanceTimersByTimeAsync(1500));
-    expect(label()).toBe('断开连接');
-    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual(['updateStatus true']);
-  });
-
-  it('shows a connection that already runs, and stops it with one press; a start never runs on top of it', async () => {
-    vi.useFakeTimers();
-    wiring = wire({ endpoints: () => ({ sendHeartBeat: () => Promise.resolve() }) as never });
-    wiring.state.connectedSince = new Date();
-    renderInfo();
-    expect(label()).toBe('断开连接');
-    expect(screen.getByTestId('tv-connect-button').dataset.rotating).toBe('false');
-    await act(async () => tap('连接'));
-    expect(label()).toBe('一键加速');
-    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual(['updateStatus false']);
-    // Something else starts it again (the start-up, another screen): the button follows.
-    act(() => {
-      wiring.state.connectedSince = new Date();
-    });
-    expect(label()).toBe('断开连接');
-  });
-
-  it('a stop during the 1.5 s wait ends stopped: the ring stops and nothing starts', async () => {
-    vi.useFakeTimers();
-    wiring = wire({ endpoints: () => ({ sendHeartBeat: () => Promise.resolve() }) as never });
-    renderInfo();
-    tap('连接');
-    expect(screen.getByTestId('tv-connect-button').dataset.rotating).toBe('true');
-    await act(() => vi.advanceTimersByTimeAsync(700));
-    await act(async () => tap('连接'));
-    expect(label()).toBe('一键加速');
-    expect(screen.getByTestId('tv-connect-button').dataset.rotating).toBe('false');
-    await act(() => vi.advanceTimersByTimeAsync(5000));
-    expect(label()).toBe('一键加速');
-    expect(wiring.app.calls.filter((c) => c === 'updateStatus true')).toEqual([]);
-  });
-
-  it('a refused start leaves the toggle off: the next press starts again instead of stopping', async () => {
-    vi.useFakeTimers();
-    wiring = wire({ endpoints: () => ({ sendHeartBeat: () => Promise.resolve() }) as never });
-    renderInfo();
-    wiring.app.startVpn = () => Promise.reject(new Error('VP02'));
-    tap('连接');
-    await act(() => vi.advanceTimersByTimeAsync(1500));
-    expect(label()).toBe('一键加速');
-    wiring.app.startVpn = () => Promise.resolve();
-    tap('连接');
-    expect(label()).toBe('连接中...');
-    await act(() => vi.advanceTimersByTimeAsync(1500));
-    expect(label()).toBe('断开连接');
-    expect(wiring.app.calls.filter((c) => c.startsWith('updateStatus'))).toEqual([
-      'updateStatus true',
-      'updateStatus true',
-    ]);
   });
 
   it('every mode press switches again, with its toast and the base address, also for the chosen mode', async () => {
