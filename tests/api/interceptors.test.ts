@@ -103,7 +103,7 @@ describe('RetryInterceptor through the client', () => {
       method === 'POST'
         ? client.postRequest(path, { data: { email: 'late@pelmora.test' } })
         : client.getRequest(path);
-    const result = await outcome(settle(request, 60_000, 100));
+    const result = await outcome(settle(request));
     expect((result.error as RequestFailure).kind).toBe(kind);
     expect(t.env.sends.filter((s) => s.url.endsWith(path))).toHaveLength(sends);
   });

@@ -62,7 +62,8 @@ describe('QR sign-in', () => {
     await elapse(QR_POLL_MS - 100);
     expect(statusSends()).toHaveLength(1); // only the direct call above: the first poll is 5 s in
     await elapse(200);
-    await settle(vi.waitFor(() => expect(onSuccess).toHaveBeenCalled()));
+    // The tokens are stored (real file writes) before the success callback runs.
+    await vi.waitFor(() => expect(onSuccess).toHaveBeenCalled());
     await elapse(3 * QR_POLL_MS);
     expect(onSuccess).toHaveBeenCalledTimes(1);
     expect(poll.active).toBe(false);
