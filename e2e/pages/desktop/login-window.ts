@@ -17,9 +17,16 @@ export class DesktopLoginWindow {
     await this.root.getByRole('region', { name: /登录账号|扫码登录/ }).waitFor();
   }
 
+  /** Shows the panel the corner switch leads to under `name`, unless it shows already. */
+  private async showPanel(name: '账号登录' | '扫码登录'): Promise<void> {
+    // The switch is a picture: until it has loaded it has no size, and counts as not visible.
+    await this.root.getByRole('button', { name: /^(账号登录|扫码登录)$/ }).waitFor();
+    const toPanel = this.root.getByRole('button', { name, exact: true });
+    if (await toPanel.isVisible()) await toPanel.click();
+  }
+
   async showAccountPanel(): Promise<void> {
-    const toAccount = this.root.getByRole('button', { name: '账号登录' });
-    if (await toAccount.isVisible()) await toAccount.click();
+    await this.showPanel('账号登录');
   }
 
   async signIn(email: string, password: string): Promise<void> {
@@ -31,8 +38,7 @@ export class DesktopLoginWindow {
 
   /** Shows the QR panel and waits for the drawn code; returns its content. */
   async qrContent(): Promise<string> {
-    const toQr = this.root.getByRole('button', { name: '扫码登录' });
-    if (await toQr.isVisible()) await toQr.click();
+    await this.showPanel('扫码登录');
     const code = this.root.locator('img[data-qr-content]');
     await code.waitFor();
     return (await code.getAttribute('data-qr-content')) ?? '';

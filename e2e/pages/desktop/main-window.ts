@@ -41,8 +41,9 @@ export class DesktopMainWindow {
 
   /** The text of the desktop toast card, or null when none shows. */
   async customToast(): Promise<string | null> {
-    const toast = this.page.locator('[data-toast-type]');
-    return (await toast.count()) > 0 ? toast.first().textContent() : null;
+    // One read that does not wait: a toast that goes between a count and a read would hold it.
+    const [text] = await this.page.locator('[data-toast-type]').allTextContents();
+    return text ?? null;
   }
 
   async search(text: string): Promise<void> {
