@@ -6,7 +6,7 @@ import { clashCore } from './clash/clash-core';
 import { linkManager } from './common/link-manager';
 import { loadOnce } from './common/load-once';
 import { AppController, type AppModels, type BuildContext } from './controller';
-import { getDeviceType, PelmDeviceType } from './device/device-type';
+import { getDeviceType, PelmDeviceType, type Size } from './device/device-type';
 import { getPlatform } from './platform/platform';
 import { globalState } from './state';
 import { FAMILY_STACK } from './ui/shared/font-set';
@@ -19,7 +19,6 @@ import { page, type PageRoute } from './ui/kit/navigation';
 import { OverlayView } from './ui/kit/overlay-view';
 import { registry } from './ui/kit/registry';
 import { ScalingRoot } from './ui/kit/scaling-view';
-import type { Size } from './ui/kit/scaling';
 // A style sheet of the page's own: the page's policy refuses inline style blocks.
 import './application.css';
 

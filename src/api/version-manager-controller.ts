@@ -1,5 +1,5 @@
 // The download state the update dialogs show; registered by each front end's home screen.
-import { Rx } from '../ui/kit/change-notifier';
+import { Rx } from '../common/change-notifier';
 import { Controller } from '../ui/kit/registry';
 
 export class VersionManagerController extends Controller {

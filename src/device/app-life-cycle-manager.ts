@@ -1,7 +1,7 @@
 // The app's life-cycle state, one notifier per context. Listeners re-read state that may have
 // changed while the app was in the background (the notification permission, for one).
 import { defineEnum, type EnumMember } from '../enum/define-enum';
-import { ChangeNotifier } from '../ui/kit/change-notifier';
+import { ChangeNotifier } from '../common/change-notifier';
 
 export const AppLifecycleState = defineEnum('AppLifecycleState', [
   'resumed',

@@ -2,7 +2,6 @@
 // heartbeat's platform text and the update dialog.
 import { defineEnum, type EnumMember } from '../enum/define-enum';
 import { getPlatform } from '../platform/platform';
-import { designSizeFor, type Size } from '../ui/kit/scaling';
 
 export const PelmDeviceType = defineEnum('PelmDeviceType', [
   'phone',
@@ -62,8 +61,27 @@ export function deviceTypeOfPlatform(): PelmDeviceType {
   });
 }
 
+/** A width and a height: of a screen in logical pixels, or of a design canvas in its units. */
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+const PHONE_CANVAS: Size = { width: 750, height: 1082 };
+const DESKTOP_CANVAS: Size = { width: 1000, height: 680 };
+const TV_CANVAS: Size = { width: 1280, height: 720 };
+
+const DESIGN_CANVAS: Readonly<Record<PelmDeviceType, Size>> = {
+  phone: PHONE_CANVAS,
+  tablet: PHONE_CANVAS,
+  tv: TV_CANVAS,
+  windows_pc: DESKTOP_CANVAS,
+  macos_pc: DESKTOP_CANVAS,
+};
+
+/** The design canvas of a device type: the size the screens are drawn for, in design units. */
 export function _getCanvasSizeByDevice(type: PelmDeviceType): Size {
-  return designSizeFor(type);
+  return DESIGN_CANVAS[type];
 }
 
 export async function getDesignSize(): Promise<Size> {

@@ -1,6 +1,6 @@
 import { FixedList } from '../common/fixed-list';
 import type { Mode } from '../enum/enum';
-import { ChangeNotifier } from '../ui/kit/change-notifier';
+import { ChangeNotifier } from '../common/change-notifier';
 import type { Delay } from './core-message';
 import type { ExternalProvider } from './core-params';
 import { entryOf, sameList, sameMap, setEntry } from './fields';

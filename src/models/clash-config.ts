@@ -3,7 +3,7 @@ import { DecodeError } from '../common/decode-error';
 import { PackageInfoExtension, type PackageInfo } from '../common/extensions';
 import { DnsMode, FindProcessMode, LogLevel, Mode, RouteMode, TunStack } from '../enum/enum';
 import type { EnumMeta } from '../enum/define-enum';
-import { ChangeNotifier } from '../ui/kit/change-notifier';
+import { ChangeNotifier } from '../common/change-notifier';
 import { sameList, sameMap, withDefaults } from './fields';
 import type { GeodataUrls } from '../platform/platform';
 import { defineRecord, f, recordEquals, textMapSchema, type JsonValue, type RecordOf } from './record';

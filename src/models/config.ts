@@ -15,7 +15,7 @@ import {
   ProxiesType,
   ProxyCardType,
 } from '../enum/enum';
-import { ChangeNotifier } from '../ui/kit/change-notifier';
+import { ChangeNotifier } from '../common/change-notifier';
 import { memberSet, real, sameEntriesInOrder, withDefaults } from './fields';
 import { Profile } from './profile';
 import { DecodeError, Field, defineRecord, f, recordEquals, type JsonValue, type RecordOf } from './record';

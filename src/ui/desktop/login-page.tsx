@@ -1,7 +1,7 @@
 // The desktop login window: the login tab (account or QR panel) and the registration tab.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useController, useListenable, useRx } from '../kit/bindings';
-import type { Rx } from '../kit/change-notifier';
+import type { Rx } from '../../common/change-notifier';
 import { page, type PageRoute } from '../kit/navigation';
 import { screenServices } from '../shared/screen-services';
 import { RegisterController } from '../shared/register-controller';

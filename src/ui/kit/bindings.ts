@@ -1,6 +1,6 @@
 /** React bindings for notifiers, Rx values and registered controllers. */
 import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
-import type { Listenable, Listener, Rx } from './change-notifier';
+import type { Listenable, Listener, Rx } from '../../common/change-notifier';
 import {
   registry as defaultRegistry,
   type ControllerClass,

@@ -1,6 +1,5 @@
-// The screen kit for the front ends. Code outside src/ui imports the DOM-free modules
-// (change-notifier, overlay, navigation, registry, scaling) directly.
-export * from './change-notifier';
+// The screen kit for the front ends. Nothing below the screens imports it: what those floors
+// need of the screens is the interface in common/screen-toolkit.ts, which ./toolkit implements.
 export * from './bindings';
 export * from './model-scope';
 export * from './registry';

@@ -3,7 +3,7 @@
  * so the kit does not depend on the models themselves.
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Listenable } from './change-notifier';
+import type { Listenable } from '../../common/change-notifier';
 import { useListenable, useSelector } from './bindings';
 
 export interface ModelSet {

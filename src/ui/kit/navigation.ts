@@ -2,7 +2,7 @@
  * The page stack. Free of DOM and React: the app controller reaches it (and the dialogs it
  * opens) through `navigator.context`; ./navigation-view.tsx renders it.
  */
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../../common/change-notifier';
 import { overlay as defaultOverlay, type DialogOptions, type Overlay, type OverlayContent } from './overlay';
 import { registry as defaultRegistry, type ControllerRegistry } from './registry';
 

@@ -3,7 +3,7 @@
  * and React: the API client and the app controller call it from Node as well; the React view
  * in ./overlay-view.tsx draws its state.
  */
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../../common/change-notifier';
 
 /** What a dialog or snackbar shows: a React node, or a component the view renders. */
 export type OverlayContent = unknown;

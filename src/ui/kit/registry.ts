@@ -2,7 +2,7 @@
  * One registry of front-end controllers, keyed by class. Free of DOM and React; the hooks in
  * ./bindings bind views to it.
  */
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../../common/change-notifier';
 
 /** Lifecycle hooks a registered object may have. Errors they raise or reject with are logged. */
 export interface Lifecycle {

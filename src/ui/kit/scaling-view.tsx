@@ -1,6 +1,7 @@
 import { useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from './bindings';
-import { scaleCssVars, screenScale as defaultScale, type ScreenScale, type Size } from './scaling';
+import type { Size } from '../../device/device-type';
+import { scaleCssVars, screenScale as defaultScale, type ScreenScale } from './scaling';
 
 function windowSize(): Size {
   return { width: window.innerWidth, height: window.innerHeight };

@@ -2,30 +2,8 @@
  * Sizes in design units of the device type's canvas, mapped onto the real window. Pure
  * functions plus one current scale that the root view keeps in step with the window.
  */
-import { ChangeNotifier } from './change-notifier';
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-export type DesignDevice = 'phone' | 'tablet' | 'tv' | 'windows_pc' | 'macos_pc';
-
-const PHONE: Size = { width: 750, height: 1082 };
-const DESKTOP: Size = { width: 1000, height: 680 };
-const TV: Size = { width: 1280, height: 720 };
-
-export const DESIGN_SIZES: Readonly<Record<DesignDevice, Size>> = {
-  phone: PHONE,
-  tablet: PHONE,
-  tv: TV,
-  windows_pc: DESKTOP,
-  macos_pc: DESKTOP,
-};
-
-export function designSizeFor(device: DesignDevice): Size {
-  return DESIGN_SIZES[device];
-}
+import { ChangeNotifier } from '../../common/change-notifier';
+import { _getCanvasSizeByDevice, PelmDeviceType, type Size } from '../../device/device-type';
 
 export interface Scale {
   readonly design: Size;
@@ -81,7 +59,7 @@ export function scaleCssVars(scale: Scale): Record<string, string> {
 export class ScreenScale extends ChangeNotifier {
   private scale: Scale;
 
-  constructor(design: Size = PHONE, window: Size = design) {
+  constructor(design: Size = _getCanvasSizeByDevice(PelmDeviceType.phone), window: Size = design) {
     super();
     this.scale = computeScale(design, window);
   }

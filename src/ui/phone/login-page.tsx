@@ -1,6 +1,6 @@
 // The phone sign-in screen and the registration screen pushed from it.
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Rx } from '../kit/change-notifier';
+import type { Rx } from '../../common/change-notifier';
 import { useController } from '../kit/bindings';
 import { page } from '../kit/navigation';
 import { LoginController } from '../shared/login-controller';

@@ -1,7 +1,7 @@
 // The camera QR scanner of the scan page: rear camera through the browser's media API, codes
 // decoded only inside the scan window, the torch where the camera offers one.
 import { loadQrDecoder, type QrDecoder } from '../../common/qr-decoder';
-import { ChangeNotifier } from '../kit/change-notifier';
+import { ChangeNotifier } from '../../common/change-notifier';
 
 export type TorchState = 'auto' | 'off' | 'on' | 'unavailable';
 

@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from 'react';
 import { defineEnum, type EnumMember } from '../../enum/define-enum';
 import type { PelmDeviceType } from '../../device/device-type';
-import { ChangeNotifier } from '../kit/change-notifier';
+import { ChangeNotifier } from '../../common/change-notifier';
 import { registry } from '../kit/registry';
 import { QVHomePageController } from './qv-home-page-controller';
 import { QVSettingPageController } from './qv-setting-page-controller';

@@ -4,7 +4,7 @@ import { isRequestFailure } from '../../common/request-failure';
 import { AppErrorCodes, AppErrorMessages, displayError } from '../../common/error-codes';
 import { redactValue } from '../../common/redact';
 import { PelmDeviceType } from '../../device/device-type';
-import { Rx } from '../kit/change-notifier';
+import { Rx } from '../../common/change-notifier';
 import { dismissLoading, showLoading, showToast } from '../kit/overlay';
 import { Controller } from '../kit/registry';
 import { loginSuccessPushHome } from './connect-routines';

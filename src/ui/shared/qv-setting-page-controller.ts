@@ -2,7 +2,7 @@
 // settings screens of all three front ends.
 import { AppLifeCycleManager } from '../../device/app-life-cycle-manager';
 import { getPlatform } from '../../platform/platform';
-import { Rx } from '../kit/change-notifier';
+import { Rx } from '../../common/change-notifier';
 import { Controller } from '../kit/registry';
 import { logFailure, sharedServices, type AccountMessage } from './services';
 

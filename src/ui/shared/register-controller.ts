@@ -1,6 +1,6 @@
 // The registration form's texts, the e-mail test, the password comparison and the two actions
 // (send a code, register) that the phone and desktop forms share.
-import { ChangeNotifier, Rx } from '../kit/change-notifier';
+import { ChangeNotifier, Rx } from '../../common/change-notifier';
 import { showToast } from '../kit/overlay';
 import { Controller } from '../kit/registry';
 import { screenServices } from './screen-services';

@@ -4,7 +4,7 @@ import { useContext, type ReactNode } from 'react';
 import { Mode } from '../../enum/enum';
 import { useController, useListenable } from '../kit/bindings';
 import { ModelScopeContext } from '../kit/model-scope';
-import { ChangeNotifier } from '../kit/change-notifier';
+import { ChangeNotifier } from '../../common/change-notifier';
 import { useScale } from '../kit/scaling-view';
 import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
 import { image } from '../shared/images';

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, Rx } from '../../../src/ui/kit/change-notifier';
+import { ChangeNotifier, Rx } from '../../../src/common/change-notifier';
 import {
   RegistryContext,
   useController,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../../src/ui/kit/change-notifier';
+import { ChangeNotifier } from '../../../src/common/change-notifier';
 import { RegistryContext, useController } from '../../../src/ui/kit/bindings';
 import { createModelScope } from '../../../src/ui/kit/model-scope';
 import { Navigator, page } from '../../../src/ui/kit/navigation';
@@ -10,7 +10,8 @@ import { NavigatorView } from '../../../src/ui/kit/navigation-view';
 import { Overlay } from '../../../src/ui/kit/overlay';
 import { OverlayView } from '../../../src/ui/kit/overlay-view';
 import { Controller, ControllerRegistry } from '../../../src/ui/kit/registry';
-import { designSizeFor, ScreenScale } from '../../../src/ui/kit/scaling';
+import { _getCanvasSizeByDevice } from '../../../src/device/device-type';
+import { ScreenScale } from '../../../src/ui/kit/scaling';
 import { ScalingRoot, useScale } from '../../../src/ui/kit/scaling-view';
 
 // A two-page app built only from the kit: a list page with a permanent controller, a detail
@@ -118,7 +119,7 @@ it('runs a small app on the kit', async () => {
   render(
     <RegistryContext.Provider value={reg}>
       <scope.ModelScope models={models}>
-        <ScalingRoot design={designSizeFor('phone')} scale={scale}>
+        <ScalingRoot design={_getCanvasSizeByDevice('phone')} scale={scale}>
           <NavigatorView navigator={nav} />
           <OverlayView overlay={overlay} />
         </ScalingRoot>

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { useListenable } from '../../../src/ui/kit/bindings';
-import { Rx } from '../../../src/ui/kit/change-notifier';
+import { Rx } from '../../../src/common/change-notifier';
 import { Overlay } from '../../../src/ui/kit/overlay';
 import { DIALOG_EXIT_MS, OverlayView } from '../../../src/ui/kit/overlay-view';
 

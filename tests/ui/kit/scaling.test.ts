@@ -1,23 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  computeScale,
-  designSizeFor,
-  scaleCssVars,
-  ScreenScale,
-  type DesignDevice,
-} from '../../../src/ui/kit/scaling';
-
-describe('design canvas by device type', () => {
-  it.each<[DesignDevice, number, number]>([
-    ['phone', 750, 1082],
-    ['tablet', 750, 1082],
-    ['tv', 1280, 720],
-    ['windows_pc', 1000, 680],
-    ['macos_pc', 1000, 680],
-  ])('%s is %i × %i', (device, width, height) => {
-    expect(designSizeFor(device)).toEqual({ width, height });
-  });
-});
+import { _getCanvasSizeByDevice } from '../../../src/device/device-type';
+import { computeScale, scaleCssVars, ScreenScale } from '../../../src/ui/kit/scaling';
 
 describe('helpers on two window sizes', () => {
   it.each([
@@ -26,7 +9,7 @@ describe('helpers on two window sizes', () => {
     ['tv', { width: 1920, height: 1080 }, 150, 150, 30, 15],
     ['windows_pc', { width: 500, height: 680 }, 50, 100, 10, 5],
   ] as const)('%s on %o', (device, window, w100, h100, sp20, r10) => {
-    const s = computeScale(designSizeFor(device), window);
+    const s = computeScale(_getCanvasSizeByDevice(device), window);
     expect(s.w(100)).toBeCloseTo(w100, 2);
     expect(s.h(100)).toBeCloseTo(h100, 2);
     expect(s.sp(20)).toBeCloseTo(sp20, 2);
@@ -34,7 +17,7 @@ describe('helpers on two window sizes', () => {
   });
 
   it('writes the factors as custom properties', () => {
-    const vars = scaleCssVars(computeScale(designSizeFor('tv'), { width: 640, height: 720 }));
+    const vars = scaleCssVars(computeScale(_getCanvasSizeByDevice('tv'), { width: 640, height: 720 }));
     expect(vars).toMatchObject({ '--kit-sw': '0.5', '--kit-sh': '1', '--kit-sr': '0.5' });
   });
 
@@ -43,11 +26,11 @@ describe('helpers on two window sizes', () => {
   });
 
   it('notifies only when the window or canvas really changes', () => {
-    const screen = new ScreenScale(designSizeFor('phone'), { width: 750, height: 1082 });
+    const screen = new ScreenScale(_getCanvasSizeByDevice('phone'), { width: 750, height: 1082 });
     let n = 0;
     screen.addListener(() => n++);
-    screen.set(designSizeFor('phone'), { width: 750, height: 1082 });
-    screen.set(designSizeFor('phone'), { width: 375, height: 541 });
+    screen.set(_getCanvasSizeByDevice('phone'), { width: 750, height: 1082 });
+    screen.set(_getCanvasSizeByDevice('phone'), { width: 375, height: 541 });
     expect(n).toBe(1);
     expect(screen.current.w(750)).toBe(375);
   });

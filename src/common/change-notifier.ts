@@ -1,6 +1,7 @@
 /**
- * Observable base for models and controllers. Free of DOM and React so models run in Node;
- * React reads it through the hooks in ./bindings.
+ * Observable base for models and controllers: the change notification every floor may use. Free
+ * of DOM and React, so models run in Node and in the service context; the screens read it
+ * through the hooks of ui/kit/bindings.
  */
 
 export type Listener = () => void;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier, Rx } from '../../../src/ui/kit/change-notifier';
+import { ChangeNotifier, Rx } from '../../src/common/change-notifier';
 
 describe('ChangeNotifier', () => {
   it('calls each listener once per notify and stops after removal', () => {
