@@ -16,7 +16,7 @@ const USAGE = `npm start -- [options]
   --provider URL        the provider's API base; without it the local provider stand-in runs
   --ca FILE             a CA certificate (PEM) to trust for HTTPS, may be repeated
   --core-lib FILE       a real core library; without it the stand-in core runs
-  --service-entry FILE  module of the service context (default src/clash/service.ts)`;
+  --service-entry FILE  module of the service context (default src/service-entry.ts)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);

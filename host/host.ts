@@ -73,7 +73,7 @@ export interface Host {
   close(): Promise<void>;
 }
 
-export const DEFAULT_SERVICE_ENTRY = path.join(REPO_ROOT, 'src/clash/service.ts');
+export const DEFAULT_SERVICE_ENTRY = path.join(REPO_ROOT, 'src/service-entry.ts');
 
 /** The provider stand-in, unless a provider is named or the stand-in is switched off. */
 function startStandIn(options: HostOptions, dataDir: string, log: Logger): Promise<ProviderHandle | null> {

@@ -5,6 +5,7 @@ import type { Root } from 'react-dom/client';
 import { clashCore } from './clash/clash-core';
 import { linkManager } from './common/link-manager';
 import { loadOnce } from './common/load-once';
+import { logFailure } from './common/log';
 import { AppController, type AppModels, type BuildContext } from './controller';
 import { getDeviceType, PelmDeviceType, type Size } from './device/device-type';
 import { getPlatform } from './platform/platform';
@@ -15,7 +16,7 @@ import { QVHomePageController } from './ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from './ui/shared/qv-proxy-page-controller';
 import { createModelScope } from './ui/kit/model-scope';
 import { NavigatorView } from './ui/kit/navigation-view';
-import { page, type PageRoute } from './ui/kit/navigation';
+import { page, rootNavigator, type PageRoute } from './ui/kit/navigation';
 import { OverlayView } from './ui/kit/overlay-view';
 import { registry } from './ui/kit/registry';
 import { ScalingRoot } from './ui/kit/scaling-view';
@@ -158,10 +159,6 @@ export async function getPage(): Promise<PageRoute> {
   return which === 'home' ? getHomePageByPlatform() : getLoginPageByPlatform();
 }
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`${what} failed:`, error);
-}
-
 /** Registers the shared controllers and makes the first app controller (before the first frame). */
 function initState(context: BuildContext): void {
   registry.put(new LoginController(), { permanent: true });
@@ -244,7 +241,7 @@ export function Application({ designSize }: { designSize: Size }): ReactElement 
     getPage().then(
       (route) => {
         if (!live) return;
-        globalState().appNavigatorKey.replace(route);
+        rootNavigator.replace(route);
         setFirst({ state: 'shown' });
       },
       (error: unknown) => {
@@ -275,7 +272,7 @@ export function Application({ designSize }: { designSize: Size }): ReactElement 
             The app could not open its first screen: {first.message}
           </div>
         )}
-        <NavigatorView navigator={globalState().appNavigatorKey} />
+        <NavigatorView navigator={rootNavigator} />
         <OverlayView />
       </div>
     </ScalingRoot>

@@ -1,12 +1,12 @@
 // The one entry point of the screens for operations that change the running system.
-import { createElement } from 'react';
 import { SubscriptionApi } from './api/subscription-api';
 import { KEY_VALUE_STORE_FILE } from './common/app-path';
 import { debouncer } from './common/debouncer';
 import { AppErrorMessages, displayError } from './common/error-codes';
 import { linkManager } from './common/link-manager';
 import { appLocalizations } from './common/localizations';
-import { QVLog } from './common/log';
+import { errorText } from './common/error-text';
+import { logFailure, logLine } from './common/log';
 import { picker } from './common/picker';
 import { preferences } from './models/preferences';
 import { system } from './common/system';
@@ -20,8 +20,8 @@ import { Log, Traffic } from './models/proxy';
 import { getPlatform } from './platform/platform';
 import { clashCore, GeodataUnavailableError } from './clash/clash-core';
 import { globalState } from './state';
-import { showToast } from './ui/kit/overlay';
-import { tray } from './ui/desktop/tray';
+import { tray } from './plugins/tray';
+import { showToast } from './common/screen-toolkit';
 
 /** The four models of the model scope above the screens. */
 export interface AppModels {
@@ -38,23 +38,6 @@ export interface BuildContext {
 
 /** The re-apply of a rewritten profile; its own tag, so that the counter raise never drops it. */
 const APPLY_PROFILE_TAG = 'applyProfile';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`${what} failed:`, error);
-}
-
-/** A log line once the log is open; before that only the console sees it. */
-function logLine(text: string): void {
-  try {
-    QVLog.fileLog.d(text);
-  } catch {
-    console.log(text);
-  }
-}
 
 export class AppController {
   readonly context: BuildContext;
@@ -360,16 +343,7 @@ export class AppController {
 
   private async confirmInstallConfig(url: string): Promise<void> {
     const l10n = appLocalizations();
-    const accent = 'var(--primary-color, #6750a4)';
-    const message = [
-      l10n.doYouWantToPass,
-      createElement(
-        'span',
-        { key: 'url', style: { color: accent, textDecoration: 'underline', textDecorationColor: accent } },
-        ` ${url} `,
-      ),
-      `${l10n.create}${l10n.profile}`,
-    ];
+    const message = [l10n.doYouWantToPass, { highlight: ` ${url} ` }, `${l10n.create}${l10n.profile}`];
     const answer = await globalState().showMessage({ title: `${l10n.add}${l10n.profile}`, message });
     if (answer === true) this.addProfileFormURL(url);
   }

@@ -16,7 +16,7 @@ import {
   setShortcutsHook,
 } from './application';
 import { delayTest } from './delay-test';
-import { QVLog } from './common/log';
+import { logFailure, QVLog } from './common/log';
 import { other } from './common/other';
 import { picker, type ImageSource } from './common/picker';
 import { preferences } from './models/preferences';
@@ -32,9 +32,10 @@ import { getPlatform } from './platform/platform';
 import { installWebPlatform, SECRET_META } from './platform/web/bridge';
 import { app } from './plugins/app';
 import { bindProfileChecks, globalState } from './state';
-import { tray } from './ui/desktop/tray';
+import { tray } from './plugins/tray';
 import { TvAudioPlayer } from './ui/tv/tv-audio-player';
 import { registry } from './ui/kit/registry';
+import { installScreenKit } from './ui/kit/toolkit';
 import { pickGalleryImage } from './ui/shared/gallery-image';
 import { QVSettingPageController } from './ui/shared/qv-setting-page-controller';
 import {
@@ -58,10 +59,6 @@ export interface StartupHost {
   closeApp(): void;
   /** The page's gallery: lets the user pick a picture (the QR code import reads it). */
   pickImage?: ImageSource;
-}
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`${what} failed:`, error);
 }
 
 /** The platform's locale text ("zh_CN", "en-US") as a locale. */
@@ -117,6 +114,8 @@ function applyHostTestUrl(config: Config): void {
 
 /** Connects the pieces that only the start-up knows of each other. */
 function wire(host: StartupHost): void {
+  // The notices, dialogs and registered controllers the floors below the screens use.
+  installScreenKit();
   bindProfileChecks();
   system().bind({ app: app(), closeApp: () => host.closeApp() });
   setShortcutsHook(() => app().initShortcuts());

@@ -1,6 +1,5 @@
 // The running state of one execution context: connection start and stop, the one-second update
 // loop, the configuration sent to the core, the account records and the app's message dialog.
-import { createElement, type ReactNode } from 'react';
 import { bindAccountState, MessageType, type AccountState } from './api/account-state';
 import type { ProfileInfo } from './api/profile-info';
 import type { VPNPackageInfo } from './api/vpn-package-info';
@@ -10,7 +9,14 @@ import { inServiceContext, setInServiceContext } from './clash/execution-context
 import { ExitCode } from './clash/process-exit';
 import { AppErrorCodes, AppErrorMessages, displayError } from './common/error-codes';
 import type { PackageInfo } from './common/extensions';
-import { appLocalizations } from './common/localizations';
+import {
+  screenToolkit,
+  showToast,
+  type AppNavigator,
+  type DialogContent,
+  type MessageRequest,
+} from './common/screen-toolkit';
+import { logFailure } from './common/log';
 import type { AppFlowingState, AppState } from './models/app-state';
 import { setPackageInfoProvider, type ClashConfig } from './models/clash-config';
 import type { Config } from './models/config';
@@ -18,8 +24,6 @@ import { ChangeProxyParams, ConfigExtendedParams, CoreState, UpdateConfigParams 
 import { ProfileExtension, setConfigValidator, type DocumentFile } from './models/profile';
 import { service } from './plugins/service';
 import type { AppController } from './controller';
-import { rootNavigator, type Navigator } from './ui/kit/navigation';
-import { closeDialog, showToast, type OverlayContent } from './ui/kit/overlay';
 
 export { MessageType };
 
@@ -55,10 +59,6 @@ interface LoopTimer {
   pending: boolean;
 }
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`${what} failed:`, error);
-}
-
 /** Runs each step, then raises the first failure (every step is attempted). */
 async function runAll(steps: ReadonlyArray<readonly [string, () => unknown]>): Promise<void> {
   let first: unknown = null;
@@ -75,30 +75,13 @@ async function runAll(steps: ReadonlyArray<readonly [string, () => unknown]>): P
   if (failed) throw first;
 }
 
-export interface MessageOptions {
-  title: string;
-  /** Styled text: a text or spans. */
-  message: ReactNode;
-}
-
 let dialogCount = 0;
-
-/** The alert dialog's card: the page behind must not show through its text. */
-const dialogSurface = {
-  background: '#fff',
-  color: '#1c1b1f',
-  borderRadius: 28,
-  padding: 24,
-  boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
-} as const;
 
 export class GlobalState implements AccountState {
   updateTimer: LoopTimer | null = null;
   private _packageInfo: PackageInfo | null = null;
   private _connectedSince: Date | null = null;
   updateTaskList: UpdateTask[] = [];
-  /** The root navigator: its mounted context serves the dialogs, notices and `AppController`. */
-  readonly appNavigatorKey: Navigator = rootNavigator;
   private _appController: AppController | null = null;
   appliedProfileModifiedTime: number | null = null;
   accountProfileInfo: ProfileInfo | null = null;
@@ -131,6 +114,11 @@ export class GlobalState implements AccountState {
   set packageInfo(info: PackageInfo) {
     this._packageInfo = info;
     setPackageInfoProvider(() => this.packageInfo);
+  }
+
+  /** The root navigator: its mounted context serves the dialogs, notices and `AppController`. */
+  get appNavigatorKey(): AppNavigator {
+    return screenToolkit().navigator;
   }
 
   get appController(): AppController {
@@ -446,37 +434,16 @@ export class GlobalState implements AccountState {
 
   // ---- dialogs and notices ----
 
-  showCommonDialog<T>(child: OverlayContent, options: { tag?: string } = {}): Promise<T | null> {
+  showCommonDialog<T>(child: DialogContent, options: { tag?: string } = {}): Promise<T | null> {
     return this.appNavigatorKey
       .showDialog<T>(child, { tag: options.tag, barrierDismissible: true, blurBehind: true })
       .then((result) => result ?? null);
   }
 
   /** True on confirm, false on cancel, null when dismissed. */
-  showMessage({ title, message }: MessageOptions): Promise<boolean | null> {
+  showMessage(request: MessageRequest): Promise<boolean | null> {
     const tag = `message-${++dialogCount}`;
-    const l10n = appLocalizations();
-    const close = (value: boolean) => () => closeDialog(tag, value);
-    const content = createElement(
-      'div',
-      { className: 'message-dialog kit-alert', 'aria-label': title, style: dialogSurface },
-      createElement('h2', null, title),
-      createElement(
-        'div',
-        {
-          className: 'message-dialog-content kit-alert-content',
-          style: { width: 300, maxHeight: 200, overflowY: 'auto', overflowWrap: 'anywhere' },
-        },
-        createElement('p', { style: { userSelect: 'text' } }, message),
-      ),
-      createElement(
-        'div',
-        { className: 'message-dialog-actions kit-alert-actions' },
-        createElement('button', { type: 'button', onClick: close(false) }, l10n.cancel),
-        createElement('button', { type: 'button', onClick: close(true) }, l10n.confirm),
-      ),
-    );
-    return this.showCommonDialog<boolean>(content, { tag });
+    return this.showCommonDialog<boolean>(screenToolkit().messageDialog(request, tag), { tag });
   }
 
   async safeRun<T>(operation: () => Promise<T>): Promise<T | null> {

@@ -32,6 +32,10 @@ import { LoginController } from '../src/ui/shared/login-controller';
 import { QVProxyPageController } from '../src/ui/shared/qv-proxy-page-controller';
 import { QVHomePageController } from '../src/ui/shared/qv-home-page-controller';
 import { bindSharedServices } from '../src/ui/shared/services';
+import { installScreenKit } from '../src/ui/kit/toolkit';
+
+// The notices and dialogs of the code under test land in the screen kit's overlay.
+installScreenKit();
 
 let dataDir: string;
 

@@ -19,7 +19,7 @@ import { Preferences } from '../src/models/preferences';
 import { linkManager } from '../src/common/link-manager';
 import { system } from '../src/common/system';
 import { deliverDeepLink } from '../host/host';
-import { page } from '../src/ui/kit/navigation';
+import { page, rootNavigator } from '../src/ui/kit/navigation';
 import { Mode } from '../src/enum/enum';
 import { Delay } from '../src/models/core-message';
 import { Group } from '../src/models/proxy';
@@ -454,7 +454,7 @@ describe('leaving the app and deep links', () => {
     async (_case, answer, pagesLeft) => {
       const models = newModels();
       const unmount = mountNavigator(models);
-      const navigator = globalState().appNavigatorKey;
+      const navigator = rootNavigator;
       navigator.offAll(page('first', () => null));
       navigator.push(page('second', () => null));
       const controller = newController(models);

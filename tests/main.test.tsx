@@ -57,7 +57,7 @@ const { AppLocalizations } = await import('../src/l10n/l10n');
 const { registry } = await import('../src/ui/kit/registry');
 const { installPlatform } = await import('../src/platform/platform');
 const { Mode } = await import('../src/enum/enum');
-const { tray } = await import('../src/ui/desktop/tray');
+const { tray } = await import('../src/plugins/tray');
 const { picker } = await import('../src/common/picker');
 const { screenServices } = await import('../src/ui/shared/screen-services');
 

@@ -7,6 +7,10 @@ import { Profile } from '../src/models/profile';
 import { GlobalState } from '../src/state';
 import { rootNavigator } from '../src/ui/kit/navigation';
 import { overlay } from '../src/ui/kit/overlay';
+import { installScreenKit } from '../src/ui/kit/toolkit';
+
+// The notices and dialogs of the code under test land in the screen kit's overlay.
+installScreenKit();
 
 beforeAll(async () => {
   await AppLocalizations.load({ languageCode: 'en' });

@@ -1,7 +1,7 @@
 // Hands a downloaded package to the system's installer once the permissions are there.
 import { AppErrorCodes, AppErrorMessages } from '../common/error-codes';
 import { getPlatform } from '../platform/platform';
-import { showToast } from '../ui/kit/overlay';
+import { showToast } from '../common/screen-toolkit';
 
 export type InstallPermission = 'storage' | 'manageExternalStorage' | 'requestInstallPackages';
 

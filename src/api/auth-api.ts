@@ -3,7 +3,7 @@
 import { AppErrorCodes, AppErrorMessages } from '../common/error-codes';
 import { redactText, registerSecret } from '../common/redact';
 import { getPlatform } from '../platform/platform';
-import { showToast } from '../ui/kit/overlay';
+import { showToast } from '../common/screen-toolkit';
 import { ApiClient, USER_AGENT } from './api-client';
 import { isRequestFailure } from '../common/request-failure';
 

@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { RequestErrorMapper } from '../common/error-codes';
 import { debugPrint } from '../common/log';
 import { redactHeaderValue, redactText, redactValue } from '../common/redact';
-import { dismissLoading, showToast } from '../ui/kit/overlay';
+import { dismissLoading, showToast } from '../common/screen-toolkit';
 import type { ErrorOutcome, HttpClient, Interceptor } from './http-client';
 import { fullAddress, RequestFailure, type HttpAnswer, type RequestOptions } from '../common/request-failure';
 

@@ -1,6 +1,6 @@
 import { AppErrorCodes, AppErrorMessages } from '../common/error-codes';
 import { registerSecret } from '../common/redact';
-import { showToast } from '../ui/kit/overlay';
+import { showToast } from '../common/screen-toolkit';
 import { ApiClient } from './api-client';
 import { isJsonObject } from './auth-api';
 

@@ -3,8 +3,13 @@
 import { debugPrint } from '../common/log';
 import { getDeviceType, PelmDeviceType } from '../device/device-type';
 import { getPlatform } from '../platform/platform';
-import { closeDialog, openDialog, showToast, type OverlayContent } from '../ui/kit/overlay';
-import { registry } from '../ui/kit/registry';
+import {
+  closeDialog,
+  openDialog,
+  screenToolkit,
+  showToast,
+  type DialogContent,
+} from '../common/screen-toolkit';
 import { ApiClient } from './api-client';
 import { VersionManagerController } from './version-manager-controller';
 import { once, UPDATE_DIALOG_TAG, VersionUpdateApi } from './version-update-api';
@@ -22,7 +27,7 @@ export interface UpdateDialogProps {
 }
 
 /** Builds the dialog's content; each front end registers its own. */
-export type UpdateDialogPresenter = (props: UpdateDialogProps) => OverlayContent;
+export type UpdateDialogPresenter = (props: UpdateDialogProps) => DialogContent;
 export type UpdateDialogKind = 'phone' | 'tv' | 'pc';
 
 const presenters: Partial<Record<UpdateDialogKind, UpdateDialogPresenter>> = {};
@@ -68,7 +73,7 @@ export class VersionManager {
   }
 
   private show(kind: UpdateDialogKind, forced: boolean, url: string, version: string): void {
-    const controller = registry.find(VersionManagerController);
+    const controller = screenToolkit().controllers.find(VersionManagerController);
     // Until a front end brings its own dialog, the phone card serves it.
     const presenter = presenters[kind] ?? presenters.phone;
     if (!presenter) throw new Error(`no update dialog registered for ${kind}`);
@@ -92,7 +97,7 @@ export class VersionManager {
   /** Starts the download; callers do not wait for it. */
   downloadApp(url: string): Promise<void> {
     const onProgress = (share: number): void => {
-      const controller = registry.find(VersionManagerController);
+      const controller = screenToolkit().controllers.find(VersionManagerController);
       controller.downloadProgress.value = share;
       if (controller.downloadProgress.value >= 1.0) {
         closeDialog(UPDATE_DIALOG_TAG);
@@ -109,7 +114,7 @@ export class VersionManager {
         onProgress,
       );
       // Without an announced length no report reaches 1.0: completion closes the dialog.
-      if (completed && registry.isRegistered(VersionManagerController)) onProgress(1.0);
+      if (completed && screenToolkit().controllers.isRegistered(VersionManagerController)) onProgress(1.0);
       return completed;
     })();
     return this.download.then(() => undefined);

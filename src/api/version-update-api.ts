@@ -5,8 +5,7 @@ import { debugPrint } from '../common/log';
 import { redactValue } from '../common/redact';
 import { createAxiosAdapter } from '../platform/axios-adapter';
 import { getPlatform } from '../platform/platform';
-import { closeDialog, showToast } from '../ui/kit/overlay';
-import { registry } from '../ui/kit/registry';
+import { closeDialog, screenToolkit, showToast } from '../common/screen-toolkit';
 import { ApiClient, USER_AGENT } from './api-client';
 import { ApkInstaller } from './apk-installer';
 import { AuthApi, isJsonObject } from './auth-api';
@@ -132,8 +131,8 @@ export class VersionUpdateApi {
         .files.remove('documents', file)
         .catch(() => undefined);
       closeDialog(UPDATE_DIALOG_TAG);
-      if (registry.isRegistered(VersionManagerController)) {
-        registry.find(VersionManagerController).isDownloading.value = false;
+      if (screenToolkit().controllers.isRegistered(VersionManagerController)) {
+        screenToolkit().controllers.find(VersionManagerController).isDownloading.value = false;
       }
       if (!axios.isCancel(error)) showToast('下载安装包失败');
       debugPrint(`下载安装包失败: ${error instanceof Error ? error.message : String(error)}`);

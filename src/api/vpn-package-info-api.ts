@@ -1,5 +1,5 @@
 import { AppErrorCodes, AppErrorMessages } from '../common/error-codes';
-import { showToast } from '../ui/kit/overlay';
+import { showToast } from '../common/screen-toolkit';
 import { MessageType, notifyAccountMessage } from './account-state';
 import { ApiClient } from './api-client';
 import { isJsonObject } from './auth-api';

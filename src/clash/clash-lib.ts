@@ -3,7 +3,12 @@ import { ActionMethod } from '../enum/enum';
 import { ActionResult } from '../models/core-message';
 import { AndroidVpnOptions } from '../models/core-params';
 import { SendPort, type PortMessage } from '../platform/endpoint';
-import { ReceivePort, registerPortWithName, removePortNameMapping } from '../platform/ports';
+import {
+  MAIN_ISOLATE_PORT_NAME,
+  ReceivePort,
+  registerPortWithName,
+  removePortNameMapping,
+} from '../platform/ports';
 import { MethodChannel } from '../platform/method-channel';
 import {
   ClashHandlerInterface,
@@ -14,9 +19,6 @@ import {
 } from './clash-handler-interface';
 import type { DataFile, DataFileAction } from './data-file';
 import { inServiceContext } from './execution-context';
-
-/** The name under which the user-interface context's port is registered for the service context. */
-export const MAIN_ISOLATE_PORT_NAME = 'CorvaneMainIsolate';
 
 /** A port the service context can be reached through. */
 export interface ServicePortLike {

@@ -2,6 +2,7 @@
 // user's report names the cause exactly.
 import { isRequestFailure, type RequestFailure } from './request-failure';
 import { PlatformException } from '../platform/endpoint';
+import { errorText } from './error-text';
 import { redactText } from './redact';
 
 export const AppErrorCodes = {
@@ -96,12 +97,6 @@ const STATUS_TABLE: Record<number, [code: string, message: string]> = {
 export type MappableFailure = Pick<RequestFailure, 'kind' | 'failureMessage' | 'error'> & {
   response?: { status: number } | undefined;
 };
-
-function errorText(error: unknown): string {
-  if (error === null || error === undefined) return '';
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 function mentionsToken(failure: MappableFailure): boolean {
   return `${failure.failureMessage ?? ''} ${errorText(failure.error)}`.toLowerCase().includes('token');

@@ -3,6 +3,7 @@
 import { format } from 'date-fns';
 import { getPlatform } from '../platform/platform';
 import { LogEncode, type RsaPublicKey } from './log-encode';
+import { errorText } from './error-text';
 import { redactText } from './redact';
 
 export const LOG_KEY_ASSET = 'logkey/log_public_key.pem';
@@ -190,4 +191,24 @@ export class QVLog {
     this.d(`当前系统版本号：${device.apiLevel}`);
     await Promise.resolve();
   }
+}
+
+/** One line of the app log; before the log is open, the console alone sees it. */
+export function logLine(text: string): void {
+  try {
+    QVLog.fileLog.d(text);
+  } catch {
+    debugPrint(text);
+  }
+}
+
+/**
+ * For work started without waiting: its failure reaches the console, never goes unhandled. The
+ * stack is printed as text, masked, not the error object: a failed request carries its headers.
+ */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error) => {
+    const text = error instanceof Error ? (error.stack ?? error.message) : errorText(error);
+    console.error(redactText(`${what} failed: ${text}`));
+  };
 }

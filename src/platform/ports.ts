@@ -3,6 +3,9 @@ import { MethodChannel } from './method-channel';
 
 export { SendPort, type PortMessage } from './endpoint';
 
+/** The name under which the user-interface context's port is registered for the service context. */
+export const MAIN_ISOLATE_PORT_NAME = 'CorvaneMainIsolate';
+
 /** A port that receives messages sent to its `sendPort`, from this or any other context. */
 export class ReceivePort {
   readonly sendPort: SendPort;

@@ -5,6 +5,10 @@ import type { HttpFailureKind } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
 import { startHttpServer } from '../helpers/loopback-server';
 import { FAKE_TIMERS, outcome, settle, signedInProviderEnv } from '../helpers/provider-env';
+import { installScreenKit } from '../../src/ui/kit/toolkit';
+
+// The notices and dialogs of the code under test land in the screen kit's overlay.
+installScreenKit();
 
 const t = signedInProviderEnv();
 

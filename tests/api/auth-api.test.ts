@@ -12,6 +12,10 @@ import {
 import { AuthApi } from '../../src/api/auth-api';
 import { overlay } from '../../src/ui/kit/overlay';
 import { consoleText, jsonAnswer, startEndpointEnv, type EndpointEnv } from '../helpers/endpoint-env';
+import { installScreenKit } from '../../src/ui/kit/toolkit';
+
+// The notices and dialogs of the code under test land in the screen kit's overlay.
+installScreenKit();
 
 let env: EndpointEnv;
 let spies: MockInstance[];

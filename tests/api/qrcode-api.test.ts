@@ -5,6 +5,10 @@ import { HttpFailure } from '../../src/platform/platform';
 import { overlay } from '../../src/ui/kit/overlay';
 import { jsonAnswer, startEndpointEnv, type EndpointEnv } from '../helpers/endpoint-env';
 import { FAKE_TIMERS, settle } from '../helpers/provider-env';
+import { installScreenKit } from '../../src/ui/kit/toolkit';
+
+// The notices and dialogs of the code under test land in the screen kit's overlay.
+installScreenKit();
 
 let env: EndpointEnv;
 

@@ -13,6 +13,10 @@ import { UPDATE_DIALOG_TAG, VersionUpdateApi } from '../../src/api/version-updat
 import { overlay } from '../../src/ui/kit/overlay';
 import { registry } from '../../src/ui/kit/registry';
 import { jsonAnswer, startEndpointEnv, type EndpointEnv } from '../helpers/endpoint-env';
+import { installScreenKit } from '../../src/ui/kit/toolkit';
+
+// The notices and dialogs of the code under test land in the screen kit's overlay.
+installScreenKit();
 
 let env: EndpointEnv;
 let client: ApiClient;

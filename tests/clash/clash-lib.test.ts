@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  ClashLib,
-  MAIN_ISOLATE_PORT_NAME,
-  parseEpochMillis,
-  type ClashLibLinks,
-} from '../../src/clash/clash-lib';
+import { ClashLib, parseEpochMillis, type ClashLibLinks } from '../../src/clash/clash-lib';
+import { MAIN_ISOLATE_PORT_NAME } from '../../src/platform/ports';
 
 const VPN_OPTIONS = {
   enable: true,

@@ -7,7 +7,7 @@ import { installChannelStandins, type ChannelStandins } from '../../host/channel
 import { startHost, type Host } from '../../host/host';
 import { setProcessExit } from '../../src/clash/process-exit';
 import { prepareServiceContext } from '../../host/worker-context';
-import { _service } from '../../src/clash/service';
+import { _service } from '../../src/service-entry';
 import { buildTestCore } from './native-core-build';
 
 export interface QuickRun {

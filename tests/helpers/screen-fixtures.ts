@@ -27,6 +27,8 @@ import {
   type SharedServices,
 } from '../../src/ui/shared/services';
 import { startProvider, type ProviderHandle } from '../../standin/provider/index';
+import { installScreenToolkit } from '../../src/common/screen-toolkit';
+import { installScreenKit } from '../../src/ui/kit/toolkit';
 
 export interface ProviderEnv {
   provider: ProviderHandle;
@@ -202,6 +204,7 @@ export interface Wiring {
 
 /** Binds the shared controllers to a recording app controller; undone by `unbind`. */
 export function wire(extra: Partial<SharedServices> = {}): Wiring {
+  installScreenKit();
   const app = new RecordingAppController();
   const state = new TestGlobalState(app);
   const navigator = new Navigator(registry, overlay);
@@ -225,6 +228,7 @@ export function wire(extra: Partial<SharedServices> = {}): Wiring {
       unbind();
       registry.clear();
       overlay.reset();
+      installScreenToolkit(null);
     },
   };
 }

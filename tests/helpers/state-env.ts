@@ -23,6 +23,8 @@ import { bindProfileChecks, globalState } from '../../src/state';
 import { rootNavigator } from '../../src/ui/kit/navigation';
 import { overlay } from '../../src/ui/kit/overlay';
 import { freePort } from './loopback-server';
+import { installScreenToolkit } from '../../src/common/screen-toolkit';
+import { installScreenKit } from '../../src/ui/kit/toolkit';
 
 export interface StackEnv {
   host: Host;
@@ -47,6 +49,8 @@ export async function startStack(
 ): Promise<StackEnv> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-state-'));
   stackMixedPort = await freePort();
+  // The stack's user-interface context shows its notices and dialogs in the screen kit's overlay.
+  installScreenKit();
   let standins: ChannelStandins | undefined;
   const host = await startHost({
     port: 0,
@@ -76,6 +80,7 @@ export async function startStack(
     async close() {
       globalState().stopUpdateTasks();
       overlay.reset();
+      installScreenToolkit(null);
       standins?.close();
       ui.close();
       await host.close();

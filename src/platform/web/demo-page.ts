@@ -4,6 +4,7 @@ import { compute } from '../compute';
 import { MethodChannel } from '../method-channel';
 import {
   lookupPortByName,
+  MAIN_ISOLATE_PORT_NAME,
   ReceivePort,
   registerPortWithName,
   removePortNameMapping,
@@ -26,12 +27,12 @@ async function run(): Promise<void> {
 
   // The service context (a worker thread of the host) answers on the port named below.
   const port = new ReceivePort();
-  await removePortNameMapping('CorvaneMainIsolate');
-  await registerPortWithName(port.sendPort, 'CorvaneMainIsolate');
+  await removePortNameMapping(MAIN_ISOLATE_PORT_NAME);
+  await registerPortWithName(port.sendPort, MAIN_ISOLATE_PORT_NAME);
   await new MethodChannel('service').invokeMethod('init');
   const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000));
   const first = (await Promise.race([port.first(), timeout])) as { relay?: SendPort } | null;
-  if (!first?.relay || !(await lookupPortByName('CorvaneMainIsolate'))) {
+  if (!first?.relay || !(await lookupPortByName(MAIN_ISOLATE_PORT_NAME))) {
     show('port', 'port: no service context');
     return;
   }

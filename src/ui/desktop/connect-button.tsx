@@ -10,7 +10,8 @@ import {
   QVConnectStatus,
   useConnectStatus,
 } from '../shared/connect-routines';
-import { logFailure, sharedServices } from '../shared/services';
+import { sharedServices } from '../shared/services';
+import { logFailure } from '../../common/log';
 import { useOwnedTimers } from '../shared/owned-timers';
 import { useUnits } from '../shared/units';
 import { ImagePelm } from './images';

@@ -1,7 +1,7 @@
 // The desktop's own toast: a small card in the middle of the window with a spinner, a success or
 // a failure mark above one line. Shown one at a time under one tag.
 import { openDialog } from '../kit/overlay';
-import { logFailure } from '../shared/services';
+import { logFailure } from '../../common/log';
 import { useUnits } from '../shared/units';
 import { ImagePelm } from './images';
 

@@ -1,6 +1,7 @@
 // What the desktop windows need of the app controller and the host beyond the shared and phone
 // services, in one place, so the start-up wires the real ones and tests their stand-ins.
-import { logFailure, sharedServices } from '../shared/services';
+import { sharedServices } from '../shared/services';
+import { logFailure } from '../../common/log';
 
 /** Moves and minimises the window; no host offers one yet, so drags and minimise do nothing. */
 export interface DesktopWindow {

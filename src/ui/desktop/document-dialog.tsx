@@ -5,7 +5,7 @@ import { closeDialog, openDialog } from '../kit/overlay';
 import { AssetDocument, documentComponents } from '../shared/asset-document';
 import { PELM_FONT_FAMILY } from '../shared/font-set';
 import { screenServices } from '../shared/screen-services';
-import { logFailure } from '../shared/services';
+import { logFailure } from '../../common/log';
 import { useUnits } from '../shared/units';
 import { PLAIN_BUTTON } from './components';
 import { ImagePelm } from './images';

@@ -20,7 +20,8 @@ import {
 } from '../shared/connect-routines';
 import { LoginController } from '../shared/login-controller';
 import { DEFAULT_NODE_NAME, QVHomePageController } from '../shared/qv-home-page-controller';
-import { logFailure, sharedServices } from '../shared/services';
+import { sharedServices } from '../shared/services';
+import { logFailure } from '../../common/log';
 import { PageColumn, PLAIN_BUTTON, QVCustomDropdown, YELLOW } from './components';
 import { QvPcConnectButton } from './connect-button';
 import { desktopServices } from './desktop-services';

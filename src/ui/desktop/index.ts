@@ -15,7 +15,6 @@ export { QvPcSettingPage, PCSettingAboutItem, showLogoutDialog, signOut } from '
 export { showProtocal, loadAsset } from './document-dialog';
 export { CustomToast, showCustomToast, CUSTOM_TOAST_TAG } from './custom-toast';
 export { QVCustomDropdown, DropButtonItemContent, PcBaseWidget } from './components';
-export { Tray, tray } from './tray';
 export { AssetsEncryptTool, ImagePelm } from './images';
 export { PcUpdateDialog, installDesktopUpdateDialog } from './update-dialog';
 export {

@@ -9,7 +9,7 @@ import { useUnits } from '../shared/units';
 import { VerifycodeButton, VerifyUIStyle } from '../shared/verifycode-button';
 import { loginSuccessPushHome } from '../shared/connect-routines';
 import { LoginController } from '../shared/login-controller';
-import { logFailure } from '../shared/services';
+import { logFailure } from '../../common/log';
 import { useQrImage } from '../shared/qr-image';
 import { PcBaseWidget, PLAIN_BUTTON, YELLOW } from './components';
 import { closeWindow, dragWindow, minimizeWindow } from './desktop-services';

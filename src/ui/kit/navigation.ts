@@ -3,6 +3,7 @@
  * opens) through `navigator.context`; ./navigation-view.tsx renders it.
  */
 import { ChangeNotifier } from '../../common/change-notifier';
+import type { AppNavigator } from '../../common/screen-toolkit';
 import { overlay as defaultOverlay, type DialogOptions, type Overlay, type OverlayContent } from './overlay';
 import { registry as defaultRegistry, type ControllerRegistry } from './registry';
 
@@ -43,7 +44,7 @@ export function page(
   return { kind, render, bind, root: options.root === true };
 }
 
-export class Navigator extends ChangeNotifier {
+export class Navigator extends ChangeNotifier implements AppNavigator {
   private stack: PageEntry[] = [];
   private nextId = 1;
   private mounted: NavigatorContext | null = null;

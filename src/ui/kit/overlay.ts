@@ -1,12 +1,15 @@
 /**
  * Toasts, the loading indicator, named dialogs and the snackbar of the whole app. Free of DOM
- * and React: the API client and the app controller call it from Node as well; the React view
- * in ./overlay-view.tsx draws its state.
+ * and React, so Node tests drive it as well; the floors below the screens reach it through the
+ * toolkit (./toolkit.ts), and the React view in ./overlay-view.tsx draws its state.
  */
 import { ChangeNotifier } from '../../common/change-notifier';
+import type { DialogContent, DialogOptions } from '../../common/screen-toolkit';
+
+export type { DialogOptions };
 
 /** What a dialog or snackbar shows: a React node, or a component the view renders. */
-export type OverlayContent = unknown;
+export type OverlayContent = DialogContent;
 
 export interface Toast {
   readonly id: number;
@@ -29,17 +32,6 @@ export interface Dialog {
 export interface Snackbar {
   readonly id: number;
   readonly content: OverlayContent;
-}
-
-export interface DialogOptions {
-  /** Dialogs are found and closed by tag; one instance per tag. Untagged dialogs get their own. */
-  tag?: string;
-  /** Whether a tap on the mask (or Back) closes it. */
-  barrierDismissible?: boolean;
-  /** Closes whatever shows under the tag once this time has run out. */
-  displayTimeMs?: number;
-  /** Blurs the screen behind the mask (the app's message dialogs). */
-  blurBehind?: boolean;
 }
 
 export interface LoadingOptions {
@@ -249,7 +241,6 @@ export const dismissLoading = (): void => overlay.dismissLoading();
 export const openDialog = <T = unknown>(content: OverlayContent, options?: DialogOptions) =>
   overlay.openDialog<T>(content, options);
 export const closeDialog = (tag?: string, result?: unknown): boolean => overlay.closeDialog(tag, result);
-export const isDialogOpen = (tag: string): boolean => overlay.isOpen(tag);
 export const showSnackbar = (content: OverlayContent, durationMs?: number): void =>
   overlay.showSnackbar(content, durationMs);
 export const closeSnackbar = (): boolean => overlay.closeSnackbar();

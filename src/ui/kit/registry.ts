@@ -3,6 +3,7 @@
  * ./bindings bind views to it.
  */
 import { ChangeNotifier } from '../../common/change-notifier';
+import type { ControllerClass, ControllerLookup } from '../../common/screen-toolkit';
 
 /** Lifecycle hooks a registered object may have. Errors they raise or reject with are logged. */
 export interface Lifecycle {
@@ -21,8 +22,7 @@ export class Controller extends ChangeNotifier implements Lifecycle {
   onClose(): void | Promise<void> {}
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ControllerClass<T extends object = object> = abstract new (...args: any[]) => T;
+export type { ControllerClass };
 
 /** Identifies the page that registered a controller; released together with it. */
 export type Owner = string;
@@ -56,7 +56,7 @@ function runHook(instance: object, hook: keyof Lifecycle): void {
   }
 }
 
-export class ControllerRegistry {
+export class ControllerRegistry implements ControllerLookup {
   private readonly entries = new Map<ControllerClass, Entry>();
   private currentOwner: Owner | undefined;
 

@@ -13,7 +13,8 @@ import {
 } from '../shared/connect-routines';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVProxyPageController } from '../shared/qv-proxy-page-controller';
-import { logFailure, sharedServices } from '../shared/services';
+import { sharedServices } from '../shared/services';
+import { logFailure } from '../../common/log';
 import { CountryInfo, VipInfo } from './dashboard-cards';
 import { image } from '../shared/images';
 import { screenServices } from '../shared/screen-services';

@@ -4,7 +4,7 @@ import type { Rx } from '../../common/change-notifier';
 import { useController } from '../kit/bindings';
 import { page } from '../kit/navigation';
 import { LoginController } from '../shared/login-controller';
-import { logFailure } from '../shared/services';
+import { logFailure } from '../../common/log';
 import { image } from '../shared/images';
 import { BackArrow, TopPicture } from './page-frame';
 import { usePhoneSystemBack } from './system-back';

@@ -1,7 +1,7 @@
 // On a signed-in phone: authorises the sign-in of the TV or desktop whose login code was scanned.
 import { AppErrorCodes } from '../../common/error-codes';
 import { showToast } from '../kit/overlay';
-import { logFailure } from '../shared/services';
+import { logFailure } from '../../common/log';
 import { image } from '../shared/images';
 import { BackArrow, PageFrame } from './page-frame';
 import { screenServices } from '../shared/screen-services';

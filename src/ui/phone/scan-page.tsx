@@ -5,7 +5,7 @@ import { AppLifecycleState, AppLifeCycleManager } from '../../device/app-life-cy
 import { useListenable } from '../kit/bindings';
 import { page } from '../kit/navigation';
 import { image } from '../shared/images';
-import { logFailure } from '../shared/services';
+import { logFailure } from '../../common/log';
 import { screenServices } from '../shared/screen-services';
 import {
   QrScannerController,

@@ -3,7 +3,8 @@
 import { useEffect } from 'react';
 import { sharedWhileUsed } from '../kit/shared-while-used';
 import { installSystemBack } from '../kit/system-back';
-import { logFailure, sharedServices } from '../shared/services';
+import { sharedServices } from '../shared/services';
+import { logFailure } from '../../common/log';
 
 /** Keeps the mapping while any phone root page is shown; returns the function that ends this share. */
 export const acquirePhoneSystemBack = sharedWhileUsed(() =>

@@ -13,7 +13,7 @@ import {
 import { useScale } from '../kit/scaling-view';
 import { FontSet } from './font-set';
 import { image } from './images';
-import { logFailure } from './services';
+import { logFailure } from '../../common/log';
 import './action-buttons.css';
 
 export const REFRESH_SPIN_MS = 1000;

@@ -7,14 +7,8 @@ import { registry } from '../kit/registry';
 import { QVHomePageController } from './qv-home-page-controller';
 import { QVSettingPageController } from './qv-setting-page-controller';
 import { getPlatform } from '../../platform/platform';
-import {
-  logFailure,
-  logLine,
-  sharedServices,
-  type AccountProfile,
-  type GlobalStatePort,
-  type PackagePlan,
-} from './services';
+import { sharedServices, type AccountProfile, type GlobalStatePort, type PackagePlan } from './services';
+import { logFailure, logLine } from '../../common/log';
 
 /** What every connect button shows: "一键加速", "连接中..." or "断开连接". */
 export const QVConnectStatus = defineEnum('QVConnectStatus', ['wait', 'connecting', 'connected']);

@@ -8,15 +8,8 @@ import { Rx } from '../../common/change-notifier';
 import { dismissLoading, showLoading, showToast } from '../kit/overlay';
 import { Controller } from '../kit/registry';
 import { loginSuccessPushHome } from './connect-routines';
-import {
-  cancelPollTimer,
-  logFailure,
-  logLine,
-  preferences,
-  secureStore,
-  sharedServices,
-  type PollTimer,
-} from './services';
+import { cancelPollTimer, preferences, secureStore, sharedServices, type PollTimer } from './services';
+import { logFailure, logLine } from '../../common/log';
 
 export const LOGIN_LOADING_MS = 3000;
 export const PROFILE_LOADING_MS = 10_000;

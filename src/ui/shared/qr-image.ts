@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import QRCode, { type QRCodeToStringOptions } from 'qrcode';
-import { logFailure } from './services';
+import { logFailure } from '../../common/log';
 
 /**
  * The QR code of `content` as an SVG data URL, with the content it shows; nothing until that

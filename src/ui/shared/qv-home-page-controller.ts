@@ -9,7 +9,8 @@ import { Controller, registry } from '../kit/registry';
 import { latencyShown } from './latency';
 import { ProxyListItemModel } from './proxy-list-item-model';
 import { ProxyRegion, QVProxyPageController } from './qv-proxy-page-controller';
-import { logFailure, logLine, preferences, sharedServices, type AppControllerPort } from './services';
+import { preferences, sharedServices, type AppControllerPort } from './services';
+import { logFailure, logLine } from '../../common/log';
 
 export const NODE_GROUP = '节点选择';
 export const GLOBAL_GROUP = 'GLOBAL';

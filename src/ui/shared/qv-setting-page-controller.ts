@@ -4,7 +4,8 @@ import { AppLifeCycleManager } from '../../device/app-life-cycle-manager';
 import { getPlatform } from '../../platform/platform';
 import { Rx } from '../../common/change-notifier';
 import { Controller } from '../kit/registry';
-import { logFailure, sharedServices, type AccountMessage } from './services';
+import { sharedServices, type AccountMessage } from './services';
+import { logFailure } from '../../common/log';
 
 export class QVSettingPageController extends Controller {
   isLoggedIn = false;

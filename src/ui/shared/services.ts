@@ -7,7 +7,6 @@ import { HeartBeatApi } from '../../api/heart-beat-api';
 import { ProfileInfoApi } from '../../api/profile-info-api';
 import { QrcodeApi } from '../../api/qrcode-api';
 import { VPNPackageInfoApi } from '../../api/vpn-package-info-api';
-import { debugPrint, QVLog } from '../../common/log';
 import { getDeviceName, getDeviceType, type PelmDeviceType } from '../../device/device-type';
 import type { Mode } from '../../enum/enum';
 import type { ClashConfig } from '../../models/clash-config';
@@ -196,17 +195,3 @@ export function cancelPollTimer(timer: PollTimer | null | undefined): void {
 
 export const preferences = () => getPlatform().preferences;
 export const secureStore = () => getPlatform().secure;
-
-/** One line of the app log; the console alone while the log is not open yet. */
-export function logLine(text: string): void {
-  try {
-    QVLog.fileLog.d(text);
-  } catch {
-    debugPrint(text);
-  }
-}
-
-/** For calls started without waiting: their failure is logged, never left unhandled. */
-export function logFailure(what: string): (error: unknown) => void {
-  return (error: unknown) => logLine(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-}

@@ -1,7 +1,7 @@
 // The settings pages' update check: a loading notice until the check has ended, whatever its outcome.
 import { dismissLoading, showLoading } from '../kit/overlay';
 import { screenServices } from './screen-services';
-import { logFailure } from './services';
+import { logFailure } from '../../common/log';
 
 /** One update check behind the loading notice "正在检查新版本". */
 export function checkForUpdate(): void {

@@ -22,7 +22,8 @@ import { initFocus, useFocusTarget } from '../kit/focus';
 import { sharedWhileUsed } from '../kit/shared-while-used';
 import { overlay } from '../kit/overlay';
 import { useScale } from '../kit/scaling-view';
-import { logFailure, sharedServices } from '../shared/services';
+import { sharedServices } from '../shared/services';
+import { logFailure } from '../../common/log';
 
 export const DEFAULT_FOCUS_MARGIN = 6;
 export const FOCUS_BORDER_COLOR = 'rgba(255, 255, 255, 0.9)';

@@ -1,6 +1,6 @@
 // The TV's button sound, prepared once at start-up and kept loaded.
 import buttonSoundUrl from '../../../assets/audio/tv_button.mp3?url';
-import { logFailure } from '../shared/services';
+import { logFailure } from '../../common/log';
 
 export const BUTTON_SOUND = 'audio/tv_button.mp3';
 

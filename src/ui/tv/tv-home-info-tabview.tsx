@@ -21,7 +21,8 @@ import {
 } from '../shared/connect-routines';
 import { FontSet } from '../shared/font-set';
 import { DEFAULT_NODE_NAME, QVHomePageController } from '../shared/qv-home-page-controller';
-import { logFailure, sharedServices } from '../shared/services';
+import { sharedServices } from '../shared/services';
+import { logFailure } from '../../common/log';
 import { FocusWidget } from './focus-widget';
 import { TvTextPill } from './tv-action-buttons';
 import { TV_GRADIENT, TV_PANEL } from './tv-base-widget';

@@ -8,7 +8,7 @@ import { screenServices } from '../shared/screen-services';
 import { loginSuccessPushHome } from '../shared/connect-routines';
 import { FontSet } from '../shared/font-set';
 import { LoginController } from '../shared/login-controller';
-import { logFailure } from '../shared/services';
+import { logFailure } from '../../common/log';
 import { useQrImage } from '../shared/qr-image';
 import { FocusWidget, type FocusWidgetHandle } from './focus-widget';
 import { TvBaseWidget, TvButtonStatus, TV_GRADIENT, tvButtonLook } from './tv-base-widget';

@@ -7,6 +7,10 @@ import { installDesktopUpdateDialog } from '../../../src/ui/desktop/update-dialo
 import { overlay } from '../../../src/ui/kit/overlay';
 import { OverlayView } from '../../../src/ui/kit/overlay-view';
 import { registry } from '../../../src/ui/kit/registry';
+import { installScreenKit } from '../../../src/ui/kit/toolkit';
+
+// The notices and dialogs of the code under test land in the screen kit's overlay.
+installScreenKit();
 
 afterEach(() => {
   cleanup();

@@ -7,7 +7,11 @@ import { overlay } from '../../../src/ui/kit/overlay';
 import { OverlayView } from '../../../src/ui/kit/overlay-view';
 import { registry } from '../../../src/ui/kit/registry';
 import { installPhoneUpdateDialog, PhoneUpdateDialog } from '../../../src/ui/phone/update-dialog';
+import { installScreenKit } from '../../../src/ui/kit/toolkit';
 import { updateDialogProps } from '../../helpers/screen-fixtures';
+
+// The update check opens its dialog in the screen kit's overlay.
+installScreenKit();
 
 afterEach(() => {
   cleanup();

@@ -1,11 +1,11 @@
 // The desktop tray. There is no tray on this host: its stand-in reports what the tray would show.
-import { getDeviceType, PelmDeviceType } from '../../device/device-type';
-import { Mode } from '../../enum/enum';
-import type { AppFlowingState, AppState } from '../../models/app-state';
-import type { ClashConfig } from '../../models/clash-config';
-import type { Config } from '../../models/config';
-import type { TrayContent } from '../../platform/channel-schema';
-import { MethodChannel } from '../../platform/method-channel';
+import { getDeviceType, PelmDeviceType } from '../device/device-type';
+import { Mode } from '../enum/enum';
+import type { AppFlowingState, AppState } from '../models/app-state';
+import type { ClashConfig } from '../models/clash-config';
+import type { Config } from '../models/config';
+import type { TrayContent } from '../platform/channel-schema';
+import { MethodChannel } from '../platform/method-channel';
 
 const DESKTOP_TYPES: readonly PelmDeviceType[] = [PelmDeviceType.windows_pc, PelmDeviceType.macos_pc];
 

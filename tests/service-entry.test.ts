@@ -1,14 +1,14 @@
 // The service context run in-process against the C test core, so the order of its native calls
 // and host calls can be watched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChannelStandins } from '../../host/channels';
-import type { Host } from '../../host/host';
-import { prepareServiceContext } from '../../host/worker-context';
-import { _service } from '../../src/clash/service';
-import { setProcessExit } from '../../src/clash/process-exit';
-import { PlatformException, SendPort, type Endpoint } from '../../src/platform/endpoint';
-import { ReceivePort, registerPortWithName } from '../../src/platform/ports';
-import { startTestCoreHost, until, type TestCoreHost } from '../helpers/core-host';
+import type { ChannelStandins } from '../host/channels';
+import type { Host } from '../host/host';
+import { prepareServiceContext } from '../host/worker-context';
+import { _service } from '../src/service-entry';
+import { setProcessExit } from '../src/clash/process-exit';
+import { PlatformException, SendPort, type Endpoint } from '../src/platform/endpoint';
+import { ReceivePort, registerPortWithName } from '../src/platform/ports';
+import { startTestCoreHost, until, type TestCoreHost } from './helpers/core-host';
 
 let core: TestCoreHost;
 let host: Host;

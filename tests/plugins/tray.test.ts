@@ -1,9 +1,9 @@
 // The desktop tray on the whole stack: the app controller hands it the models, and the host's
 // tray stand-in reports what the tray would show.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Mode } from '../../../src/enum/enum';
-import { Profile } from '../../../src/models/profile';
-import { newController, newModels, startStack, type StackEnv } from '../../helpers/state-env';
+import { Mode } from '../../src/enum/enum';
+import { Profile } from '../../src/models/profile';
+import { newController, newModels, startStack, type StackEnv } from '../helpers/state-env';
 
 let env: StackEnv;
 

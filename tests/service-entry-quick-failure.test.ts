@@ -1,5 +1,5 @@
 import { afterAll, expect, it, vi } from 'vitest';
-import { runQuickStart, until, type QuickRun } from '../helpers/quick-start-env';
+import { runQuickStart, until, type QuickRun } from './helpers/quick-start-env';
 
 let run: QuickRun | undefined;
 afterAll(async () => run?.close());

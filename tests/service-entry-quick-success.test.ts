@@ -1,6 +1,6 @@
 import { afterAll, expect, it, vi } from 'vitest';
-import { ClashLibHandler } from '../../src/clash/clash-lib-handler';
-import { runQuickStart, until, type QuickRun } from '../helpers/quick-start-env';
+import { ClashLibHandler } from '../src/clash/clash-lib-handler';
+import { runQuickStart, until, type QuickRun } from './helpers/quick-start-env';
 
 let run: QuickRun | undefined;
 afterAll(async () => run?.close());

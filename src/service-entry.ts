@@ -1,23 +1,23 @@
-import { appPath } from '../common/app-path';
-import { other } from '../common/other';
-import { preferences } from '../models/preferences';
-import { ActionMethod } from '../enum/enum';
-import { AppLocalizations } from '../l10n/l10n';
-import { Action, Fd, InvokeMessage, ProcessData, ProcessMapItem } from '../models/core-message';
-import { ClashConfig, provisionGeoXUrl } from '../models/clash-config';
-import { Config } from '../models/config';
-import type { Traffic } from '../models/proxy';
-import { globalState } from '../state';
-import { getPlatform } from '../platform/platform';
-import { lookupPortByName, ReceivePort, type PortMessage } from '../platform/ports';
-import { app } from '../plugins/app';
-import { tile } from '../plugins/tile';
-import { vpn } from '../plugins/vpn';
-import { ClashCore } from './clash-core';
-import { MAIN_ISOLATE_PORT_NAME } from './clash-lib';
-import { isDataFileAction, resolveDataFileAction } from './data-file';
-import { clashLibHandler, type ClashLibHandler } from './clash-lib-handler';
-import { ExitCode, exitProcess } from './process-exit';
+import { appPath } from './common/app-path';
+import { logFailure } from './common/log';
+import { other } from './common/other';
+import { preferences } from './models/preferences';
+import { ActionMethod } from './enum/enum';
+import { AppLocalizations } from './l10n/l10n';
+import { Action, Fd, InvokeMessage, ProcessData, ProcessMapItem } from './models/core-message';
+import { ClashConfig, provisionGeoXUrl } from './models/clash-config';
+import { Config } from './models/config';
+import type { Traffic } from './models/proxy';
+import { globalState } from './state';
+import { getPlatform } from './platform/platform';
+import { lookupPortByName, MAIN_ISOLATE_PORT_NAME, ReceivePort, type PortMessage } from './platform/ports';
+import { app } from './plugins/app';
+import { tile } from './plugins/tile';
+import { vpn } from './plugins/vpn';
+import { ClashCore } from './clash/clash-core';
+import { isDataFileAction, resolveDataFileAction } from './clash/data-file';
+import { clashLibHandler, type ClashLibHandler } from './clash/clash-lib-handler';
+import { ExitCode, exitProcess } from './clash/process-exit';
 
 /** The entry point of the background service context. */
 export async function _service(args: string[]): Promise<void> {
@@ -32,17 +32,23 @@ export async function _service(args: string[]): Promise<void> {
     other().getLocaleForString(getPlatform().device.locale) ?? { languageCode: 'en' };
   await AppLocalizations.load(locale);
 
-  tile().addListener({ onStop: () => logFailure('tile stop', tileStop(handler)) });
+  tile().addListener({
+    onStop: () => {
+      tileStop(handler).catch(logFailure('tile stop'));
+    },
+  });
 
   if (quick) {
-    logFailure('quick start', quickStart(handler, config));
+    quickStart(handler, config).catch(logFailure('quick start'));
   } else {
     await handleMainIpc(handler);
   }
 
   const plugin = vpn()!;
   plugin.foregroundParamsProvider = () => foregroundContent(handler);
-  plugin.gcHandler = () => logFailure('gc', requestGc(handler));
+  plugin.gcHandler = () => {
+    requestGc(handler).catch(logFailure('gc'));
+  };
   plugin.addListener({
     onStarted: (fd) => {
       try {
@@ -56,7 +62,9 @@ export async function _service(args: string[]): Promise<void> {
 
   const invokePort = new ReceivePort();
   handler.attachInvokePort(invokePort.nativePort);
-  invokePort.listen((message) => logFailure('core request', handleCoreRequest(handler, message)));
+  invokePort.listen((message) => {
+    handleCoreRequest(handler, message).catch(logFailure('core request'));
+  });
 }
 
 /** Relays actions of the user-interface context to the core and the core's answers back. */
@@ -188,8 +196,4 @@ async function readStored<T>(key: string, read: () => Promise<T | null>): Promis
     console.error(`the stored "${key}" cannot be read, using the defaults:`, (error as Error).message);
     return null;
   }
-}
-
-function logFailure(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.error(`${what} failed:`, error));
 }

@@ -1,12 +1,12 @@
 // The service context started in relay mode before the user-interface context registered its
 // port: no relay is set up, what the core pushes goes nowhere, and everything else still works.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { setProcessExit } from '../../src/clash/process-exit';
-import { prepareServiceContext } from '../../host/worker-context';
-import { _service } from '../../src/clash/service';
-import type { Endpoint } from '../../src/platform/endpoint';
-import { ReceivePort, registerPortWithName } from '../../src/platform/ports';
-import { startTestCoreHost, until, type TestCoreHost } from '../helpers/core-host';
+import { setProcessExit } from '../src/clash/process-exit';
+import { prepareServiceContext } from '../host/worker-context';
+import { _service } from '../src/service-entry';
+import type { Endpoint } from '../src/platform/endpoint';
+import { ReceivePort, registerPortWithName } from '../src/platform/ports';
+import { startTestCoreHost, until, type TestCoreHost } from './helpers/core-host';
 
 let core: TestCoreHost;
 let ui: Endpoint;
