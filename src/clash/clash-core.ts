@@ -4,6 +4,7 @@ import { Delay } from '../models/core-message';
 import type { ChangeProxyParams, ExternalProvider, UpdateConfigParams } from '../models/core-params';
 import { Traffic, type Group } from '../models/proxy';
 import { compute } from '../platform/compute';
+import { computeTasks } from './compute-tasks';
 import { getPlatform } from '../platform/platform';
 import type { ClashHandlerInterface } from './clash-handler-interface';
 import { decodeProxiesGroups, reviveExternalProviders } from './core-decode';
@@ -128,7 +129,7 @@ export class ClashCore {
   async getExternalProviders(): Promise<ExternalProvider[]> {
     const text = await this.afterStart(() => this.clashInterface.getExternalProviders());
     if (text === '') return [];
-    return reviveExternalProviders(await compute('externalProviders', text));
+    return reviveExternalProviders(await compute(computeTasks, 'externalProviders', text));
   }
 
   async getTraffic(): Promise<Traffic> {

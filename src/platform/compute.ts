@@ -1,12 +1,53 @@
-import {
-  runComputeTask,
-  type ComputeAnswer,
-  type ComputeInput,
-  type ComputeOutput,
-  type ComputeRequest,
-  type ComputeTaskName,
-} from './compute-tasks';
 import type { JsonValue } from './platform';
+
+/**
+ * Tasks `compute` runs in a worker: each a plain function of a text in and a value out that
+ * survives structured cloning (records arrive as their plain values and are rebuilt by the
+ * caller). The worker entries serve the app's table (clash/compute-tasks.ts); a caller names the
+ * table whose task it wants, so that a small input runs the same function inline.
+ */
+export type ComputeTasks = Readonly<Record<string, (input: string) => unknown>>;
+
+/** The platform's own task; the app's table includes it. */
+export const jsonComputeTasks = {
+  /** Decodes a large JSON text off the main thread. */
+  decodeJson: (text: string): JsonValue => JSON.parse(text) as JsonValue,
+} satisfies ComputeTasks;
+
+export interface ComputeRequest {
+  id: number;
+  task: string;
+  input: unknown;
+}
+
+export type ComputeAnswer =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+
+export function runComputeTask(tasks: ComputeTasks, task: string, input: unknown): unknown {
+  const run = Object.hasOwn(tasks, task) ? (tasks[task] as (input: unknown) => unknown) : undefined;
+  if (!run) throw new Error(`no compute task ${task}`);
+  return run(input);
+}
+
+/** Runs one request inside the worker; a failing task answers its error and the worker lives on. */
+export function answerComputeRequest(
+  tasks: ComputeTasks,
+  request: ComputeRequest,
+  post: (answer: ComputeAnswer) => void,
+): void {
+  const { id } = request;
+  let answer: ComputeAnswer;
+  try {
+    answer = { id, ok: true, value: runComputeTask(tasks, request.task, request.input) };
+  } catch (error) {
+    answer = { id, ok: false, message: (error as Error).message };
+  }
+  try {
+    post(answer);
+  } catch (error) {
+    post({ id, ok: false, message: `the answer could not be sent: ${(error as Error).message}` });
+  }
+}
 
 export type ComputeRunner = (task: string, input: JsonValue) => Promise<unknown>;
 
@@ -21,15 +62,17 @@ export function installComputeRunner(next: ComputeRunner | null): void {
 }
 
 /**
- * Runs one task in the compute worker and resolves with its result. Small inputs, and every input
- * while no runner is installed (plain unit tests), run inline with the same result.
+ * Runs `task` of `tasks` in the compute worker and resolves with its result. Small inputs, and
+ * every input while no runner is installed (plain unit tests), run inline with the same result.
  */
-export async function compute<K extends ComputeTaskName>(
+export async function compute<T extends ComputeTasks, K extends keyof T & string>(
+  tasks: T,
   task: K,
-  input: ComputeInput<K>,
-): Promise<ComputeOutput<K>> {
-  if (!runner || input.length < INLINE_INPUT_LIMIT) return runComputeTask(task, input) as ComputeOutput<K>;
-  return (await runner(task, input as JsonValue)) as ComputeOutput<K>;
+  input: string,
+): Promise<ReturnType<T[K]>> {
+  if (!runner || input.length < INLINE_INPUT_LIMIT)
+    return runComputeTask(tasks, task, input) as ReturnType<T[K]>;
+  return (await runner(task, input)) as ReturnType<T[K]>;
 }
 
 /** What a runner needs of a worker; the page's Web Worker and Node's worker thread both fit. */

@@ -11,11 +11,13 @@ import { ActionResult } from '../../src/models/core-message';
 import type { UpdateConfigParams } from '../../src/models/core-params';
 import { installPlatform, type AppFiles } from '../../src/platform/platform';
 import {
+  answerComputeRequest,
   createWorkerComputeRunner,
   installComputeRunner,
   INLINE_INPUT_LIMIT,
+  type ComputeAnswer,
 } from '../../src/platform/compute';
-import { answerComputeRequest, type ComputeAnswer } from '../../src/platform/compute-tasks';
+import { computeTasks } from '../../src/clash/compute-tasks';
 
 let root: string;
 let platform: HostPlatform;
@@ -202,7 +204,7 @@ describe('ClashCore operations', () => {
       spawned += 1;
       let answer: (a: ComputeAnswer) => void = () => undefined;
       return {
-        post: (request) => answerComputeRequest(request, (a) => answer(a)),
+        post: (request) => answerComputeRequest(computeTasks, request, (a) => answer(a)),
         listen: (onAnswer) => void (answer = onAnswer),
         terminate: () => undefined,
       };

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  answerComputeRequest,
   compute,
   createWorkerComputeRunner,
   INLINE_INPUT_LIMIT,
   installComputeRunner,
+  jsonComputeTasks,
+  type ComputeAnswer,
   type ComputeWorker,
 } from '../../src/platform/compute';
-import { answerComputeRequest, type ComputeAnswer } from '../../src/platform/compute-tasks';
 import { nodeComputeRunner } from '../../src/platform/node/compute-node';
 
 afterEach(() => installComputeRunner(null));
@@ -21,18 +23,20 @@ function bigJson(): string {
 describe('compute', () => {
   it('decodes a large text in the worker thread and a small one inline, alike', async () => {
     const text = bigJson();
-    const inline = await compute('decodeJson', text);
+    const inline = await compute(jsonComputeTasks, 'decodeJson', text);
     const runner = vi.fn(nodeComputeRunner);
     installComputeRunner(runner);
-    expect(await compute('decodeJson', text)).toEqual(inline);
+    expect(await compute(jsonComputeTasks, 'decodeJson', text)).toEqual(inline);
     expect(runner).toHaveBeenCalledTimes(1);
-    expect(await compute('decodeJson', '{"small":true}')).toEqual({ small: true });
+    expect(await compute(jsonComputeTasks, 'decodeJson', '{"small":true}')).toEqual({ small: true });
     expect(runner).toHaveBeenCalledTimes(1);
   });
 
   it('rejects with the task error from the worker, which goes on answering', async () => {
     installComputeRunner(nodeComputeRunner);
-    await expect(compute('decodeJson', `{broken${' '.repeat(INLINE_INPUT_LIMIT)}`)).rejects.toThrow(/JSON/);
+    await expect(
+      compute(jsonComputeTasks, 'decodeJson', `{broken${' '.repeat(INLINE_INPUT_LIMIT)}`),
+    ).rejects.toThrow(/JSON/);
     await expect(nodeComputeRunner('noSuchTask', null)).rejects.toThrow(/no compute task/);
     expect(await nodeComputeRunner('decodeJson', '[1]')).toEqual([1]);
   });
@@ -46,7 +50,8 @@ function fakeWorkers() {
     const worker = { terminated: false, holds: [] as boolean[], fail: (_e: Error) => undefined as void };
     made.push(worker);
     return {
-      post: (request) => setTimeout(() => answerComputeRequest(request, (a) => answer(a)), 0),
+      post: (request) =>
+        setTimeout(() => answerComputeRequest(jsonComputeTasks, request, (a) => answer(a)), 0),
       listen: (onAnswer, onFailure) => {
         answer = onAnswer;
         worker.fail = onFailure;

@@ -1,6 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { createWorkerComputeRunner } from '../compute';
-import type { ComputeAnswer } from '../compute-tasks';
+import { createWorkerComputeRunner, type ComputeAnswer } from '../compute';
 
 const BOOTSTRAP = new URL('./worker-bootstrap.mjs', import.meta.url);
 const ENTRY = new URL('./compute-worker.ts', import.meta.url).href;

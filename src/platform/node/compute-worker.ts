@@ -1,6 +1,9 @@
 import { parentPort } from 'node:worker_threads';
-import { answerComputeRequest, type ComputeRequest } from '../compute-tasks';
+// A worker's entry is its own start-up: it serves the app's task table, the one import from
+// above the platform (see the floors in eslint.config.js).
+import { computeTasks } from '../../clash/compute-tasks';
+import { answerComputeRequest, type ComputeRequest } from '../compute';
 
 parentPort?.on('message', (request: ComputeRequest) => {
-  answerComputeRequest(request, (answer) => parentPort?.postMessage(answer));
+  answerComputeRequest(computeTasks, request, (answer) => parentPort?.postMessage(answer));
 });

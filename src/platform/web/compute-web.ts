@@ -1,5 +1,4 @@
-import { createWorkerComputeRunner } from '../compute';
-import type { ComputeAnswer } from '../compute-tasks';
+import { createWorkerComputeRunner, type ComputeAnswer } from '../compute';
 
 /** The page's compute worker: one Web Worker, kept for every later task. */
 export const webComputeRunner = createWorkerComputeRunner(() => {

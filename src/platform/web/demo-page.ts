@@ -1,6 +1,6 @@
 // A minimal page that proves the bridge: one channel round trip and one port round trip with a
 // worker-backed compute. The app's own entry (src/main.tsx) replaces it in index.html.
-import { compute } from '../compute';
+import { compute, jsonComputeTasks } from '../compute';
 import { MethodChannel } from '../method-channel';
 import {
   lookupPortByName,
@@ -22,7 +22,7 @@ async function run(): Promise<void> {
   show('bridge', 'bridge: connected');
   const echoed = await new MethodChannel('probe').invokeMethod('echo', { hello: 'host' });
   show('channel', `channel: ${JSON.stringify(echoed)}`);
-  const decoded = await compute('decodeJson', '{"from":"worker"}');
+  const decoded = await compute(jsonComputeTasks, 'decodeJson', '{"from":"worker"}');
   show('compute', `compute: ${JSON.stringify(decoded)}`);
 
   // The service context (a worker thread of the host) answers on the port named below.
