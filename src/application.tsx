@@ -4,6 +4,7 @@ import { Suspense, use, useEffect, useState, type ComponentType, type ReactEleme
 import type { Root } from 'react-dom/client';
 import { clashCore } from './clash/clash-core';
 import { linkManager } from './common/link-manager';
+import { errorText } from './common/error-text';
 import { loadOnce } from './common/load-once';
 import { logFailure } from './common/log';
 import { AppController, type AppModels, type BuildContext } from './controller';
@@ -246,8 +247,7 @@ export function Application({ designSize }: { designSize: Size }): ReactElement 
       },
       (error: unknown) => {
         logFailure('choosing the first screen')(error);
-        if (live)
-          setFirst({ state: 'failed', message: error instanceof Error ? error.message : String(error) });
+        if (live) setFirst({ state: 'failed', message: errorText(error) });
       },
     );
     return () => {

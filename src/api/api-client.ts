@@ -7,6 +7,7 @@ import { getPlatform } from '../platform/platform';
 import { HttpClient, acceptEveryStatus, type Interceptor, type PerRequestOptions } from './http-client';
 import { CustomLogInterceptor, ErrorHandlerInterceptor, RetryInterceptor } from './interceptors';
 import { RequestFailure, type HttpAnswer, type RequestOptions } from '../common/request-failure';
+import { errorText } from '../common/error-text';
 
 export const USER_AGENT = 'PelmoraApp/1.0.0';
 export const TOKEN_REFUSED = 'Token已失效，拒绝请求';
@@ -100,9 +101,7 @@ export class ApiClient {
     // A fresh connection pool: a base that died behind a kept-alive socket must fail on connecting
     // (which fails over), not as a receive time-out. Started here; later requests queue behind it.
     this.http.resetConnections().catch((error: unknown) => {
-      debugPrint(
-        `resetting the connections failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      debugPrint(`resetting the connections failed: ${errorText(error)}`);
     });
     this.accessToken = null;
     this.http.options = {
@@ -299,7 +298,7 @@ export class ApiClient {
     try {
       return await this.getToken();
     } catch (error) {
-      debugPrint(`token check failed: ${error instanceof Error ? error.message : String(error)}`);
+      debugPrint(`token check failed: ${errorText(error)}`);
       return null;
     } finally {
       this.tokenChecks -= 1;
@@ -308,7 +307,7 @@ export class ApiClient {
 
   private switchInBackground(base: string): void {
     this.setProxyBaseUrl(base).catch((error: unknown) => {
-      debugPrint(`base switch failed: ${error instanceof Error ? error.message : String(error)}`);
+      debugPrint(`base switch failed: ${errorText(error)}`);
     });
   }
 }

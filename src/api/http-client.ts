@@ -6,6 +6,7 @@ import axios, { AxiosError, AxiosHeaders, type AxiosInstance } from 'axios';
 import { createAxiosAdapter, failureKindOf } from '../platform/axios-adapter';
 import { getPlatform, type HttpTransport } from '../platform/platform';
 import { RequestFailure, type HttpAnswer, type RequestOptions } from '../common/request-failure';
+import { errorText } from '../common/error-text';
 
 export type ErrorOutcome = { next: RequestFailure } | { resolve: HttpAnswer };
 
@@ -211,7 +212,7 @@ export class HttpClient {
 function asFailure(error: unknown, options: RequestOptions): RequestFailure {
   if (error instanceof RequestFailure) return error;
   const kind = failureKindOf(error) ?? 'unknown';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const cause = error instanceof AxiosError && error.cause !== undefined ? error.cause : error;
   return new RequestFailure({ kind, message, error: cause, requestOptions: options });
 }

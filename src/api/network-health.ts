@@ -10,6 +10,7 @@ import { isJsonObject } from './auth-api';
 import { HttpClient } from './http-client';
 import { RetryInterceptor } from './interceptors';
 import { readProvisionedSettings, readRemoteConfigPrivateKey } from './provisioned-settings';
+import { errorText } from '../common/error-text';
 
 /** The geo-IP lookup may take this long; past it the country counts as unknown. */
 export const GEO_IP_TIMEOUT_MS = 4000;
@@ -46,7 +47,7 @@ export async function lookupCountry(): Promise<string> {
     const code = isJsonObject(body) ? body.country_code : undefined;
     return typeof code === 'string' ? code : 'unknown: no country in the answer';
   } catch (error) {
-    return `unknown: ${error instanceof Error ? error.message : String(error)}`;
+    return `unknown: ${errorText(error)}`;
   } finally {
     clearTimeout(timer);
   }
@@ -60,7 +61,7 @@ export async function checkNetworkHealth(client: ApiClient = ApiClient._instance
     if (country === 'CN') await getApiProxySet(client);
     else await client.setIsUseApiProxy(false);
   } catch (error) {
-    debugPrint(`network check failed: ${error instanceof Error ? error.message : String(error)}`);
+    debugPrint(`network check failed: ${errorText(error)}`);
   }
 }
 
@@ -109,7 +110,7 @@ export async function getApiProxySet(client: ApiClient = ApiClient._instance): P
   } catch {
     logLine('下载代理服务器Json失败，开始使用原生接口服务器');
     await client.setIsUseApiProxy(false).catch((error: unknown) => {
-      debugPrint(`base switch failed: ${error instanceof Error ? error.message : String(error)}`);
+      debugPrint(`base switch failed: ${errorText(error)}`);
     });
   }
 }

@@ -6,6 +6,7 @@ import { getPlatform } from '../platform/platform';
 import { ApiClient } from './api-client';
 import { AuthApi, isJsonObject } from './auth-api';
 import { EXTRA_SILENT } from './interceptors';
+import { errorText } from '../common/error-text';
 
 export const QrcodeLoginStatus = defineEnum('QrcodeLoginStatus', ['success', 'timeout', 'pending']);
 export type QrcodeLoginStatus = EnumMember<typeof QrcodeLoginStatus>;
@@ -41,7 +42,7 @@ export class QrcodeApi {
       inFlight = true;
       this.getScanLoginStatus(code)
         .catch((error: unknown) => {
-          debugPrint(`二维码状态查询失败: ${error instanceof Error ? error.message : String(error)}`);
+          debugPrint(`二维码状态查询失败: ${errorText(error)}`);
           return QrcodeLoginStatus.pending;
         })
         .then((status) => {

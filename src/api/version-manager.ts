@@ -13,6 +13,7 @@ import {
 import { ApiClient } from './api-client';
 import { VersionManagerController } from './version-manager-controller';
 import { once, UPDATE_DIALOG_TAG, VersionUpdateApi } from './version-update-api';
+import { errorText } from '../common/error-text';
 
 export const UPDATE_FILE = 'pelmora.apk';
 
@@ -85,7 +86,7 @@ export class VersionManager {
       upgrade: () => {
         controller.isDownloading.value = true;
         this.downloadApp(url).catch((error: unknown) => {
-          debugPrint(`下载安装包失败: ${error instanceof Error ? error.message : String(error)}`);
+          debugPrint(`下载安装包失败: ${errorText(error)}`);
         });
       },
     });

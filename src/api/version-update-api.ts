@@ -10,6 +10,7 @@ import { ApiClient, USER_AGENT } from './api-client';
 import { ApkInstaller } from './apk-installer';
 import { AuthApi, isJsonObject } from './auth-api';
 import { VersionManagerController } from './version-manager-controller';
+import { errorText } from '../common/error-text';
 
 export const UPDATE_DIALOG_TAG = 'update_dialog';
 
@@ -53,7 +54,7 @@ export class VersionUpdateApi {
       const forced = data.force_update;
       if (typeof forced !== 'boolean') throw new TypeError('"force_update" is not a bool');
       onVersion(forced, version, url).catch((error: unknown) => {
-        debugPrint(`版本检查结束: ${error instanceof Error ? error.message : String(error)}`);
+        debugPrint(`版本检查结束: ${errorText(error)}`);
       });
     } catch {
       done();
@@ -135,7 +136,7 @@ export class VersionUpdateApi {
         screenToolkit().controllers.find(VersionManagerController).isDownloading.value = false;
       }
       if (!axios.isCancel(error)) showToast('下载安装包失败');
-      debugPrint(`下载安装包失败: ${error instanceof Error ? error.message : String(error)}`);
+      debugPrint(`下载安装包失败: ${errorText(error)}`);
       return false;
     }
   }

@@ -164,7 +164,7 @@ export class QVLog {
       const bytes = await getPlatform().files.readAsset(LOG_KEY_ASSET);
       this.logPublicKey = await LogEncode.publicKeyFromPem(new TextDecoder().decode(bytes));
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       debugPrint(`QVLog: 未加载日志加密公钥，文件日志将以明文写入: ${text}`);
       this.logPublicKey = null;
     }

@@ -127,9 +127,12 @@ function enumOf<M extends string>(e: EnumMeta<M>): z.ZodType<M> {
 
 const REQUIRED: unique symbol = Symbol('required');
 
+/** The core's mixed HTTP/SOCKS5 port on 127.0.0.1 when the configuration names none. */
+export const DEFAULT_MIXED_PORT = 7790;
+
 /** The core's general configuration; observed by the screens for the routing mode. */
 export class ClashConfig extends ChangeNotifier {
-  private _mixedPort = 7790;
+  private _mixedPort = DEFAULT_MIXED_PORT;
   private _allowLan = false;
   private _ipv6 = true;
   private _geodataLoader = 'memconservative';
@@ -324,7 +327,7 @@ export class ClashConfig extends ChangeNotifier {
       }
       return result.data;
     };
-    c.mixedPort = read('mixed-port', int, 7790);
+    c.mixedPort = read('mixed-port', int, DEFAULT_MIXED_PORT);
     c.mode = read('mode', enumOf(Mode), Mode.rule);
     c.findProcessMode = read('find-process-mode', enumOf(FindProcessMode), FindProcessMode.off);
     c.allowLan = read('allow-lan', z.boolean(), REQUIRED);

@@ -6,6 +6,7 @@ import type { ClashConfig } from '../models/clash-config';
 import type { Config } from '../models/config';
 import type { TrayContent } from '../platform/channel-schema';
 import { MethodChannel } from '../platform/method-channel';
+import { errorText } from '../common/error-text';
 
 const DESKTOP_TYPES: readonly PelmDeviceType[] = [PelmDeviceType.windows_pc, PelmDeviceType.macos_pc];
 
@@ -33,7 +34,7 @@ export class Tray {
       };
       await this.channel.invokeMethod('update', content);
     } catch (error) {
-      console.debug(`the tray was not refreshed: ${error instanceof Error ? error.message : String(error)}`);
+      console.debug(`the tray was not refreshed: ${errorText(error)}`);
     }
   }
 }

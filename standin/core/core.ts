@@ -11,6 +11,8 @@ import {
   type NativeApi,
   type NativePort,
 } from '../../src/clash/native-api';
+import { errorText } from '../../src/common/error-text';
+import { DEFAULT_MIXED_PORT } from '../../src/models/clash-config';
 import {
   dial,
   RejectedError,
@@ -130,10 +132,6 @@ interface ResolvedProfile extends Profile {
   byName: Map<string, NodeDef | GroupDef>;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function isGroup(entry: NodeDef | GroupDef | undefined): entry is GroupDef {
   return !!entry && 'members' in entry;
 }
@@ -152,7 +150,7 @@ export class StandinCore implements CoreFunctions {
 
   private home = '';
   private initialized = false;
-  private mixedPort = 7790;
+  private mixedPort = DEFAULT_MIXED_PORT;
   private allowLan = false;
   private mode: Mode = 'rule';
   private logLevel: LogLevel = 'info';
@@ -320,8 +318,10 @@ export class StandinCore implements CoreFunctions {
     try {
       result = await this.perform(method, data);
     } catch (e) {
-      this.log('error', `${method}: ${errorText(e)}`);
-      result = BOOLEAN_METHODS.has(method) ? false : UNTYPED_METHODS.has(method) ? null : errorText(e);
+      // Never the empty text: for a text-answering method that would read as accepted.
+      const reason = errorText(e) || `${method} failed`;
+      this.log('error', `${method}: ${reason}`);
+      result = BOOLEAN_METHODS.has(method) ? false : UNTYPED_METHODS.has(method) ? null : reason;
     }
     return JSON.stringify({ method, data: result, id: id ?? null });
   }
@@ -494,7 +494,7 @@ export class StandinCore implements CoreFunctions {
       }
     }
 
-    const port = config['mixed-port'] === undefined ? 7790 : Math.trunc(config['mixed-port']);
+    const port = config['mixed-port'] === undefined ? DEFAULT_MIXED_PORT : Math.trunc(config['mixed-port']);
     if (port < 0 || port > 65535) return `mixed port ${port} is out of range`;
     const restart =
       this.listener.running && (port !== this.mixedPort || (config['allow-lan'] ?? false) !== this.allowLan);

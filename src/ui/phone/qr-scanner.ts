@@ -2,6 +2,7 @@
 // decoded only inside the scan window, the torch where the camera offers one.
 import { loadQrDecoder, type QrDecoder } from '../../common/qr-decoder';
 import { ChangeNotifier } from '../../common/change-notifier';
+import { errorText } from '../../common/error-text';
 
 export type TorchState = 'auto' | 'off' | 'on' | 'unavailable';
 
@@ -113,7 +114,7 @@ export class QrScannerController extends ChangeNotifier {
     loadQrDecoder().then(
       (decode) => (this.decode = decode),
       (error: unknown) => {
-        this.decoderError = `the QR decoder could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
+        this.decoderError = `the QR decoder could not be loaded: ${errorText(error)}`;
         this.error = this.decoderError;
         this.notifyListeners();
       },
@@ -124,7 +125,7 @@ export class QrScannerController extends ChangeNotifier {
       stream = await this.openCamera();
     } catch (error) {
       if (superseded()) return;
-      this.error = error instanceof Error ? error.message : String(error);
+      this.error = errorText(error);
       this.notifyListeners();
       return;
     }

@@ -10,6 +10,7 @@ import { Controller } from '../kit/registry';
 import { loginSuccessPushHome } from './connect-routines';
 import { cancelPollTimer, preferences, secureStore, sharedServices, type PollTimer } from './services';
 import { logFailure, logLine } from '../../common/log';
+import { errorText } from '../../common/error-text';
 
 export const LOGIN_LOADING_MS = 3000;
 export const PROFILE_LOADING_MS = 10_000;
@@ -119,7 +120,7 @@ export class LoginController extends Controller {
       this.endPoll();
       loginSuccessPushHome().catch(logFailure('进入首页失败'));
     } catch (error) {
-      logLine(`登录接口catch：${error instanceof Error ? error.message : String(error)}`);
+      logLine(`登录接口catch：${errorText(error)}`);
       dismissLoading();
       // The service client has shown the coded toast of a failed request already.
       if (!isRequestFailure(error)) showToast(displayError(error));

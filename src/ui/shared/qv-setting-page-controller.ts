@@ -6,6 +6,7 @@ import { Rx } from '../../common/change-notifier';
 import { Controller } from '../kit/registry';
 import { sharedServices, type AccountMessage } from './services';
 import { logFailure } from '../../common/log';
+import { errorText } from '../../common/error-text';
 
 export class QVSettingPageController extends Controller {
   isLoggedIn = false;
@@ -69,7 +70,7 @@ export class QVSettingPageController extends Controller {
       if (!facility) throw new Error('this platform has no app settings page');
       facility.openNotificationSettings();
     } catch (error) {
-      console.log(`打开 Android 设置失败: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`打开 Android 设置失败: ${errorText(error)}`);
       throw error;
     }
     await Promise.resolve();

@@ -2,6 +2,7 @@
 // text with Up and Down; Back closes it.
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { useScale } from '../kit/scaling-view';
+import { errorText } from '../../common/error-text';
 import { documentComponents, useAssetText } from '../shared/asset-document';
 import { FontSet } from '../shared/font-set';
 import { TvBaseWidget } from './tv-base-widget';
@@ -126,9 +127,7 @@ function DocumentPage({ title, asset }: { title: string; asset: string }) {
           </div>
         )}
         {load.state === 'failed' && (
-          <p style={{ ...paragraph, padding: scale.w(16) }}>
-            {load.error instanceof Error ? load.error.message : String(load.error)}
-          </p>
+          <p style={{ ...paragraph, padding: scale.w(16) }}>{errorText(load.error)}</p>
         )}
         {load.state === 'done' && (
           <div
