@@ -41,28 +41,3 @@ export interface CoreFunctions {
   updateDns(dns: string): void;
   freeCString(text: CString): void;
 }
-
-/** Names of the sixteen functions in the order of the C interface. */
-export const CORE_FUNCTION_NAMES = [
-  'initNativeApiBridge',
-  'attachMessagePort',
-  'attachInvokePort',
-  'invokeAction',
-  'quickStart',
-  'startTUN',
-  'stopTun',
-  'startListener',
-  'stopListener',
-  'getTraffic',
-  'getCurrentProfileName',
-  'getAndroidVpnOptions',
-  'setFdMap',
-  'setProcessMap',
-  'updateDns',
-  'freeCString',
-] as const satisfies readonly (keyof CoreFunctions)[];
-
-/** Normalises a port number so that number and bigint forms of the same port compare equal. */
-export function portKey(port: NativePort): string {
-  return typeof port === 'bigint' ? port.toString() : String(Math.trunc(port));
-}

@@ -336,7 +336,3 @@ export function getEndpoint(): Endpoint {
   if (!current) throw new MissingPluginException('no platform link in this context');
   return current;
 }
-
-export function hasEndpoint(): boolean {
-  return current !== null;
-}

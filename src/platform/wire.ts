@@ -78,17 +78,6 @@ export function checkWireMessage(raw: unknown): WireMessage | string {
   }
 }
 
-/** Parses a text frame; a reason text when it is not a well-formed message. */
-export function parseWireText(text: string): WireMessage | string {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return 'not JSON';
-  }
-  return checkWireMessage(raw);
-}
-
 /**
  * Texts posted to a port from this length on travel from the host to the page as a binary frame
  * of their own. Inside a JSON frame a core answer of megabytes (itself JSON with the answer as an

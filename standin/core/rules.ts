@@ -1,7 +1,5 @@
 import net from 'node:net';
 
-export type RuleType = 'DOMAIN' | 'DOMAIN-SUFFIX' | 'DOMAIN-KEYWORD' | 'IP-CIDR' | 'IP-CIDR6' | 'MATCH';
-
 export interface Rule {
   /** The rule type as written; types this core does not evaluate never match. */
   type: string;

@@ -3,7 +3,12 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createStandinCore, type StandinCore, type StandinCoreOptions } from '../../standin/core/core';
-import { portKey, type NativeApi, type NativePort } from '../../src/clash/native-api';
+import type { NativeApi, NativePort } from '../../src/clash/native-api';
+
+/** Normalises a port number so that number and bigint forms of the same port compare equal. */
+function portKey(port: NativePort): string {
+  return typeof port === 'bigint' ? port.toString() : String(Math.trunc(port));
+}
 
 /** A port table like the service context's: texts posted to a port reach its listeners. */
 export class PortTable implements NativeApi {

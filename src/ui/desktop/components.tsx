@@ -1,5 +1,5 @@
 // Small shared pieces of the desktop windows: the two-choice drop-down and the backdrop.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useUnits, type Units } from '../shared/units';
 import { AssetsEncryptTool, ImagePelm } from './images';
@@ -242,13 +242,4 @@ export function PageColumn({ label, children }: { label: string; children?: Reac
       {children}
     </main>
   );
-}
-
-/** Keeps a callback current for timers started earlier. */
-export function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
-  return ref;
 }

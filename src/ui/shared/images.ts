@@ -15,7 +15,3 @@ export function image(name: string): string {
   if (url === undefined) throw new Error(`no bundled picture ${name}`);
   return url;
 }
-
-export function hasImage(name: string): boolean {
-  return byName.has(name);
-}

@@ -1,9 +1,7 @@
-import type { CSSProperties } from 'react';
 import { overlay as appOverlay, type Overlay } from '../kit/overlay';
 
 /** The blur behind a common dialog's barrier: Gaussian, sigma 5 (edges are the browser's own). */
 export const filter = 'blur(5px)';
-export const dialogBarrierStyle: CSSProperties = { backdropFilter: filter, WebkitBackdropFilter: filter };
 
 /** Hands a notice to the user as a short toast. */
 export function showNotifier(text: string, target: Overlay = appOverlay): void {

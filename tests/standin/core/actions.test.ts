@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeProxiesGroups } from '../../../src/clash/core-decode';
-import { CORE_FUNCTION_NAMES } from '../../../src/clash/native-api';
+import type { CoreFunctions } from '../../../src/clash/native-api';
 import { decodeGroups, makeHarness, updateParams, type CoreHarness } from '../../helpers/core-env';
 
 const PROFILE = `
@@ -22,6 +22,26 @@ beforeEach(async () => {
 afterEach(async () => {
   await h.close();
 });
+
+/** The sixteen functions in the order of the C interface. */
+const CORE_FUNCTION_NAMES = [
+  'initNativeApiBridge',
+  'attachMessagePort',
+  'attachInvokePort',
+  'invokeAction',
+  'quickStart',
+  'startTUN',
+  'stopTun',
+  'startListener',
+  'stopListener',
+  'getTraffic',
+  'getCurrentProfileName',
+  'getAndroidVpnOptions',
+  'setFdMap',
+  'setProcessMap',
+  'updateDns',
+  'freeCString',
+] as const satisfies readonly (keyof CoreFunctions)[];
 
 describe('stand-in core actions', () => {
   it('exposes the sixteen native functions', () => {
