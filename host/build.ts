@@ -2,9 +2,10 @@
 // (dist-service/, kept out of the page's folder). `npm run build` builds both; `npm start` and the end-to-end harness build
 // whichever is older than its sources.
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { build, type Rollup } from 'vite';
 import { REPO_ROOT } from './facilities';
 
 export const PAGE_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
@@ -32,12 +33,23 @@ export async function buildPage(): Promise<void> {
 }
 
 /**
+ * What the service worker must never carry: it shows no screens, so neither React nor a module of
+ * src/ui/ belongs in it (the lint's floors keep them out; this catches what a package drags in).
+ */
+export function screenModulesIn(moduleIds: Iterable<string>): string[] {
+  const ui = path.join(REPO_ROOT, 'src', 'ui') + path.sep;
+  const react = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+  return [...moduleIds].filter((id) => path.normalize(id).startsWith(ui) || react.test(id));
+}
+
+/**
  * The default service context compiled into one module, its packages included: a worker starts
  * with each page load, and loading those packages from node_modules one file at a time (date-fns
- * alone is hundreds) took it half a second. Only koffi, a native module, stays outside.
+ * alone is hundreds) took it half a second. Only koffi, a native module, stays outside. A bundle
+ * that carries screen code fails the build.
  */
 export async function buildServiceBundle(): Promise<void> {
-  await build({
+  const result = await build({
     configFile: false,
     root: REPO_ROOT,
     logLevel: 'warn',
@@ -51,6 +63,17 @@ export async function buildServiceBundle(): Promise<void> {
       rollupOptions: { output: { format: 'es', entryFileNames: '[name].mjs' } },
     },
   });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const moduleIds = outputs.flatMap((o) =>
+    o.output.flatMap((file) => (file.type === 'chunk' ? file.moduleIds : [])),
+  );
+  const intruders = screenModulesIn(moduleIds);
+  if (intruders.length > 0) {
+    // Removed, so that the next start does not take the refused bundle for a fresh one.
+    await rm(path.dirname(SERVICE_BUNDLE), { recursive: true, force: true });
+    const named = intruders.map((id) => path.relative(REPO_ROOT, id)).join(', ');
+    throw new Error(`the service worker's bundle carries screen code: ${named}`);
+  }
 }
 
 export async function buildIfStale(say: (line: string) => void = console.log): Promise<void> {

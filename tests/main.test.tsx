@@ -60,6 +60,9 @@ const { Mode } = await import('../src/enum/enum');
 const { tray } = await import('../src/plugins/tray');
 const { picker } = await import('../src/common/picker');
 const { screenServices } = await import('../src/ui/shared/screen-services');
+const { installScreenToolkit, screenToolkit, showToast } = await import('../src/common/screen-toolkit');
+const { overlay } = await import('../src/ui/kit/overlay');
+const { rootNavigator } = await import('../src/ui/kit/navigation');
 
 let dataDir: string;
 const platforms: HostPlatform[] = [];
@@ -161,6 +164,20 @@ describe('main', () => {
     ]);
     expect(handedOver!.appState.mode).toBe(Mode.rule);
     expect(handedOver!.appState.selectedMap).toEqual({});
+  });
+
+  it('installs the screen kit: the notices, dialogs and controllers of the floors below the screens reach it', async () => {
+    useDevice('phone');
+    installScreenToolkit(null);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    showToast('before the start-up');
+    expect(overlay.recentToasts).toEqual([]);
+    await main(fakeHost());
+    showToast('after the start-up');
+    expect(overlay.recentToasts).toEqual(['after the start-up']);
+    expect(screenToolkit().navigator).toBe(rootNavigator);
+    expect(screenToolkit().controllers).toBe(registry);
+    overlay.reset();
   });
 
   it("installs the page's gallery as the picture source of the QR code import", async () => {
