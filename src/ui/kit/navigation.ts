@@ -1,6 +1,6 @@
 /**
- * The page stack. Free of DOM and React: the app controller reaches it (and the dialogs it
- * opens) through `navigator.context`; ./navigation-view.tsx renders it.
+ * The page stack. Free of DOM and React: the floors below the screens reach the root navigator
+ * (and the dialogs it opens) as the toolkit's `AppNavigator`; ./navigation-view.tsx renders it.
  */
 import { ChangeNotifier } from '../../common/change-notifier';
 import type { AppNavigator } from '../../common/screen-toolkit';
