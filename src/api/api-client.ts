@@ -1,6 +1,6 @@
 // The one client of the provider's REST API in the UI context: base address and failover between
 // the API proxy bases and the main base, fixed headers, the bearer token and the token gate.
-import { debugPrint, QVLog } from '../common/log';
+import { debugPrint, logLine } from '../common/log';
 import { RequestErrorMapper } from '../common/error-codes';
 import { redactText, registerSecret } from '../common/redact';
 import { getPlatform } from '../platform/platform';
@@ -309,14 +309,5 @@ export class ApiClient {
     this.setProxyBaseUrl(base).catch((error: unknown) => {
       debugPrint(`base switch failed: ${errorText(error)}`);
     });
-  }
-}
-
-/** Writes a day-log line when the log is open; before that, the console only. */
-function logLine(text: string): void {
-  try {
-    QVLog.fileLog.d(text);
-  } catch {
-    debugPrint(text);
   }
 }

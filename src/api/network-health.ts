@@ -3,7 +3,7 @@
 import { format } from 'date-fns';
 import type nodeForge from 'node-forge';
 import { loadForgeCipher, type Forge } from '../common/forge-parts';
-import { debugPrint, QVLog } from '../common/log';
+import { debugPrint, logLine } from '../common/log';
 import { getPlatform } from '../platform/platform';
 import { ApiClient, USER_AGENT } from './api-client';
 import { isJsonObject } from './auth-api';
@@ -15,14 +15,6 @@ import { errorText } from '../common/error-text';
 /** The geo-IP lookup may take this long; past it the country counts as unknown. */
 export const GEO_IP_TIMEOUT_MS = 4000;
 const REMOTE_CONFIG_TIMEOUT_MS = 3000;
-
-function logLine(text: string): void {
-  try {
-    QVLog.fileLog.d(text);
-  } catch {
-    debugPrint(text);
-  }
-}
 
 const now = (): string => format(new Date(), 'yyyy-MM-dd HH:mm:ss.SSS');
 
