@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostPlatform } from '../../host/facilities/index';
-import { QVLog, formatLogTime } from '../../src/common/log';
+import { QVLog, formatLogTime, logFailure } from '../../src/common/log';
 import { ArgumentError, LogEncode } from '../../src/common/log-encode';
 import { defineRecord, f } from '../../src/models/record';
 import { HttpFailure, installPlatform } from '../../src/platform/platform';
@@ -123,6 +123,31 @@ describe('QVLog', () => {
     [new Date(2025, 11, 31, 0, 0, 0, 5), 7, '2025-12-31 00:00:00.005007'],
   ])('formats %s with %i µs', (date, micros, expected) => {
     expect(formatLogTime(date, micros)).toBe(expected);
+  });
+});
+
+describe('logFailure', () => {
+  it('prints what failed with the stack as masked text, never the error object and its request', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = Object.assign(
+      new Error('GET https://sub.example.test/link/a1b2c3d4e5f6a7b8c9d0 refused'),
+      {
+        config: { headers: { Authorization: 'Bearer tok-live-123' } },
+      },
+    );
+    logFailure('the subscription download')(failure);
+    logFailure('the tray')('no tray');
+    const printed = error.mock.calls.map((args) => {
+      expect(args).toHaveLength(1);
+      return args[0] as string;
+    });
+    expect(printed[0]).toMatch(
+      /^the subscription download failed: Error: GET https:\/\/sub\.example\.test\/link\/\S+ refused\n\s+at /,
+    );
+    expect(printed[0]).not.toContain('a1b2c3d4e5f6a7b8c9d0');
+    expect(printed[0]).not.toContain('tok-live-123');
+    expect(printed[1]).toBe('the tray failed: no tray');
+    error.mockRestore();
   });
 });
 
