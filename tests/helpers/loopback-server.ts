@@ -34,11 +34,24 @@ export function refusedPort(): number {
   return 1;
 }
 
-/** A port on 127.0.0.1 that is free now, for a server of the test's own to listen on. */
+/**
+ * A port on 127.0.0.1 that is free now, for a server of the test's own to listen on. It is drawn
+ * below the kernel's ephemeral range (32768 and up here), so the source port of some other test's
+ * outgoing connection cannot take it between this check and the listen; collisions with another
+ * test's draw are left to chance over some twelve thousand ports.
+ */
 export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await canListen(port)) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
 }
