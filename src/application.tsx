@@ -12,6 +12,7 @@ import { getDeviceType, PelmDeviceType, type Size } from './device/device-type';
 import { getPlatform } from './platform/platform';
 import { globalState } from './state';
 import { FAMILY_STACK } from './ui/shared/font-set';
+import { declareFontFaces, FontGate, loadRangeFaces, preloadSignInFaces } from './ui/shared/font-loading';
 import { LoginController } from './ui/shared/login-controller';
 import { QVHomePageController } from './ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from './ui/shared/qv-proxy-page-controller';
@@ -71,9 +72,6 @@ export const FIRST_SCREENS: Readonly<Record<PelmDeviceType, readonly [string, st
   macos_pc: ['QVPCLoginPage', 'QVPCNavigationPage'],
 };
 
-/** The font's face rules, once: every screen's text waits for them (no flash of another face). */
-export const loadFontFaces = loadOnce(() => import('./ui/shared/font-faces'));
-
 const loaders = new Map<string, () => Promise<ComponentType>>();
 const loaded = new Map<string, ComponentType>();
 
@@ -100,9 +98,27 @@ export function loadScreen(type: PelmDeviceType, which: Which): Promise<Componen
  */
 function FirstScreen({ type, which }: { type: PelmDeviceType; which: Which }) {
   const Screen = loaded.get(`${SET_OF[type]}.${which}`) ?? use(loadScreen(type, which));
-  // Not made here: the screen's component is the module's own, the same object at every render.
-  // eslint-disable-next-line react-hooks/static-components
-  return <Screen />;
+  return (
+    <FontGate fallback={<Progress />} onShown={loadRangeFacesLater}>
+      {/* Not made here: the screen's component is the module's own, the same object at every render. */}
+      {/* eslint-disable-next-line react-hooks/static-components */}
+      <Screen />
+    </FontGate>
+  );
+}
+
+/** Once a first screen is drawn: the range faces, for text from outside the app. */
+function loadRangeFacesLater(): void {
+  loadRangeFaces().catch(logFailure("loading the font's range faces"));
+}
+
+/**
+ * What a first screen needs besides its code: the subset faces declared; the sign-in screen's
+ * loaded; on a home screen, which shows node names and the account's data, the range faces.
+ */
+function prepareFonts(type: PelmDeviceType, which: Which): Promise<unknown> {
+  declareFontFaces(SET_OF[type]);
+  return which === 'home' ? loadRangeFaces() : preloadSignInFaces(SET_OF[type]);
 }
 
 /** The TV's first screens are root pages: Back there never uncovers a page a sign-in left below. */
@@ -150,13 +166,15 @@ async function firstScreen(): Promise<Which> {
  * there, so the screen's code comes while the rest of the start-up runs.
  */
 export async function prepareFirstScreen(type: PelmDeviceType): Promise<void> {
-  await Promise.all([loadFontFaces(), firstScreen().then((which) => loadScreen(type, which))]);
+  const which = await firstScreen();
+  await Promise.all([prepareFonts(type, which), loadScreen(type, which)]);
 }
 
 /** The first screen, its code loaded, so it shows at once. */
 export async function getPage(): Promise<PageRoute> {
   const which = await firstScreen();
-  await Promise.all([loadFontFaces(), loadScreen(await getDeviceType(), which)]);
+  const type = await getDeviceType();
+  await Promise.all([prepareFonts(type, which), loadScreen(type, which)]);
   return which === 'home' ? getHomePageByPlatform() : getLoginPageByPlatform();
 }
 

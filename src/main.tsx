@@ -10,7 +10,6 @@ import {
   Application,
   disposeApplication,
   homePageFor,
-  loadFontFaces,
   prepareFirstScreen,
   runAppWithPreferences,
   setShortcutsHook,
@@ -189,8 +188,6 @@ export async function main(host: StartupHost): Promise<void> {
  * with the entry's first load (fetched in parallel), not after it has run.
  */
 async function startPage(): Promise<void> {
-  // The font's face rules are the largest style sheet: asked for at once, beside the bridge.
-  loadFontFaces().catch(logFailure('loading the font'));
   await installWebPlatform();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
