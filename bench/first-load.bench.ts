@@ -18,9 +18,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { REPO_ROOT } from '../host/facilities';
 import { startSession, type Session } from '../tests/helpers/e2e/session';
-import { readFirstText, watchFirstText } from '../tests/helpers/e2e/first-text';
+import { readFirstText, SIGN_IN_SCREENS, watchFirstText } from '../tests/helpers/e2e/first-text';
 import { installChannelStandins, type ChannelStandins } from '../host/channels';
-import type { HostOptions } from '../host/host';
 import { median, summary, verdict } from './stats';
 
 const ROUNDS = 7;
@@ -30,38 +29,10 @@ const SIZE_TARGET_KIB = 250;
 const DRAWN_TARGET_MS = 500;
 const DIST = path.join(REPO_ROOT, 'dist');
 
-interface Device {
-  name: string;
-  deviceType: HostOptions['deviceType'];
-  screen: string;
-  viewport: { width: number; height: number };
-  /** Only the phone's figures have targets. */
-  target: boolean;
-}
+type Device = (typeof SIGN_IN_SCREENS)[number];
 
-const DEVICES: Device[] = [
-  {
-    name: 'phone',
-    deviceType: 'phone',
-    screen: 'main[aria-label="登录页"]',
-    viewport: { width: 390, height: 844 },
-    target: true,
-  },
-  {
-    name: 'tv',
-    deviceType: 'tv',
-    screen: 'main[data-page-name="TvLogin"]',
-    viewport: { width: 1280, height: 720 },
-    target: false,
-  },
-  {
-    name: 'desktop',
-    deviceType: 'desktop',
-    screen: '[aria-label="扫码登录"], [aria-label="登录账号"]',
-    viewport: { width: 1000, height: 680 },
-    target: false,
-  },
-];
+/** Only the phone's figures have targets. */
+const hasTarget = (device: Device): boolean => device.set === 'phone';
 
 interface Fetched {
   url: string;
@@ -105,7 +76,7 @@ async function oneRound(session: Session, device: Device, first: boolean): Promi
   const seen = await readFirstText(session.page);
   if (seen.drawnAt === null) {
     throw new Error(
-      `${device.name}: the first screen's text was not drawn in MiSans (${JSON.stringify(seen)})`,
+      `${device.set}: the first screen's text was not drawn in MiSans (${JSON.stringify(seen)})`,
     );
   }
   // What the screen fetches once drawn: until nothing new comes for a while.
@@ -149,7 +120,7 @@ async function oneRound(session: Session, device: Device, first: boolean): Promi
 const sessions: { device: Device; session: Session; standins?: ChannelStandins; rounds: Round[] }[] = [];
 let failed = false;
 try {
-  for (const device of DEVICES) {
+  for (const device of SIGN_IN_SCREENS) {
     let standins: ChannelStandins | undefined;
     const session = await startSession({
       host: { deviceType: device.deviceType, plugins: [(h) => void (standins = installChannelStandins(h))] },
@@ -159,7 +130,7 @@ try {
     const cdp = await session.page.context().newCDPSession(session.page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await session.page.addInitScript(watchFirstText(device.screen));
+    await session.page.addInitScript(watchFirstText(device.selector));
   }
   for (let round = 0; round < ROUNDS; round++) {
     for (const entry of sessions) entry.rounds.push(await oneRound(entry.session, entry.device, round === 0));
@@ -173,18 +144,18 @@ try {
       `then ${kib(at((r) => r.after))} KiB; ${kib(at((r) => r.sent))} KiB sent in all`;
     const early = Math.max(...rounds.map((r) => r.early));
     if (early > 0) {
-      console.log(`${device.name}: ${early} frame(s) showed the screen before its text could be drawn`);
+      console.log(`${device.set}: ${early} frame(s) showed the screen before its text could be drawn`);
       failed = true;
     }
-    if (device.target) {
+    if (hasTarget(device)) {
       const [sizeLine, sizeOk] = verdict(
-        `${device.name}: KiB gzip fetched until the text is drawn`,
+        `${device.set}: KiB gzip fetched until the text is drawn`,
         beforeKib,
         (m) => m < SIZE_TARGET_KIB,
         `median < ${SIZE_TARGET_KIB} KiB`,
       );
       const [timeLine, timeOk] = verdict(
-        `${device.name}: text drawn, ms after the load event`,
+        `${device.set}: text drawn, ms after the load event`,
         rounds.map((r) => r.afterLoadMs),
         (m) => m < DRAWN_TARGET_MS,
         `median < ${DRAWN_TARGET_MS} ms`,
@@ -194,14 +165,14 @@ try {
       if (!sizeOk || !timeOk) failed = true;
     } else {
       console.log(
-        `${device.name}: KiB gzip fetched until the text is drawn: ${summary(beforeKib)} (${parts})`,
+        `${device.set}: KiB gzip fetched until the text is drawn: ${summary(beforeKib)} (${parts})`,
       );
       console.log(
-        `${device.name}: text drawn, ms after the load event: ${summary(rounds.map((r) => r.afterLoadMs))}`,
+        `${device.set}: text drawn, ms after the load event: ${summary(rounds.map((r) => r.afterLoadMs))}`,
       );
     }
     console.log(
-      `${device.name}: text drawn, ms after the navigation: ${summary(rounds.map((r) => r.afterNavigationMs))}`,
+      `${device.set}: text drawn, ms after the navigation: ${summary(rounds.map((r) => r.afterNavigationMs))}`,
     );
   }
 } finally {

@@ -4,6 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installChannelStandins } from '../host/channels';
 import { startSession, type Session } from '../tests/helpers/e2e/session';
 import { startRoad, until } from '../tests/helpers/e2e/road';
+import { facesInUse, readFirstText, SIGN_IN_SCREENS, watchFirstText } from '../tests/helpers/e2e/first-text';
+import { expectMiSans } from '../tests/helpers/e2e/looks';
+import { parseUnicodeRange } from '../scripts/make-font-subsets';
+import subsets from '../src/ui/shared/font-subsets.json';
 
 let session: Session | undefined;
 
@@ -109,4 +113,63 @@ describe('start-up in Chromium', () => {
     );
     expect(await fs.stat(path.join(home, 'GeoSite.dat')).catch(() => null)).toBeNull();
   });
+});
+
+describe('the first screen and its font', () => {
+  const fileName = (url: string) =>
+    new URL(url).pathname.replace(/^.*\//, '').replace(/-[\w-]{8}(\.\w+)$/, '$1');
+
+  it.each(SIGN_IN_SCREENS)(
+    '$set: the sign-in screen shows with its text drawn, from the faces loaded before it, even on a slow network',
+    async (screen) => {
+      session = await startSession({
+        host: { deviceType: screen.deviceType, plugins: [(host) => void installChannelStandins(host)] },
+        viewport: screen.viewport,
+      });
+      const page = session.page;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      // 4 Mbit/s with 80 ms to each answer: every stage of the load lasts some frames.
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 80,
+        downloadThroughput: 500_000,
+        uploadThroughput: 500_000,
+      });
+      await page.addInitScript(watchFirstText(screen.selector));
+      await session.open('/');
+
+      const seen = await readFirstText(page, 60_000);
+      expect(seen.drawnAt, seen.text).not.toBeNull();
+      // No frame showed the screen with text that was blank or in another face.
+      expect(seen.early).toEqual([]);
+      const fetched = (await page.evaluate(
+        "performance.getEntriesByType('resource').map((r) => [r.name, r.responseEnd])",
+      )) as [string, number][];
+      const fontsBefore = fetched
+        .filter(([url, end]) => end <= seen.drawnAt! && /\.woff2$|font-faces-[^/]+\.css$/.test(url))
+        .map(([url]) => fileName(url));
+      // Its own faces, nothing more: neither the range faces nor the app's larger ones.
+      expect(fontsBefore.sort()).toEqual([...subsets.first[screen.set].preload].sort());
+
+      // Once all has come (the range faces too), the screen's text is still drawn from exactly those.
+      await until(
+        () => page.evaluate("document.fonts.status === 'loaded' && [...document.fonts].length > 100"),
+        Boolean,
+      );
+      const slices = [subsets.app, subsets.latin, subsets.first[screen.set]];
+      const used = (await facesInUse(page)).map(({ weight, unicodeRange }) => {
+        const range = [...parseUnicodeRange(unicodeRange)].join();
+        const slice = slices.find((s) => [...parseUnicodeRange(s.unicodeRange)].join() === range);
+        return (
+          slice?.faces.find((face) => face.weight === weight)?.file ?? `a range face of weight ${weight}`
+        );
+      });
+      expect(used.sort()).toEqual([...subsets.first[screen.set].preload].sort());
+      await expectMiSans(page, { phone: '立即注册', tv: '欢迎登录', desktop: '登录账号' }[screen.set]);
+      if (process.env.FIRST_SCREEN_SCREENSHOTS) {
+        await page.screenshot({ path: path.join(process.env.FIRST_SCREEN_SCREENSHOTS, `${screen.set}.png`) });
+      }
+    },
+  );
 });

@@ -6,7 +6,9 @@
 // - first-<set>: the CJK characters of each screen set's sign-in screen, the first screen of a
 //   page nobody is signed in on; it is all that screen fetches besides the latin face;
 // - app: the CJK characters of every text the app ships (the screens, the catalogue, the error
-//   messages, the documents).
+//   messages, the documents);
+// - splash: the launch splash's texts in the splash's bold, which the page carries inline
+//   (vite.config.ts), so the splash is in MiSans from the page's first frame.
 // Writes assets/fonts/MiSans-<Weight>.<slice>.woff2 and their table, src/ui/shared/font-subsets.json.
 // The faces are cut from the package's range files and merged with fontTools (layout tables kept:
 // the Latin kerning stays). Run after changing a text: npx tsx scripts/make-font-subsets.ts
@@ -68,6 +70,7 @@ export interface SubsetSlice {
 export interface SubsetTable {
   app: SubsetSlice;
   latin: SubsetSlice;
+  splash: SubsetSlice;
   /** With the files the sign-in screen's text is drawn from. */
   first: Record<FirstScreenSet, SubsetSlice & { preload: string[] }>;
 }
@@ -135,6 +138,7 @@ function codePoints(text: string): Set<number> {
 export function sliceCodePoints(covered: ReadonlySet<number>): {
   app: number[];
   latin: number[];
+  splash: number[];
   first: Record<FirstScreenSet, number[]>;
 } {
   const app = codePoints(
@@ -154,7 +158,49 @@ export function sliceCodePoints(covered: ReadonlySet<number>): {
       keep(codePoints(sources.map((file) => sourceTexts(path.join(ROOT, file))).join('\n')), cjk),
     ]),
   ) as Record<FirstScreenSet, number[]>;
-  return { app: keep(app, cjk), latin: keep(app, (code) => !cjk(code)), first };
+  return {
+    app: keep(app, cjk),
+    latin: keep(app, (code) => !cjk(code)),
+    splash: keep(codePoints(splashText()), () => true),
+    first,
+  };
+}
+
+/** The splash's weight (its style in index.html asks 600, which finds the bold face). */
+export const SPLASH_WEIGHT = 700;
+
+/**
+ * The launch splash's texts: its word in index.html, and what src/main.tsx writes into it when
+ * the start-up fails.
+ */
+export function splashText(): string {
+  const html = readFileSync(path.join(ROOT, 'index.html'), 'utf8');
+  const word = /<div id="splash"[^>]*>([^<]*)<\/div>/.exec(html)?.[1];
+  if (!word) throw new Error('index.html has no splash text');
+  const file = path.join(ROOT, 'src', 'main.tsx');
+  const source = ts.createSourceFile(
+    file,
+    readFileSync(file, 'utf8'),
+    ts.ScriptTarget.Latest,
+    false,
+    ts.ScriptKind.TSX,
+  );
+  const written: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (
+      ts.isBinaryExpression(node) &&
+      node.operatorToken.kind === ts.SyntaxKind.EqualsToken &&
+      ts.isPropertyAccessExpression(node.left) &&
+      node.left.name.text === 'textContent' &&
+      ts.isStringLiteralLike(node.right)
+    ) {
+      written.push(node.right.text);
+    }
+    node.forEachChild(visit);
+  };
+  visit(source);
+  if (!written.length) throw new Error('src/main.tsx writes no text into the splash');
+  return [word, ...written].join('\n');
 }
 
 /** Code points as a CSS unicode-range, runs joined: "U+20-7e,U+a9". */
@@ -203,7 +249,7 @@ interface Pyodide {
 
 // fontTools through Pyodide: subset every range file a slice touches to the slice's characters,
 // merge the parts, and cut the whole once more so the merged layout tables keep only what is
-// used. Timestamps are kept, so the same input makes the same bytes.
+// used. The package's dates are kept, so the same input makes the same bytes.
 const PYTHON = `
 import io, json
 from fontTools import subset
@@ -236,6 +282,10 @@ def make_face(parts_json, target):
         whole = cuts[0]
     else:
         merged = Merger().merge(cuts)
+        # The merger dates the font now: it keeps the package's dates instead.
+        source = TTFont('/package/' + parts[0][0])['head']
+        merged['head'].created = source.created
+        merged['head'].modified = source.modified
         merged.recalcTimestamp = False
         whole = io.BytesIO()
         merged.save(whole)
@@ -261,6 +311,8 @@ async function startFontTools(): Promise<Pyodide> {
   return pyodide;
 }
 
+const ALL_WEIGHTS = FACES.map((face) => face.weight);
+
 /** Writes every face and the table. */
 export async function makeFontSubsets(say: (line: string) => void = console.log): Promise<SubsetTable> {
   const slices = sliceCodePoints(packageCoverage());
@@ -268,15 +320,20 @@ export async function makeFontSubsets(say: (line: string) => void = console.log)
   mkdirSync(SUBSET_DIR, { recursive: true });
   const pyodide = await startFontTools();
   const makeFace = pyodide.globals.get('make_face');
-  const wanted: [string, number[]][] = [
-    ['app', slices.app],
-    ['latin', slices.latin],
-    ...Object.entries(slices.first).map(([set, points]): [string, number[]] => [`first-${set}`, points]),
+  const wanted: [string, number[], readonly number[]][] = [
+    ['app', slices.app, ALL_WEIGHTS],
+    ['latin', slices.latin, ALL_WEIGHTS],
+    ...Object.entries(slices.first).map(([set, points]): [string, number[], readonly number[]] => [
+      `first-${set}`,
+      points,
+      ALL_WEIGHTS,
+    ]),
+    ['splash', slices.splash, [SPLASH_WEIGHT]],
   ];
   const table: Record<string, SubsetSlice> = {};
-  for (const [slice, points] of wanted) {
+  for (const [slice, points, weights] of wanted) {
     const faces: SubsetSlice['faces'] = [];
-    for (const { name, weight } of FACES) {
+    for (const { name, weight } of FACES.filter((face) => weights.includes(face.weight))) {
       const css = readFileSync(path.join(PACKAGE_DIR, `MiSans-${name}.min.css`), 'utf8');
       const byFile = new Map<string, number[]>();
       const ranges = readFaceRanges(css).map((face) => ({
@@ -302,6 +359,7 @@ export async function makeFontSubsets(say: (line: string) => void = console.log)
   const result: SubsetTable = {
     app: table.app,
     latin: table.latin,
+    splash: table.splash,
     first: Object.fromEntries(
       Object.entries(FIRST_SCREENS).map(([set, { weights }]) => {
         const slice = table[`first-${set}`];

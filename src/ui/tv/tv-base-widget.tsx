@@ -18,6 +18,8 @@ export function TvBaseWidget({ children }: { children?: ReactNode }) {
         width: scale.w(1280),
         height: scale.h(720),
         overflow: 'hidden',
+        // The picture's own dark under it: the white text reads before the picture has come.
+        backgroundColor: '#141824',
         backgroundImage: `url(${image('images/tv/tv_background.png')})`,
         backgroundSize: '100% 100%',
         color: '#FFFFFF',

@@ -1,5 +1,34 @@
 // When a first screen's text is drawn in the web font, watched from the page's first frame on.
 import type { Page } from 'playwright-core';
+import type { HostOptions } from '../../../host/host';
+
+/** Each device type's first screen while nobody is signed in: its sign-in screen. */
+export const SIGN_IN_SCREENS = [
+  {
+    set: 'phone',
+    deviceType: 'phone',
+    selector: 'main[aria-label="登录页"]',
+    viewport: { width: 390, height: 844 },
+  },
+  {
+    set: 'tv',
+    deviceType: 'tv',
+    selector: 'main[data-page-name="TvLogin"]',
+    viewport: { width: 1280, height: 720 },
+  },
+  {
+    set: 'desktop',
+    deviceType: 'desktop',
+    // The whole window: its version line lies below the panel.
+    selector: '.pelm-desktop:has([aria-label="扫码登录"], [aria-label="登录账号"])',
+    viewport: { width: 1000, height: 680 },
+  },
+] as const satisfies readonly {
+  set: string;
+  deviceType: HostOptions['deviceType'];
+  selector: string;
+  viewport: { width: number; height: number };
+}[];
 
 /** What the watch found; `drawnAt` is null until the screen's text was drawable. */
 export interface FirstText {

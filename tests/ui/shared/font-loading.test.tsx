@@ -23,15 +23,26 @@ function fakeFonts(status: 'loading' | 'loaded') {
   return { fonts, settle: () => settle() };
 }
 
+/** How a test's face loads: at once unless the test says otherwise. */
+let loadFace: (face: RecordingFontFace) => Promise<unknown> = async () => undefined;
+const loaded: string[] = [];
+
 class RecordingFontFace {
   constructor(
     readonly family: string,
     readonly source: string,
     readonly descriptors: FontFaceDescriptors,
   ) {}
+
+  load(): Promise<unknown> {
+    loaded.push(/([^/]+)\.woff2/.exec(this.source)![1] + '.woff2');
+    return loadFace(this);
+  }
 }
 
 beforeEach(() => {
+  loadFace = async () => undefined;
+  loaded.length = 0;
   vi.resetModules();
   vi.stubGlobal('FontFace', RecordingFontFace);
 });
@@ -82,6 +93,37 @@ describe('declareFontFaces', () => {
     const { declareFontFaces } = await import('../../../src/ui/shared/font-loading');
     declareFontFaces('phone');
     expect(fonts.added).toEqual([]);
+  });
+});
+
+describe('preloadSignInFaces', () => {
+  it("loads the faces the set's sign-in screen draws from, and no other", async () => {
+    fakeFonts('loaded');
+    const pending: (() => void)[] = [];
+    loadFace = () => new Promise<void>((resolve) => pending.push(resolve));
+    const { preloadSignInFaces } = await import('../../../src/ui/shared/font-loading');
+    let done = false;
+    void preloadSignInFaces('tv').then(() => (done = true));
+    expect(loaded).toEqual(table.first.tv.preload);
+    pending.slice(1).forEach((resolve) => resolve());
+    await Promise.resolve();
+    expect(done).toBe(false);
+    pending[0]();
+    await vi.waitFor(() => expect(done).toBe(true));
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('offline'))],
+    ['never comes', () => new Promise(() => undefined)],
+  ])('lets the screen show when a face %s, within the block period', async (_, load) => {
+    vi.useFakeTimers();
+    fakeFonts('loaded');
+    loadFace = load;
+    const { FACE_WAIT_MS, preloadSignInFaces } = await import('../../../src/ui/shared/font-loading');
+    let done = false;
+    void preloadSignInFaces('phone').then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(FACE_WAIT_MS);
+    expect(done).toBe(true);
   });
 });
 
