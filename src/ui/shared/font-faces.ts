@@ -1,3 +1,4 @@
-// The page's font faces (./fonts.css) in a style sheet of their own: it is the larger part of the
-// page's styles, changes only with the font, and is counted with the font's files.
+// The package's range faces (./fonts.css), for characters from outside the app: a style sheet of
+// its own, the larger part of the page's styles, loaded once the first screen is drawn
+// (./font-loading).
 import './fonts.css';

@@ -1,7 +1,7 @@
 // The one maker of text styles of all screens: the family is fixed, callers set the rest.
 import type { CSSProperties } from 'react';
 
-/** Declared by ./fonts.css over the font files the page ships (loaded with ./font-faces). */
+/** Declared over the page's own font files: the app's cut faces (./font-loading), the range faces (./fonts.css). */
 export const PELM_FONT_FAMILY = 'MiSans';
 /** The system sans only for a glyph outside every shipped range. */
 export const FAMILY_STACK = `${PELM_FONT_FAMILY}, sans-serif`;
