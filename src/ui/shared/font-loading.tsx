@@ -16,14 +16,14 @@ interface Slice {
   faces: readonly { weight: number; file: string }[];
 }
 
-const FILES = import.meta.glob<string>('../../../assets/fonts/*.woff2', {
-  query: '?url',
-  import: 'default',
-  eager: true,
-});
+// The splash's face is not among them: it goes inline into the page (vite.config.ts).
+const FILES = import.meta.glob<string>(
+  ['../../../assets/fonts/*.woff2', '!../../../assets/fonts/*.subset-splash.woff2'],
+  { query: '?url', import: 'default', eager: true },
+);
 
 /** The faces of a set's page in the order they are declared: the last wins where they overlap. */
-export function subsetFaces(
+function subsetFaces(
   set: FirstScreenSet,
 ): { weight: string; url: string; unicodeRange: string; file: string }[] {
   const slices: Slice[] = [subsets.app, subsets.first[set], subsets.latin];
