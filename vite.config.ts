@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,27 +13,47 @@ export const SPLASH_FAMILY = 'MiSans Splash';
 
 /**
  * The launch splash says its words in MiSans from the page's first frame: their few glyphs
- * (scripts/make-font-subsets.ts) go into the page's own style as a data: font, fetched with it.
+ * (scripts/make-font-subsets.ts) are a face of about 2 KiB that the page preloads before anything
+ * else; `font-display: block` keeps the word unseen for the milliseconds it takes, never in another
+ * font. A file rather than a data: address, so the page's policy allows fonts from itself only.
  */
 export function splashFace(): Plugin {
+  const table = JSON.parse(readFileSync(path.join(ROOT, 'src/ui/shared/font-subsets.json'), 'utf8')) as {
+    splash: { unicodeRange: string; faces: { weight: number; file: string }[] };
+  };
+  const [{ weight, file }] = table.splash.faces;
+  const source = path.join(ROOT, 'assets/fonts', file);
+  const hash = createHash('sha256').update(readFileSync(source)).digest('hex').slice(0, 8);
+  const fileName = `assets/${file.replace(/\.woff2$/, '')}-${hash}.woff2`;
+  let building = false;
   return {
     name: 'pelmora-splash-face',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: readFileSync(source) });
+    },
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
         if (!html.includes(SPLASH_FACE_MARK)) return html;
-        const table = JSON.parse(
-          readFileSync(path.join(ROOT, 'src/ui/shared/font-subsets.json'), 'utf8'),
-        ) as {
-          splash: { unicodeRange: string; faces: { weight: number; file: string }[] };
+        // The dev server serves the project's root as it is.
+        const href = building ? `/${fileName}` : `/assets/fonts/${file}`;
+        return {
+          html: html.replace(
+            SPLASH_FACE_MARK,
+            `@font-face { font-family: '${SPLASH_FAMILY}'; font-weight: ${weight}; font-display: block;` +
+              ` src: url('${href}') format('woff2'); }`,
+          ),
+          tags: [
+            {
+              tag: 'link',
+              attrs: { rel: 'preload', href, as: 'font', type: 'font/woff2', crossorigin: '' },
+              injectTo: 'head-prepend',
+            },
+          ],
         };
-        const [{ weight, file }] = table.splash.faces;
-        const font = readFileSync(path.join(ROOT, 'assets/fonts', file)).toString('base64');
-        return html.replace(
-          SPLASH_FACE_MARK,
-          `@font-face { font-family: '${SPLASH_FAMILY}'; font-weight: ${weight}; font-display: block;` +
-            ` src: url(data:font/woff2;base64,${font}) format('woff2'); }`,
-        );
       },
     },
   };

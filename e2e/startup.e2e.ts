@@ -149,8 +149,9 @@ describe('the first screen and its font', () => {
       const fontsBefore = fetched
         .filter(([url, end]) => end <= seen.drawnAt! && /\.woff2$|font-faces-[^/]+\.css$/.test(url))
         .map(([url]) => fileName(url));
-      // Its own faces, nothing more: neither the range faces nor the app's larger ones.
-      expect(fontsBefore.sort()).toEqual([...subsets.first[screen.set].preload].sort());
+      // Its own faces and the splash's, nothing more: neither the range faces nor the app's larger ones.
+      const splash = subsets.splash.faces.map((face) => face.file);
+      expect(fontsBefore.sort()).toEqual([...subsets.first[screen.set].preload, ...splash].sort());
 
       // Once all has come (the range faces too), the screen's text is still drawn from exactly those.
       await until(

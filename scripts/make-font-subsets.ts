@@ -7,7 +7,7 @@
 //   page nobody is signed in on; it is all that screen fetches besides the latin face;
 // - app: the CJK characters of every text the app ships (the screens, the catalogue, the error
 //   messages, the documents);
-// - splash: the launch splash's texts in the splash's bold, which the page carries inline
+// - splash: the launch splash's texts in the splash's bold, which the page preloads first
 //   (vite.config.ts), so the splash is in MiSans from the page's first frame.
 // Writes assets/fonts/MiSans-<Weight>.<slice>.woff2 and their table, src/ui/shared/font-subsets.json.
 // The faces are cut from the package's range files and merged with fontTools (layout tables kept:

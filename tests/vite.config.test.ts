@@ -8,20 +8,31 @@ import { SPLASH_FACE_MARK, SPLASH_FAMILY, splashFace } from '../vite.config';
 const ROOT = path.resolve(__dirname, '..');
 
 describe('the splash face', () => {
-  it('goes into the page as a data: font that draws every text the splash shows', () => {
+  it('is a file of the page, preloaded, that draws every text the splash shows', () => {
     const source = readFileSync(path.join(ROOT, 'index.html'), 'utf8');
     expect(source).toContain(SPLASH_FACE_MARK);
-    const transform = splashFace().transformIndexHtml as { handler: (html: string) => string };
-    const html = transform.handler(source);
+    const plugin = splashFace();
+    (plugin.configResolved as (config: { command: string }) => void)({ command: 'build' });
+    const emitted: { fileName: string; source: Buffer }[] = [];
+    (plugin.generateBundle as (this: unknown) => void).call({
+      emitFile: (asset: { fileName: string; source: Buffer }) => emitted.push(asset),
+    });
+    const transform = plugin.transformIndexHtml as unknown as {
+      handler: (html: string) => { html: string; tags: { attrs: Record<string, string> }[] };
+    };
+    const { html, tags } = transform.handler(source);
     expect(html).not.toContain(SPLASH_FACE_MARK);
-    const face =
-      /@font-face \{ font-family: '([^']+)'; font-weight: (\d+);[^}]*url\(data:font\/woff2;base64,([^)]+)\)/.exec(
-        html,
-      );
+    expect(html).not.toContain('data:');
+    const face = /@font-face \{ font-family: '([^']+)'; font-weight: (\d+);[^}]*url\('([^']+)'\)/.exec(html);
     expect(face?.slice(1, 3)).toEqual([SPLASH_FAMILY, '700']);
+    // The face's address is the file the build writes, and the one the page preloads.
+    expect(emitted.map((asset) => `/${asset.fileName}`)).toEqual([face![3]]);
+    expect(tags.map((tag) => tag.attrs)).toEqual([
+      { rel: 'preload', href: face![3], as: 'font', type: 'font/woff2', crossorigin: '' },
+    ]);
     // The splash asks for that family, in a weight that finds the face.
     expect(/#splash \{[^}]*font: 600 28px '([^']+)'/.exec(html)?.[1]).toBe(SPLASH_FAMILY);
-    const font = fontkit.create(Buffer.from(face![3], 'base64'));
+    const font = fontkit.create(emitted[0].source);
     if (!('characterSet' in font)) throw new Error('a collection');
     const drawn = new Set(font.characterSet);
     const missing = [...new Set(splashText())].filter(

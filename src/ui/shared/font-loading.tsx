@@ -16,7 +16,7 @@ interface Slice {
   faces: readonly { weight: number; file: string }[];
 }
 
-// The splash's face is not among them: it goes inline into the page (vite.config.ts).
+// The splash's face is not among them: the page preloads it itself (vite.config.ts).
 const FILES = import.meta.glob<string>(
   ['../../../assets/fonts/*.woff2', '!../../../assets/fonts/*.subset-splash.woff2'],
   { query: '?url', import: 'default', eager: true },
