@@ -3,7 +3,7 @@ import dns from 'node:dns/promises';
 import type net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
-import { measureDelay } from './delay';
+import { DelayPool, measureDelay, NOT_STARTED, SocketOpenError } from './delay';
 import { MixedListener } from './mixed-listener';
 import {
   type CString,
@@ -120,6 +120,23 @@ const SAFE_ID = /^[A-Za-z0-9._-]+$/;
 /** How long an outbound socket waits for the host to protect it before going ahead unprotected. */
 export const PROTECT_WAIT_MS = 2000;
 const DEFAULT_DELAY_TIMEOUT_MS = 5000;
+/**
+ * Delay measurements running at once (each holds a socket or two). Nodes that refuse at once
+ * leave their slots in well under a millisecond; the bound matters for nodes that do not answer.
+ */
+export const DELAY_POOL_SIZE = 128;
+/**
+ * How long a delay test may wait for a measurement slot. The app's call waits 6 s for a test whose
+ * own time-out is 5 s, counted from the measurement's start: half a second of waiting leaves the
+ * answer half a second for its way back. A test that waited longer is answered unmeasured.
+ */
+export const DELAY_WAIT_MS = 500;
+const DELAY_MAX_WAITING = 65_536;
+/**
+ * The work one turn of the event loop gives to taking actions and starting measurements; the
+ * rest of the turn serves running measurements, whose clocks would otherwise read the queue.
+ */
+const ACTION_TURN_MS = 1;
 const DIAL_TIMEOUT_MS = 10_000;
 const HISTORY_LENGTH = 10;
 
@@ -140,6 +157,8 @@ export interface StandinCoreOptions {
   /** Address the mixed port binds to when LAN access is off. */
   loopbackHost?: string;
   protectWaitMs?: number;
+  /** Delay measurements running at once, and how long a test may wait for one. */
+  delayPool?: { size?: number; maxWaitMs?: number };
 }
 
 /** The stand-in proxy core: the sixteen functions of the native interface, in-process. */
@@ -175,6 +194,12 @@ export class StandinCore implements CoreFunctions {
 
   readonly traffic = new TrafficMeter();
   private readonly history = new Map<string, DelayEntry[]>();
+  private readonly delayPool: DelayPool;
+  /** Tests of the current run answered unmeasured or without a socket, not logged one by one. */
+  private readonly delayShortfall = { unstarted: 0, noSocket: 0 };
+  private inbox: { text: string; port: NativePort; at: number }[] = [];
+  private inboxHead = 0;
+  private turn: NodeJS.Immediate | null = null;
   private readonly liveTexts = new Set<CString>();
   private readonly loopbackHost: string;
   private readonly protectWaitMs: number;
@@ -182,6 +207,12 @@ export class StandinCore implements CoreFunctions {
   constructor(options: StandinCoreOptions = {}) {
     this.loopbackHost = options.loopbackHost ?? '127.0.0.1';
     this.protectWaitMs = options.protectWaitMs ?? PROTECT_WAIT_MS;
+    this.delayPool = new DelayPool({
+      size: options.delayPool?.size ?? DELAY_POOL_SIZE,
+      maxWaitMs: options.delayPool?.maxWaitMs ?? DELAY_WAIT_MS,
+      maxWaiting: DELAY_MAX_WAITING,
+      wake: () => this.wake(),
+    });
     this.listener = new MixedListener({
       open: (dest) => this.open(dest),
       onError: (m) => this.log('error', m),
@@ -213,13 +244,8 @@ export class StandinCore implements CoreFunctions {
   }
 
   invokeAction(action: string, port: NativePort): void {
-    const text = String(action);
-    setImmediate(() => {
-      this.answerAction(text).then(
-        (answer) => this.post(port, answer),
-        (e: unknown) => this.post(port, JSON.stringify({ method: 'message', data: errorText(e), id: null })),
-      );
-    });
+    this.inbox.push({ text: String(action), port, at: performance.now() });
+    this.wake();
   }
 
   quickStart(homeDir: string, params: string, state: string, port: NativePort): void {
@@ -298,7 +324,37 @@ export class StandinCore implements CoreFunctions {
 
   // ---- actions ----
 
-  private async answerAction(text: string): Promise<string> {
+  private wake(): void {
+    this.turn ??= setImmediate(() => this.serve());
+  }
+
+  /**
+   * One turn's share of work: measurements that can start go first, then the actions that came,
+   * in their order, until the turn's time is used. Thousands of delay tests arrive at once; taken
+   * in one go they would hold the loop for tens of milliseconds while other tests are timed.
+   */
+  private serve(): void {
+    this.turn = null;
+    const until = performance.now() + ACTION_TURN_MS;
+    do {
+      if (this.delayPool.startNext()) continue;
+      if (this.inboxHead === this.inbox.length) break;
+      const { text, port, at } = this.inbox[this.inboxHead++];
+      this.answerAction(text, at).then(
+        (answer) => this.post(port, answer),
+        (e: unknown) => this.post(port, JSON.stringify({ method: 'message', data: errorText(e), id: null })),
+      );
+    } while (performance.now() < until);
+    if (this.inboxHead === this.inbox.length) {
+      this.inbox = [];
+      this.inboxHead = 0;
+    } else {
+      this.wake();
+    }
+    if (this.delayPool.ready) this.wake();
+  }
+
+  private async answerAction(text: string, arrivedAt: number): Promise<string> {
     const json = this.parseJson(text);
     const action = actionSchema.safeParse(json);
     if (!action.success) {
@@ -316,7 +372,7 @@ export class StandinCore implements CoreFunctions {
     const data = action.data.data ?? '';
     let result: unknown;
     try {
-      result = await this.perform(method, data);
+      result = await this.perform(method, data, arrivedAt);
     } catch (e) {
       // Never the empty text: for a text-answering method that would read as accepted.
       const reason = errorText(e) || `${method} failed`;
@@ -326,7 +382,7 @@ export class StandinCore implements CoreFunctions {
     return JSON.stringify({ method, data: result, id: id ?? null });
   }
 
-  private async perform(method: string, data: string): Promise<unknown> {
+  private async perform(method: string, data: string, arrivedAt: number): Promise<unknown> {
     switch (method) {
       case 'initClash':
         return this.init(data);
@@ -354,7 +410,7 @@ export class StandinCore implements CoreFunctions {
         this.traffic.reset();
         return true;
       case 'asyncTestDelay':
-        return this.testDelay(data);
+        return this.testDelay(data, arrivedAt);
       case 'getConnections':
         return '[]';
       case 'closeConnections':
@@ -780,7 +836,12 @@ export class StandinCore implements CoreFunctions {
     });
   }
 
-  private async testDelay(data: string): Promise<string> {
+  /**
+   * One node's delay, measured in its turn of the pool; the time-out counts from the start of
+   * the measurement. A test that got no turn in time is answered with 0, the app's "no result",
+   * and is not recorded: -1 would say that the node failed, and it was never tried.
+   */
+  private async testDelay(data: string, arrivedAt: number): Promise<string> {
     const parsed = delayParamsSchema.safeParse(this.parseJson(data));
     if (!parsed.success) throw new Error('malformed delay test: expected "proxy-name"');
     const name = parsed.data['proxy-name'];
@@ -789,19 +850,46 @@ export class StandinCore implements CoreFunctions {
       parsed.data.timeout !== undefined
         ? Math.max(0, Math.trunc(parsed.data.timeout))
         : DEFAULT_DELAY_TIMEOUT_MS;
-    let value = -1;
-    try {
-      const outbound = this.resolve(name);
-      value = await measureDelay(outbound, givenUrl || this.testUrl, timeout, this.socketHook);
-    } catch (e) {
-      this.log('warning', `delay test of "${name}": ${errorText(e)}`);
+    const value = await this.delayPool.run(async () => {
+      try {
+        return await measureDelay(this.resolve(name), givenUrl || this.testUrl, timeout, this.socketHook);
+      } catch (e) {
+        if (e instanceof SocketOpenError)
+          this.noteShortfall('noSocket', `delay test of "${name}": ${e.message}`);
+        else this.log('warning', `delay test of "${name}": ${errorText(e)}`);
+        return -1;
+      }
+    }, arrivedAt);
+    if (value === NOT_STARTED) {
+      this.noteShortfall(
+        'unstarted',
+        `delay test of "${name}" not started: no measurement slot came free within ${this.delayPool.maxWaitMs} ms`,
+      );
+      this.endOfDelayRun();
+      return JSON.stringify({ name, url: givenUrl, value: 0 });
     }
     if (name === 'DIRECT' || name === 'REJECT' || this.profile?.byName.has(name) || name === 'GLOBAL') {
       const h = this.history.get(name) ?? [];
       h.push({ time: new Date().toISOString(), delay: value });
       this.history.set(name, h.slice(-HISTORY_LENGTH));
     }
+    this.endOfDelayRun();
     return JSON.stringify({ name, url: givenUrl, value });
+  }
+
+  /** The first such test of a run is logged at once; the others are counted. */
+  private noteShortfall(kind: 'unstarted' | 'noSocket', line: string): void {
+    if (this.delayShortfall[kind]++ === 0) this.log(kind === 'noSocket' ? 'error' : 'warning', line);
+  }
+
+  /** Once no test runs or waits, the counted ones are logged in one line. */
+  private endOfDelayRun(): void {
+    if (!this.delayPool.idle) return;
+    const { unstarted, noSocket } = this.delayShortfall;
+    if (noSocket > 1) this.log('error', `${noSocket} delay tests could not open a socket`);
+    if (unstarted > 1) this.log('warning', `${unstarted} delay tests were answered unmeasured`);
+    this.delayShortfall.unstarted = 0;
+    this.delayShortfall.noSocket = 0;
   }
 
   private async startListening(): Promise<boolean> {

@@ -3,45 +3,10 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createStandinCore, type StandinCore, type StandinCoreOptions } from '../../standin/core/core';
-import type { NativeApi, NativePort } from '../../src/clash/native-api';
+import type { NativePort } from '../../src/clash/native-api';
+import { PortTable } from './core-direct';
 
-/** Normalises a port number so that number and bigint forms of the same port compare equal. */
-function portKey(port: NativePort): string {
-  return typeof port === 'bigint' ? port.toString() : String(Math.trunc(port));
-}
-
-/** A port table like the service context's: texts posted to a port reach its listeners. */
-export class PortTable implements NativeApi {
-  private next = 1000;
-  private readonly listeners = new Map<string, (text: string) => void>();
-  readonly received = new Map<string, string[]>();
-
-  open(onMessage?: (text: string) => void): NativePort {
-    const port = BigInt(this.next++);
-    const key = portKey(port);
-    this.received.set(key, []);
-    this.listeners.set(key, (text) => {
-      this.received.get(key)!.push(text);
-      onMessage?.(text);
-    });
-    return port;
-  }
-
-  close(port: NativePort): void {
-    this.listeners.delete(portKey(port));
-  }
-
-  postText(port: NativePort, message: string): boolean {
-    const listener = this.listeners.get(portKey(port));
-    if (!listener) return false;
-    listener(message);
-    return true;
-  }
-
-  messages(port: NativePort): string[] {
-    return this.received.get(portKey(port)) ?? [];
-  }
-}
+export { PortTable } from './core-direct';
 
 export interface ActionAnswer {
   method: string;

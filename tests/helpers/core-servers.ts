@@ -4,6 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { startSocks5Server, type Socks5Server } from '../../standin/net/socks5-server';
 import { startHttpServer } from './loopback-server';
 import { makeHarness, type CoreHarness } from './core-env';
+import type { StandinCoreOptions } from '../../standin/core/core';
 
 /** Collects close functions of servers a test started, run in reverse order. */
 export class Closers {
@@ -58,6 +59,42 @@ export async function startUpstream(
     await server.close();
   });
   return Object.assign(server, { connects });
+}
+
+/** A TCP server that accepts and never answers; counts the connections open at once. */
+export async function startSilentServer(
+  closers: Closers,
+): Promise<{ port: number; readonly open: number; readonly peak: number; readonly accepted: number }> {
+  const sockets = new Set<net.Socket>();
+  let peak = 0;
+  let accepted = 0;
+  const server = net.createServer((socket) => {
+    accepted += 1;
+    sockets.add(socket);
+    peak = Math.max(peak, sockets.size);
+    socket.on('error', () => undefined);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.add(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    get open() {
+      return sockets.size;
+    },
+    get peak() {
+      return peak;
+    },
+    get accepted() {
+      return accepted;
+    },
+  };
 }
 
 /** Sends a plain HTTP request through an HTTP proxy and resolves with status and body. */
@@ -117,7 +154,7 @@ export interface CoreWithOrigin {
 }
 
 /** Per test: a fresh core harness and origin server, both closed after the test. */
-export function coreWithOrigin(): CoreWithOrigin {
+export function coreWithOrigin(options?: StandinCoreOptions): CoreWithOrigin {
   const closers = new Closers();
   let h: CoreHarness | undefined;
   let origin: Origin | undefined;
@@ -126,7 +163,7 @@ export function coreWithOrigin(): CoreWithOrigin {
     return value;
   };
   beforeEach(async () => {
-    h = await makeHarness();
+    h = await makeHarness(options);
     origin = await startOrigin(closers);
   });
   afterEach(async () => {

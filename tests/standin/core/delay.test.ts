@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refusedPort } from '../../helpers/loopback-server';
-import { coreWithOrigin, startUpstream } from '../../helpers/core-servers';
+import {
+  coreWithOrigin,
+  startSilentServer,
+  startUpstream,
+  type CoreWithOrigin,
+} from '../../helpers/core-servers';
 
 const env = coreWithOrigin();
 
@@ -10,17 +16,26 @@ interface DelayAnswer {
   value: number;
 }
 
-async function testDelay(name: string, testUrl: string, timeout = 5000): Promise<DelayAnswer> {
-  const text = await env.h.call(
+async function testDelay(
+  name: string,
+  testUrl: string,
+  timeout = 5000,
+  core: CoreWithOrigin = env,
+): Promise<DelayAnswer> {
+  const text = await core.h.call(
     'asyncTestDelay',
     JSON.stringify({ 'proxy-name': name, timeout, 'test-url': testUrl }),
   );
   return JSON.parse(text as string) as DelayAnswer;
 }
 
-async function setUp(nodes: string[], testUrl = ''): Promise<void> {
-  await env.h.writeProfile('d', ['proxies:', ...nodes.map((n) => `  - ${n}`)].join('\n'));
-  expect(await env.h.apply('d', {}, { 'test-url': testUrl })).toBe('');
+async function setUp(nodes: string[], testUrl = '', core: CoreWithOrigin = env): Promise<void> {
+  await core.h.writeProfile('d', ['proxies:', ...nodes.map((n) => `  - ${n}`)].join('\n'));
+  expect(await core.h.apply('d', {}, { 'test-url': testUrl })).toBe('');
+}
+
+function historyOf(proxies: unknown, name: string): number[] {
+  return (proxies as Record<string, { history: { delay: number }[] }>)[name].history.map((x) => x.delay);
 }
 
 describe('asyncTestDelay', () => {
@@ -93,5 +108,87 @@ describe('asyncTestDelay', () => {
       { history: { delay: number }[] }
     >;
     expect(proxies.fast.history.map((x) => x.delay)).toEqual([d.value]);
+  });
+
+  it('times each node on its own while thousands of other tests come at once', async () => {
+    const slow = await startUpstream(env.closers, 100);
+    const dead = Array.from({ length: 3000 }, (_, i) => `d${i}`);
+    await setUp([
+      ...['s1', 's2', 's3'].map((n) => `{ name: ${n}, type: socks5, server: 127.0.0.1, port: ${slow.port} }`),
+      ...dead.map((n) => `{ name: ${n}, type: socks5, server: 127.0.0.1, port: ${refusedPort()} }`),
+    ]);
+    const url = `http://127.0.0.1:${env.origin.port}/`;
+    // As the app starts them: all at once, the first nodes first.
+    const answers = await Promise.all(['s1', 's2', 's3', ...dead].map((n) => testDelay(n, url)));
+    for (const { value } of answers.slice(0, 3)) {
+      expect(value).toBeGreaterThanOrEqual(100);
+      // Timed inside a loop serving 3,000 others, each read hundreds of milliseconds more.
+      expect(value).toBeLessThan(250);
+    }
+    const deadValues = new Set(answers.slice(3).map((a) => a.value));
+    expect([...deadValues].every((v) => v === -1 || v === 0)).toBe(true);
+    expect(deadValues.has(-1)).toBe(true);
+  });
+});
+
+describe('asyncTestDelay with every measurement slot taken', () => {
+  // Two slots, and half a second's wait for one at most.
+  const small = coreWithOrigin({ delayPool: { size: 2, maxWaitMs: 500 } });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('opens no more sockets than it has slots, and answers a test that got none with 0, unrecorded', async () => {
+    const silent = await startSilentServer(small.closers);
+    const names = Array.from({ length: 12 }, (_, i) => `n${i}`);
+    await setUp(
+      names.map((n) => `{ name: ${n}, type: socks5, server: 127.0.0.1, port: ${silent.port} }`),
+      '',
+      small,
+    );
+    await small.h.call('startLog');
+    const url = `http://127.0.0.1:${small.origin.port}/`;
+    // Each measurement waits out its own second; the slots stay taken past the half-second wait.
+    const answers = await Promise.all(names.map((n) => testDelay(n, url, 1000, small)));
+    expect(answers.map((a) => a.value)).toEqual([-1, -1, ...Array<number>(10).fill(0)]);
+    expect(silent.peak).toBe(2);
+    expect(silent.accepted).toBe(2);
+    const proxies = JSON.parse((await small.h.call('getProxies')) as string) as unknown;
+    expect(historyOf(proxies, 'n0')).toEqual([-1]);
+    expect(historyOf(proxies, 'n2')).toEqual([]);
+    const lines = small.h.logs().map((l) => `${l.LogLevel} ${l.Payload}`);
+    expect(lines.filter((l) => /delay test|delay tests/.test(l))).toEqual([
+      'warning delay test of "n2" not started: no measurement slot came free within 500 ms',
+      'warning 10 delay tests were answered unmeasured',
+    ]);
+  });
+
+  it('answers a measurement that could not open a socket as failed, and logs it', async () => {
+    const names = ['a', 'b', 'c'];
+    await setUp(
+      names.map((n) => `{ name: ${n}, type: socks5, server: 127.0.0.1, port: ${refusedPort()} }`),
+      '',
+      small,
+    );
+    await small.h.call('startLog');
+    vi.spyOn(net, 'connect').mockImplementation(() => {
+      const socket = new net.Socket();
+      const error = Object.assign(new Error('connect EMFILE 127.0.0.1'), {
+        code: 'EMFILE',
+        syscall: 'connect',
+      });
+      process.nextTick(() => socket.destroy(error));
+      return socket;
+    });
+    const url = `http://127.0.0.1:${small.origin.port}/`;
+    const answers = await Promise.all(names.map((n) => testDelay(n, url, 1000, small)));
+    expect(answers.map((a) => a.value)).toEqual([-1, -1, -1]);
+    const proxies = JSON.parse((await small.h.call('getProxies')) as string) as unknown;
+    expect(historyOf(proxies, 'c')).toEqual([-1]);
+    const lines = small.h.logs().map((l) => `${l.LogLevel} ${l.Payload}`);
+    expect(lines.filter((l) => /delay test|delay tests/.test(l))).toEqual([
+      'error delay test of "a": no socket could be opened (EMFILE)',
+      'error 3 delay tests could not open a socket',
+    ]);
   });
 });
