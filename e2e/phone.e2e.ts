@@ -279,25 +279,40 @@ describe('phone road', () => {
     }
   });
 
-  it('a subscription of thousands of nodes reaches the home screen and the search, to its last node', async () => {
+  it('a subscription of thousands of nodes reaches the home screen and the search, to its last node, each node with its own latency', async () => {
     // Its groups answer is large enough to come to the page as a binary frame.
     const listed = listedOnlyNodes(2_000, '127.0.0.1');
     const { session: s } = await startPhone(listed.length);
     const [demo] = s.host.provider!.accounts;
     const { home } = await signInFromStart(s, demo);
-    const firstNode = s.host.provider!.nodes[0].name;
+    const nodes = s.host.provider!.nodes;
     await until(
       () => home.nodeCard.textContent(),
-      (text) => !!text && text.includes(firstNode),
+      (text) => !!text && text.includes(nodes[0].name),
     );
     await home.tab('代理').click();
     const proxies = new PhoneProxyPage(s.page);
     await proxies.rows.first().waitFor();
+    await proxies.testLatency();
+    await expectToast(s.page, '延迟测试完成');
     await proxies.openSearch();
     const search = new PhoneSearchPage(s.page);
     const last = listed.at(-1)!.name;
     await search.search(last);
-    await search.results.filter({ hasText: last }).waitFor();
+    // Measured: it refused, which is no "0ms" of a test never run.
+    await expect
+      .poll(() => search.results.filter({ hasText: last }).locator('.proxy-latency').textContent())
+      .toBe('Timeout');
+    // The demo nodes ("香港 01" …, no listed node has " 0") read their own latency, not the
+    // time they waited behind 2,000 other tests (that added hundreds of milliseconds).
+    await search.search(' 0');
+    await search.results.first().waitFor();
+    const shown = await search.latencies();
+    for (const node of nodes) {
+      const ms = Number(/^(\d+)ms$/.exec(shown.get(node.name) ?? '')?.[1]);
+      expect(ms, node.name).toBeGreaterThanOrEqual(node.latencyMs);
+      expect(ms, node.name).toBeLessThan(node.latencyMs + 100);
+    }
   });
 
   it('the scanner imports a QR code from a gallery picture', async () => {
