@@ -7,16 +7,18 @@
 // way in the same round, is the baseline.
 // Targets (medians over the rounds): at 1,000, 5,000 and 20,000 nodes every demo node within
 // ±20 % or ±10 ms of its baseline value, after the sign-in and after 延迟测试, in the baseline's
-// order; and 延迟测试 at 20,000 nodes (from the page's first test sent to "延迟测试完成") within
-// 1.5 × the time the core's pool needs for the same tests alone: the stand-in core in this
-// process, the same profile, nodes and pool, every test handed over at once and none refused
-// for its wait, and no page or bridge.
+// order; no test's call outlives the page's six seconds; and 延迟测试 at 20,000 nodes (from the
+// page's first test sent to "延迟测试完成") within 1.5 × the time the core's pool needs for the
+// same tests alone: the stand-in core in this process, the same profile, nodes and pool, every
+// test handed over at once and none refused for its wait, and no page or bridge. Once, a 50,000
+// node sign-in: the host's open descriptors (this process) at their most, against its limit.
+import { readdirSync, readFileSync } from 'node:fs';
 import { startSession, type Session } from '../tests/helpers/e2e/session';
 import {
   delayTestsAnswered,
-  delayTraffic,
   resetDelayTraffic,
   watchDelayTraffic,
+  type DelayTraffic,
 } from '../tests/helpers/e2e/delay-traffic';
 import { startDirectCore } from '../tests/helpers/core-direct';
 import { PhoneLoginPage } from '../e2e/pages/phone/login-page';
@@ -29,8 +31,12 @@ import { DEFAULT_DEMO_NODES, listedOnlyNodes } from '../standin/provider/demo-no
 import { buildProfileYaml } from '../standin/provider/subscription';
 import { median, summary, verdict } from './stats';
 
-const ROUNDS = 3;
-const SIZES = [1_000, 5_000, 20_000] as const;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const SIZES = (process.env.SIZES ?? '1000,5000,20000').split(',').map(Number);
+/** Once, after the rounds: the sign-in of a subscription this big, for its descriptors. */
+const BIGGEST = 50_000;
+/** The page's wait for a delay test's answer. */
+const CALL_TIMEOUT_MS = 6000;
 const TIMED_SIZE = 20_000;
 const TIME_FACTOR = 1.5;
 const TOLERANCE = { share: 0.2, ms: 10 };
@@ -56,8 +62,27 @@ interface Run {
   tested: Values;
   /** 延迟测试 from the first test sent to the toast. */
   testMs: number;
+  /** Both tests: the longest call, page to page, and the answers with no measurement. */
+  slowestMs: number;
+  unmeasured: number;
+  /** This process's open descriptors at their most while the session ran. */
+  descriptors: number;
   /** The same tests on the core's pool alone (only at the timed size). */
   poolMs?: number;
+}
+
+/** Samples this process's open descriptors (Linux); the host and its provider stand-in run here. */
+function watchDescriptors(): { peak(): number; stop(): void } {
+  const count = (): number => {
+    try {
+      return readdirSync('/proc/self/fd').length;
+    } catch {
+      return 0;
+    }
+  };
+  let peak = count();
+  const timer = setInterval(() => (peak = Math.max(peak, count())), 50);
+  return { peak: () => peak, stop: () => clearInterval(timer) };
 }
 
 function valuesOf(shown: Map<string, string>): Values {
@@ -101,8 +126,13 @@ async function poolAlone(session: Session, listed: number): Promise<number> {
   }
 }
 
-async function oneRun(listed: number, timed: boolean): Promise<Run> {
+/**
+ * A fresh session signed in to a subscription of the demo nodes and `listed` more: the sign-in's
+ * test, then (unless `signInOnly`) 延迟测试.
+ */
+async function oneRun(listed: number, options: { timed?: boolean; signInOnly?: boolean } = {}): Promise<Run> {
   let standins: ChannelStandins | undefined;
+  const descriptors = watchDescriptors();
   const session = await startSession({
     host: {
       ...(listed ? { standInOptions: { listedNodes: listed } } : {}),
@@ -124,24 +154,37 @@ async function oneRun(listed: number, timed: boolean): Promise<Run> {
     await home.dismissUpdateDialog();
     // The group's nodes and DIRECT (its "全球直连" entry).
     const tests = session.host.provider!.nodes.length + listed + 1;
-    await delayTestsAnswered(page, tests, TEST_LIMIT_MS);
-    await home.tab('代理').click();
-    const proxies = new PhoneProxyPage(page);
-    await proxies.rows.first().waitFor();
-    const load = await demoValues(session, proxies);
-
-    await resetDelayTraffic(page);
-    await page.evaluate('delete window.__testedAt');
-    await proxies.testLatency();
-    await expectToast(page, '延迟测试完成');
-    await delayTestsAnswered(page, tests, TEST_LIMIT_MS);
-    const { firstSentAt } = await delayTraffic(page);
-    const testedAt = (await page.evaluate('window.__testedAt')) as number;
-    const tested = await demoValues(session, proxies);
-    const run: Run = { load, tested, testMs: testedAt - firstSentAt! };
-    if (timed) run.poolMs = await poolAlone(session, listed);
+    const signIn = await delayTestsAnswered(page, tests, TEST_LIMIT_MS);
+    const traffic: DelayTraffic[] = [signIn];
+    const run: Run = {
+      load: new Map(),
+      tested: new Map(),
+      testMs: 0,
+      slowestMs: 0,
+      unmeasured: 0,
+      descriptors: 0,
+    };
+    if (!options.signInOnly) {
+      await home.tab('代理').click();
+      const proxies = new PhoneProxyPage(page);
+      await proxies.rows.first().waitFor();
+      run.load = await demoValues(session, proxies);
+      await resetDelayTraffic(page);
+      await page.evaluate('delete window.__testedAt');
+      await proxies.testLatency();
+      await expectToast(page, '延迟测试完成');
+      traffic.push(await delayTestsAnswered(page, tests, TEST_LIMIT_MS));
+      const testedAt = (await page.evaluate('window.__testedAt')) as number;
+      run.testMs = testedAt - traffic[1].firstSentAt!;
+      run.tested = await demoValues(session, proxies);
+    }
+    run.slowestMs = Math.max(...traffic.map((t) => t.slowestMs));
+    run.unmeasured = traffic.reduce((sum, t) => sum + t.unmeasured, 0);
+    run.descriptors = descriptors.peak();
+    if (options.timed) run.poolMs = await poolAlone(session, listed);
     return run;
   } finally {
+    descriptors.stop();
     standins?.close();
     await session.close();
   }
@@ -162,18 +205,27 @@ function sameOrder(values: readonly number[], base: readonly number[]): boolean 
   return order.every((node, k) => k === 0 || values[node] >= values[order[k - 1]]);
 }
 
+function readFileSyncSafe(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+const nodesLabel = (size: number): string => `${size.toLocaleString('en')} nodes`;
+
 let failed = false;
 const baseline: Run[] = [];
 const big = new Map<number, Run[]>(SIZES.map((size) => [size, []]));
-let names: string[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  const base = await oneRun(0, false);
-  baseline.push(base);
-  names = [...base.tested.keys()];
+  baseline.push(await oneRun(0));
   for (const size of SIZES)
-    big.get(size)!.push(await oneRun(size - DEFAULT_DEMO_NODES.length, size === TIMED_SIZE));
+    big.get(size)!.push(await oneRun(size - DEFAULT_DEMO_NODES.length, { timed: size === TIMED_SIZE }));
 }
+const biggest = await oneRun(BIGGEST - DEFAULT_DEMO_NODES.length, { signInOnly: true });
 
+const names = [...baseline[0].tested.keys()];
 for (const phase of ['load', 'tested'] as const) {
   const base = medians(
     baseline.map((run) => run[phase]),
@@ -190,7 +242,7 @@ for (const phase of ['load', 'tested'] as const) {
     const ordered = sameOrder(values, base);
     const ok = off.length === 0 && ordered;
     console.log(
-      `${size.toLocaleString('en')} nodes, ${label}: ${values.join(' ')} ms ` +
+      `${nodesLabel(size)}, ${label}: ${values.join(' ')} ms ` +
         `(target ±${TOLERANCE.share * 100} % or ±${TOLERANCE.ms} ms of the 10 nodes', their order) ` +
         `${ok ? 'ok' : `MISSED${off.length ? `: ${off.join(', ')}` : ''}${ordered ? '' : ', order lost'}`}`,
     );
@@ -203,17 +255,31 @@ for (const size of SIZES) {
   const runs = big.get(size)!;
   const times = runs.map((run) => run.testMs);
   if (size !== TIMED_SIZE) {
-    console.log(`延迟测试, ${size.toLocaleString('en')} nodes: ${summary(times)} ms`);
+    console.log(`延迟测试, ${nodesLabel(size)}: ${summary(times)} ms`);
     continue;
   }
   const pool = median(runs.map((run) => run.poolMs!));
   const [line, ok] = verdict(
-    `延迟测试, ${size.toLocaleString('en')} nodes (the pool alone: ${pool.toFixed(0)} ms)`,
+    `延迟测试, ${nodesLabel(size)} (the pool alone: ${pool.toFixed(0)} ms)`,
     times,
     (m) => m <= TIME_FACTOR * pool,
     `≤ ${TIME_FACTOR} × the pool alone, ${(TIME_FACTOR * pool).toFixed(0)} ms`,
   );
   console.log(line);
+  if (!ok) failed = true;
+}
+
+const limit = Number(/Max open files\s+(\d+)/.exec(readFileSyncSafe('/proc/self/limits'))?.[1] ?? NaN);
+for (const [size, runs] of [[10, baseline], ...big, [BIGGEST, [biggest]]] as [number, Run[]][]) {
+  const slowest = Math.max(...runs.map((run) => run.slowestMs));
+  const unmeasured = runs.map((run) => run.unmeasured);
+  const ok = slowest <= CALL_TIMEOUT_MS;
+  console.log(
+    `${nodesLabel(size)}${size === BIGGEST ? ', the sign-in once' : ''}: longest call ${slowest.toFixed(0)} ms ` +
+      `(target ≤ ${CALL_TIMEOUT_MS} ms, the page's wait) ${ok ? 'ok' : 'MISSED'}; ` +
+      `answered unmeasured ${unmeasured.join(' / ')}; host descriptors at most ` +
+      `${Math.max(...runs.map((run) => run.descriptors))}${Number.isFinite(limit) ? ` of ${limit}` : ''}`,
+  );
   if (!ok) failed = true;
 }
 process.exitCode = failed ? 1 : 0;

@@ -134,9 +134,11 @@ export const DELAY_WAIT_MS = 500;
 const DELAY_MAX_WAITING = 65_536;
 /**
  * The work one turn of the event loop gives to taking actions and starting measurements; the
- * rest of the turn serves running measurements, whose clocks would otherwise read the queue.
+ * rest of the turn serves running measurements, whose clocks would otherwise read the queue. A
+ * start costs about a tenth of a millisecond: smaller turns time the nodes closer, larger ones
+ * take thousands of tests faster.
  */
-const ACTION_TURN_MS = 1;
+const ACTION_TURN_MS = 0.5;
 const DIAL_TIMEOUT_MS = 10_000;
 const HISTORY_LENGTH = 10;
 

@@ -1,28 +1,44 @@
 // The page's delay tests as its bridge carries them: how many it sent, how many answers came
-// back, and when (the page's clock). The page's own code is not touched: its WebSocket is watched.
+// back, when (the page's clock), the longest a test took from its send to its answer, and how
+// many answers were 0 (not measured). The page's own code is not touched: its WebSocket is watched.
 import type { Page } from 'playwright-core';
 
 /** The marker every delay test's action id and answer carry. */
 const MARKER = 'asyncTestDelay#';
+const ID = /asyncTestDelay#[0-9a-z]+/;
+/** An answer's value, inside its escaped JSON text. */
+const VALUE = /\\*"value\\*":(-?\d+)/;
 
 /** A text, not a function: the caller's compiler would put helpers into it that the page lacks. */
 const WATCH = `(() => {
-  const state = { sent: 0, answered: 0, firstSentAt: null, lastAnswerAt: null };
+  const state = { sent: 0, answered: 0, unmeasured: 0, firstSentAt: null, lastAnswerAt: null, slowestMs: 0 };
+  const pending = new Map();
   window.__delayTraffic = state;
+  window.__delayPending = pending;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
         if (typeof event.data !== 'string' || !event.data.includes(${JSON.stringify(MARKER)})) return;
+        const now = performance.now();
         state.answered += 1;
-        state.lastAnswerAt = performance.now();
+        state.lastAnswerAt = now;
+        if (${VALUE.toString()}.exec(event.data)?.[1] === '0') state.unmeasured += 1;
+        const id = ${ID.toString()}.exec(event.data)?.[0];
+        if (pending.has(id)) {
+          state.slowestMs = Math.max(state.slowestMs, now - pending.get(id));
+          pending.delete(id);
+        }
       });
     }
     send(data) {
       if (typeof data === 'string' && data.includes(${JSON.stringify(MARKER)})) {
+        const now = performance.now();
         state.sent += 1;
-        state.firstSentAt ??= performance.now();
+        state.firstSentAt ??= now;
+        const id = ${ID.toString()}.exec(data)?.[0];
+        if (id) pending.set(id, now);
       }
       return super.send(data);
     }
@@ -32,9 +48,13 @@ const WATCH = `(() => {
 export interface DelayTraffic {
   sent: number;
   answered: number;
+  /** Answers with the value 0: tests the core did not get to. */
+  unmeasured: number;
   /** performance.now() of the page at the first test sent since the last reset. */
   firstSentAt: number | null;
   lastAnswerAt: number | null;
+  /** The longest from a test's send to its answer, in ms. */
+  slowestMs: number;
 }
 
 /** Watches the page's delay tests from its next load on. */
@@ -49,7 +69,7 @@ export async function delayTraffic(page: Page): Promise<DelayTraffic> {
 /** Counts from zero again (before a new test). */
 export async function resetDelayTraffic(page: Page): Promise<void> {
   await page.evaluate(
-    'Object.assign(window.__delayTraffic, { sent: 0, answered: 0, firstSentAt: null, lastAnswerAt: null })',
+    'window.__delayPending.clear(), Object.assign(window.__delayTraffic, { sent: 0, answered: 0, unmeasured: 0, firstSentAt: null, lastAnswerAt: null, slowestMs: 0 })',
   );
 }
 
