@@ -884,9 +884,9 @@ export class StandinCore implements CoreFunctions {
     if (this.delayShortfall[kind]++ === 0) this.log(kind === 'noSocket' ? 'error' : 'warning', line);
   }
 
-  /** Once no test runs or waits, the counted ones are logged in one line. */
+  /** Once no test runs or waits and no action is still to be taken, the counted ones are logged in one line. */
   private endOfDelayRun(): void {
-    if (!this.delayPool.idle) return;
+    if (!this.delayPool.idle || this.inboxHead < this.inbox.length) return;
     const { unstarted, noSocket } = this.delayShortfall;
     if (noSocket > 1) this.log('error', `${noSocket} delay tests could not open a socket`);
     if (unstarted > 1) this.log('warning', `${unstarted} delay tests were answered unmeasured`);
