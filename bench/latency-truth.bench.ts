@@ -31,8 +31,8 @@ import { DEFAULT_DEMO_NODES, listedOnlyNodes } from '../standin/provider/demo-no
 import { buildProfileYaml } from '../standin/provider/subscription';
 import { median, summary, verdict } from './stats';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const SIZES = (process.env.SIZES ?? '1000,5000,20000').split(',').map(Number);
+const ROUNDS = 3;
+const SIZES = [1_000, 5_000, 20_000] as const;
 /** Once, after the rounds: the sign-in of a subscription this big, for its descriptors. */
 const BIGGEST = 50_000;
 /** The page's wait for a delay test's answer. */

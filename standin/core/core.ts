@@ -351,6 +351,10 @@ export class StandinCore implements CoreFunctions {
       this.inbox = [];
       this.inboxHead = 0;
     } else {
+      if (this.inboxHead >= 1024 && this.inboxHead * 2 >= this.inbox.length) {
+        this.inbox = this.inbox.slice(this.inboxHead);
+        this.inboxHead = 0;
+      }
       this.wake();
     }
     if (this.delayPool.ready) this.wake();
@@ -884,7 +888,7 @@ export class StandinCore implements CoreFunctions {
     if (this.delayShortfall[kind]++ === 0) this.log(kind === 'noSocket' ? 'error' : 'warning', line);
   }
 
-  /** Once no test runs or waits and no action is still to be taken, the counted ones are logged in one line. */
+  /** Once no test runs or waits and no action is left to take, the counted ones get one line. */
   private endOfDelayRun(): void {
     if (!this.delayPool.idle || this.inboxHead < this.inbox.length) return;
     const { unstarted, noSocket } = this.delayShortfall;

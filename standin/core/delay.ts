@@ -84,7 +84,6 @@ export class DelayPool {
     this.expireOverdue();
     if (!this.ready) return false;
     this.take().start();
-    this.arm();
     return true;
   }
 
@@ -116,11 +115,12 @@ export class DelayPool {
     while (this.waiting > 0 && this.queue[this.head].since <= limit) this.take().expire();
   }
 
-  /** One timer, for the oldest waiting test: the queue is in arrival order. */
+  /**
+   * One timer, due when the oldest waiting test's wait ends: the queue is in arrival order. When
+   * that test has started meanwhile, the timer finds nothing overdue and is set for the next one.
+   */
   private arm(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    if (this.waiting === 0 || !Number.isFinite(this.options.maxWaitMs)) return;
+    if (this.timer !== null || this.waiting === 0 || !Number.isFinite(this.options.maxWaitMs)) return;
     const due = this.queue[this.head].since + this.options.maxWaitMs - this.now();
     this.timer = setTimeout(
       () => {
