@@ -24,6 +24,13 @@ export interface HttpTransportOptions {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * The largest answer read into memory. Far above any answer of the provider's API, the remote
+ * configuration, the geo-IP lookup or the update check (kilobytes); subscriptions and packages are
+ * downloaded into files (`saveTo`), which stream without this limit.
+ */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -185,7 +192,9 @@ class Exchange {
     });
     client.on('response', (message) => {
       if (this.followRedirect(message)) return;
-      this.receive(message).catch((error: Error) => this.fail('unknown', error.message));
+      this.receive(message).catch((error: NodeJS.ErrnoException) =>
+        this.fail('unknown', storageFault(error), undefined, error.code),
+      );
     });
     client.end(body);
   }
@@ -331,25 +340,60 @@ class Exchange {
     return true;
   }
 
-  /** The body as text or bytes; a status the caller does not accept fails with the response. */
+  /** Runs a listener of the receive path: whatever it throws fails this request, not the host. */
+  private guarded<A extends unknown[]>(listener: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.fail('unknown', (error as Error).message);
+      }
+    };
+  }
+
+  /** An answer too large to be held: the connection is closed at once, nothing more is read. */
+  private tooLarge(size: string): void {
+    this.fail('badResponse', `the answer is larger than ${MAX_ANSWER_BYTES} bytes (${size})`);
+  }
+
+  /**
+   * The body as text or bytes, at most `MAX_ANSWER_BYTES`; a status the caller does not accept
+   * fails with the response.
+   */
   private receiveInMemory(message: IncomingMessage, head: Head, accepted: boolean): void {
     const total = announcedLength(head);
+    if (total > MAX_ANSWER_BYTES) {
+      this.tooLarge(`${total} bytes announced`);
+      return;
+    }
     const chunks: Buffer[] = [];
     let received = 0;
-    message.on('data', (chunk: Buffer) => {
-      if (this.settled) return;
-      received += chunk.length;
-      chunks.push(chunk);
-      this.chunkArrived(received, total);
-    });
-    message.on('end', () => {
-      if (!this.ended(message)) return;
-      const bytes = Buffer.concat(chunks);
-      const body = this.req.responseType === 'bytes' ? new Uint8Array(bytes) : bytes.toString('utf8');
-      const response: HttpResponse = { ...head, body };
-      if (accepted) this.succeed(response);
-      else this.fail('badResponse', `the server answered ${head.status} ${head.statusText}`.trim(), response);
-    });
+    message.on(
+      'data',
+      this.guarded((chunk: Buffer) => {
+        if (this.settled) return;
+        received += chunk.length;
+        if (received > MAX_ANSWER_BYTES) {
+          chunks.length = 0;
+          this.tooLarge(`${received} bytes received so far`);
+          return;
+        }
+        chunks.push(chunk);
+        this.chunkArrived(received, total);
+      }),
+    );
+    message.on(
+      'end',
+      this.guarded(() => {
+        if (!this.ended(message)) return;
+        const bytes = Buffer.concat(chunks);
+        const body = this.req.responseType === 'bytes' ? new Uint8Array(bytes) : bytes.toString('utf8');
+        const response: HttpResponse = { ...head, body };
+        if (accepted) this.succeed(response);
+        else
+          this.fail('badResponse', `the server answered ${head.status} ${head.statusText}`.trim(), response);
+      }),
+    );
   }
 
   /** The body streamed into a temporary file beside the target, renamed over it once complete. */
@@ -376,31 +420,62 @@ class Exchange {
       target,
     };
     this.sink = sink;
-    sink.stream.on('error', (error) => this.fail('unknown', `writing the download failed: ${error.message}`));
+    const writeFailed = (error: NodeJS.ErrnoException): void =>
+      this.fail('unknown', `writing the download failed: ${storageFault(error)}`, undefined, error.code);
+    sink.stream.on('error', writeFailed);
     const total = announcedLength(head);
     let received = 0;
-    message.on('data', (chunk: Buffer) => {
-      if (this.settled) return;
-      received += chunk.length;
-      if (!sink.stream.write(chunk)) {
-        message.pause();
-        sink.stream.once('drain', () => message.resume());
-      }
-      this.chunkArrived(received, total);
-    });
-    message.on('end', () => {
-      if (!this.ended(message)) return;
-      sink.stream.end(() => {
+    message.on(
+      'data',
+      this.guarded((chunk: Buffer) => {
         if (this.settled) return;
-        fs.rename(sink.temp, sink.target).then(
-          () => {
-            this.sink = undefined;
-            this.succeed({ ...head, body: null });
-          },
-          (error: Error) => this.fail('unknown', `saving the download failed: ${error.message}`),
-        );
-      });
-    });
+        received += chunk.length;
+        if (!sink.stream.write(chunk)) {
+          message.pause();
+          sink.stream.once('drain', () => message.resume());
+        }
+        this.chunkArrived(received, total);
+      }),
+    );
+    message.on(
+      'end',
+      this.guarded(() => {
+        if (!this.ended(message)) return;
+        // The callback hears a failed write or close too: only a file written whole is renamed.
+        sink.stream.end((error?: NodeJS.ErrnoException | null) => {
+          if (error) writeFailed(error);
+          if (this.settled) return;
+          fs.rename(sink.temp, sink.target).then(
+            () => {
+              this.sink = undefined;
+              this.succeed({ ...head, body: null });
+            },
+            (failure: NodeJS.ErrnoException) =>
+              this.fail(
+                'unknown',
+                `saving the download failed: ${storageFault(failure)}`,
+                undefined,
+                failure.code,
+              ),
+          );
+        });
+      }),
+    );
+  }
+}
+
+/** A file-system failure in words the user can act on, with the system's own message. */
+function storageFault(error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `the disk is full (${error.message})`;
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return `the folder is not writable (${error.message})`;
+    default:
+      return error.message;
   }
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import axios, { AxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostPlatform, createHttpTransport, type HostPlatform } from '../../../host/facilities';
+import { MAX_ANSWER_BYTES } from '../../../host/facilities/http-transport';
 import { createAxiosAdapter, failureKindOf } from '../../../src/platform/axios-adapter';
 import { HttpFailure, type HttpFailureKind, type HttpProgress } from '../../../src/platform/platform';
 import { refusedPort } from '../../helpers/loopback-server';
@@ -25,6 +26,8 @@ let closedBase: string;
 let cert: { key: string; cert: string };
 let dataDir: string;
 let platform: HostPlatform;
+/** What "/stream" wrote of each answer before its connection closed, by its "id". */
+const streamed = new Map<string, Promise<number>>();
 
 function listen(server: net.Server): Promise<number> {
   servers.push(server);
@@ -99,6 +102,27 @@ const handler: http.RequestListener = (req, res) => {
         setTimeout(next, 20);
       };
       next();
+      return;
+    }
+    case '/stream': {
+      // `bytes` of zeros, as fast as the peer reads them, announced or not.
+      const bytes = Number(url.searchParams.get('bytes'));
+      const chunk = Buffer.alloc(64 * 1024);
+      res.writeHead(200, url.searchParams.has('announce') ? { 'content-length': String(bytes) } : {});
+      let written = 0;
+      const pump = (): void => {
+        while (written < bytes && !res.destroyed) {
+          const part = chunk.subarray(0, Math.min(chunk.length, bytes - written));
+          written += part.length;
+          if (!res.write(part)) return void res.once('drain', pump);
+        }
+        if (written >= bytes) res.end();
+      };
+      streamed.set(
+        url.searchParams.get('id') ?? '',
+        new Promise((resolve) => res.once('close', () => resolve(written))),
+      );
+      pump();
       return;
     }
     default:
@@ -217,6 +241,40 @@ describe('HTTP transport failure kinds', () => {
     expect(
       await kindOf(transport.request({ method: 'GET', url: `${base}/` }, { signal: controller.signal })),
     ).toBe('cancel');
+    transport.close();
+  });
+});
+
+describe('answers read into memory', () => {
+  const huge = 64 * MAX_ANSWER_BYTES;
+  it.each([
+    ['announced by its length', true],
+    ['not announced', false],
+  ])(
+    'fail as a bad response past the limit when %s, with the connection closed at once',
+    async (id, announce) => {
+      const transport = createHttpTransport();
+      const url = `${base}/stream?bytes=${huge}&id=${encodeURIComponent(id)}${announce ? '&announce' : ''}`;
+      const failure = await transport.request({ method: 'GET', url, responseType: 'bytes' }).catch((e) => e);
+      expect(failure).toBeInstanceOf(HttpFailure);
+      expect((failure as HttpFailure).kind).toBe('badResponse');
+      expect((failure as HttpFailure).message).toContain(`larger than ${MAX_ANSWER_BYTES} bytes`);
+      // The server stops sending long before the end: what stays in flight is socket buffers only.
+      expect(await streamed.get(id)).toBeLessThan(4 * MAX_ANSWER_BYTES);
+      // The transport goes on serving requests.
+      expect((await transport.request({ method: 'GET', url: `${base}/` })).body).toBe('ok');
+      transport.close();
+    },
+  );
+
+  it('reach the caller whole up to the limit', async () => {
+    const transport = createHttpTransport();
+    const answer = await transport.request({
+      method: 'GET',
+      url: `${base}/stream?bytes=${MAX_ANSWER_BYTES}&id=limit`,
+      responseType: 'bytes',
+    });
+    expect((answer.body as Uint8Array).length).toBe(MAX_ANSWER_BYTES);
     transport.close();
   });
 });
@@ -345,6 +403,17 @@ describe('downloads', () => {
       [...progress.map((p) => p.received)].sort((a, b) => a - b),
     );
     expect(await fs.readdir(platform.roots.documents)).toEqual(['pelmora.apk']);
+  });
+
+  it('stream past the limit of answers held in memory', async () => {
+    const bytes = MAX_ANSWER_BYTES + 3 * 1024 * 1024;
+    await platform.http.request({
+      method: 'GET',
+      url: `${base}/stream?bytes=${bytes}&id=file`,
+      saveTo: { dir: 'downloads', path: 'big.bin' },
+    });
+    expect((await fs.stat(path.join(platform.roots.downloads, 'big.bin'))).size).toBe(bytes);
+    await fs.rm(path.join(platform.roots.downloads, 'big.bin'));
   });
 
   it('drops the partial file of a failed download and refuses a target outside the roots', async () => {
