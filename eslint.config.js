@@ -46,8 +46,13 @@ const otherSets = (set) => ({
   regex: `^\\.\\./(${SETS.filter((other) => other !== set).join('|')})(/|$)`,
   message: 'A screen set never imports another set: move what both use to ui/shared.',
 });
+// Every schema is built with the zod that src/platform/zod.ts has set up for the page's policy.
+const ownZod = {
+  name: 'zod',
+  message: "Import z from src/platform/zod.ts: it sets zod up for the page's policy.",
+};
 const boundaries = (...patterns) => ({
-  'no-restricted-imports': ['error', { patterns: [noStandin, ...patterns] }],
+  'no-restricted-imports': ['error', { paths: [ownZod], patterns: [noStandin, ...patterns] }],
 });
 
 export default tseslint.config(

@@ -48,11 +48,10 @@ async function timeActions(lib: ClashLib): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function socketEndpoint(port: number, secret: string, cookie: string): Promise<Endpoint> {
+function socketEndpoint(port: number, token: string): Promise<Endpoint> {
   const origin = `http://127.0.0.1:${port}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?secret=${encodeURIComponent(secret)}`, {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(token)}`, {
     origin,
-    headers: { cookie },
   });
   return new Promise((resolve, reject) => {
     const listeners: ((m: unknown) => void)[] = [];
@@ -135,7 +134,7 @@ const b = await hostForBench();
 const bare = bareWorker();
 try {
   const inProcess = a.host.router.connectInProcess('ui');
-  const socket = await socketEndpoint(b.host.port, b.host.secret, b.host.cookie);
+  const socket = await socketEndpoint(b.host.port, b.host.token);
   const paths = [
     { name: 'in-process', lib: await ready(new ClashLib(linksOf(inProcess))), ratios: [] as number[] },
     { name: 'page socket', lib: await ready(new ClashLib(linksOf(socket))), ratios: [] as number[] },

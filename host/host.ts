@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { HostSettings } from '../src/platform/platform';
 import {
@@ -21,7 +20,7 @@ import { BIND_ADDRESS, createPageServer, listenOnLoopback, type PageSite } from 
 import { HostRouter, type Logger } from './router';
 import { ServiceContextRunner } from './service-context';
 
-export { BIND_ADDRESS, SECRET_META } from './page-server';
+export { BIND_ADDRESS } from './page-server';
 export const DEFAULT_PORT = 8790;
 
 export interface HostOptions {
@@ -53,15 +52,13 @@ export interface HostOptions {
 }
 
 export interface Host {
-  /** The page's clean address: it loads only with this run's cookie. */
+  /** The page's address without the token: a browser that has opened `loginUrl` once gets in. */
   url: string;
-  /** The address to open (and print): the page with the one-time token that sets the cookie. */
+  /** The address to open (and print): the page with the run's token in its fragment. */
   loginUrl: string;
-  /** A Cookie header of this run, for in-process clients (tests, benchmarks). */
-  cookie: string;
+  /** The run's token: the bridge opens only with it (tests and benchmarks connect with it). */
+  token: string;
   port: number;
-  /** The per-run bridge secret (put into the page; tests use it to connect). */
-  secret: string;
   router: HostRouter;
   platform: HostPlatform;
   service: ServiceContextRunner;
@@ -171,7 +168,6 @@ async function removeStaleTemporaryFiles(platform: HostPlatform, log: Logger): P
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const log = options.log ?? console;
   const dataDir = path.resolve(options.dataDir ?? path.join(REPO_ROOT, '.data'));
-  const secret = randomBytes(32).toString('base64url');
   const opened: Host['opened'] = { urls: [], files: [] };
   const provider = await startStandIn(options, dataDir, log);
   const platform = hostPlatform(options, dataDir, provider, opened, log);
@@ -182,7 +178,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const page = createPageServer({
     site,
     distDir: path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')),
-    secret,
     router,
     log,
   });
@@ -196,7 +191,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   }
   site.origin = `http://${BIND_ADDRESS}:${port}`;
   site.hostHeader = `${BIND_ADDRESS}:${port}`;
-  const access = new PageAccess(site.origin, port);
+  const access = new PageAccess(site.origin);
   site.access = access;
   // Only once this host owns its port: a second host that failed to start touches nothing.
   await removeStaleTemporaryFiles(platform, log);
@@ -204,9 +199,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const host: Host = {
     url: `${site.origin}/`,
     loginUrl: access.loginUrl,
-    cookie: access.cookieHeader,
+    token: access.token,
     port,
-    secret,
     router,
     platform,
     service,

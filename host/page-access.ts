@@ -1,27 +1,21 @@
-// Who may load the page and the bridge. Headers such as Origin and Host are set by the client
-// itself, so they prove nothing against a local process: the printed address carries a one-time
-// token, the first load trades it for an HttpOnly, SameSite=Strict cookie, and everything the host
-// serves asks for that cookie.
+// Who may use the host. Cookies are not kept apart by port, so any cookie on 127.0.0.1 would also
+// reach every other local server the browser visits. The run's token therefore travels only in
+// the printed address's fragment, which no browser sends to any server; the page keeps it in its
+// origin's storage (the origin includes the port) and presents it on the bridge. The page and its
+// files carry no secret: whoever fetches them without the token gets a page that cannot reach the
+// bridge, and the bridge is where the stores and the service context are.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/** The fragment key of the printed address ("#token=…") and the bridge's query parameter. */
 export const TOKEN_PARAM = 'token';
+/** Where the page asks whether a token is this run's (POST, the token as the body). */
+export const ACCESS_PATH = '/access';
 
 /** Equal texts, compared in constant time (the lengths are hidden behind the digests too). */
 export function sameSecret(given: string | null | undefined, expected: string): boolean {
   if (typeof given !== 'string') return false;
   const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(expected));
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const index = part.indexOf('=');
-    if (index < 0) continue;
-    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
-  }
-  return null;
 }
 
 function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
@@ -36,7 +30,8 @@ function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
 
 /**
  * Only the page's own scripts, styles, fonts, images and sounds, its own workers and its bridge;
- * inline blocks of the served HTML are allowed by their hashes. Nobody may frame it.
+ * inline blocks of the served HTML are allowed by their hashes, and the QR codes are drawn as
+ * data: pictures. Nobody may frame it.
  */
 export function contentSecurityPolicy(bridgeOrigin: string, html = ''): string {
   const scripts = ["'self'", ...inlineHashes(html, 'script')];
@@ -45,9 +40,9 @@ export function contentSecurityPolicy(bridgeOrigin: string, html = ''): string {
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,
     `style-src ${styles.join(' ')}`,
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "media-src 'self' data: blob:",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "media-src 'self'",
     "worker-src 'self'",
     `connect-src 'self' ${bridgeOrigin}`,
     "object-src 'none'",
@@ -67,76 +62,19 @@ export function securityHeaders(bridgeOrigin: string, html?: string): Record<str
   };
 }
 
-const REFUSAL_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Pelmora</title></head>
-<body><p>Open the address that <code>npm start</code> printed: it carries a one-time token that signs this browser in.</p></body></html>
-`;
-
-/** The per-run token and session cookie of one host. */
+/** The run's token: it stays valid for the whole run, in any number of browsers. */
 export class PageAccess {
-  private token: string | null = randomBytes(24).toString('base64url');
-  private readonly loginToken: string = this.token!;
-  private readonly session = randomBytes(32).toString('base64url');
-  /** Cookies are not kept apart by port, so the name carries it. */
-  readonly cookieName: string;
+  readonly token = randomBytes(24).toString('base64url');
 
-  constructor(
-    private readonly origin: string,
-    port: number,
-  ) {
-    this.cookieName = `pelmora_session_${port}`;
-  }
+  constructor(private readonly origin: string) {}
 
-  /** The address to open: the page with the one-time token. */
+  /** The address to open (and print): the page, with the token in the fragment. */
   get loginUrl(): string {
-    return `${this.origin}/?${TOKEN_PARAM}=${this.loginToken}`;
+    return `${this.origin}/#${TOKEN_PARAM}=${this.token}`;
   }
 
-  /** The one-time token (a harness adds it to the first address it opens). */
-  get oneTimeToken(): string {
-    return this.loginToken;
-  }
-
-  /** A Cookie header of this run, for in-process clients (tests, benchmarks). */
-  get cookieHeader(): string {
-    return `${this.cookieName}=${this.session}`;
-  }
-
-  hasSession(req: IncomingMessage): boolean {
-    return sameSecret(cookieValue(req.headers.cookie, this.cookieName), this.session);
-  }
-
-  private spendToken(given: string): boolean {
-    if (this.token === null || !sameSecret(given, this.token)) return false;
-    this.token = null;
-    return true;
-  }
-
-  /**
-   * Lets a request through to the page server (true), or answers it here: a load with the token
-   * gets the cookie and a redirect to the clean address; a request without the cookie, the refusal.
-   */
-  admit(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
-    const given = url.searchParams.get(TOKEN_PARAM);
-    if (given !== null && req.method === 'GET' && (this.hasSession(req) || this.spendToken(given))) {
-      url.searchParams.delete(TOKEN_PARAM);
-      res.writeHead(302, {
-        ...securityHeaders(this.bridgeOrigin),
-        location: `${url.pathname}${url.search}`,
-        'set-cookie': `${this.cookieHeader}; Path=/; HttpOnly; SameSite=Strict`,
-        'cache-control': 'no-store',
-      });
-      res.end();
-      return false;
-    }
-    if (this.hasSession(req)) return true;
-    res.writeHead(403, {
-      ...securityHeaders(this.bridgeOrigin),
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-    });
-    res.end(req.method === 'HEAD' ? undefined : REFUSAL_PAGE);
-    return false;
+  allows(given: string | null | undefined): boolean {
+    return sameSecret(given, this.token);
   }
 
   get bridgeOrigin(): string {

@@ -1,4 +1,5 @@
-// The host's HTTP server on 127.0.0.1: the built page and its assets, and the bridge upgrade.
+// The host's HTTP server on 127.0.0.1: the built page and its assets, the page's access check and
+// the bridge upgrade. Slow or silent clients are timed out and their number is bounded.
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -6,12 +7,28 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { confinedPath } from './facilities/files';
 import { MAX_MESSAGE_BYTES, socketLink } from './links';
-import { sameSecret, securityHeaders, type PageAccess } from './page-access';
+import { ACCESS_PATH, securityHeaders, TOKEN_PARAM, type PageAccess } from './page-access';
 import type { HostRouter, Logger } from './router';
 import { encodedFile, encodingHeaders } from './static-encoding';
 
 export const BIND_ADDRESS = '127.0.0.1';
-export const SECRET_META = 'pelmora-bridge-secret';
+
+/** A client has this long to send a request's head, from the moment it connects. */
+export const HEAD_TIMEOUT_MS = 10_000;
+/** ... and this long for the whole request. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** A connection that neither sends nor takes a byte for this long is closed (never the bridge). */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** An idle kept-alive connection between two requests is closed after this long. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/**
+ * Open connections at most, the bridge's included: far above what a few browsers use (six
+ * connections and a bridge each), far below the descriptors the process needs beside them (the
+ * proxy port, the core's connections, the stores' files).
+ */
+export const MAX_PAGE_CONNECTIONS = 256;
+/** The largest body of an access check: a token is 32 characters. */
+const MAX_ACCESS_BODY = 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,20 +62,18 @@ export interface PageServerOptions {
   site: PageSite;
   /** The built page. */
   distDir: string;
-  /** The per-run bridge secret, put into the page. */
-  secret: string;
   router: HostRouter;
   log: Logger;
+  /** Open connections at most (default `MAX_PAGE_CONNECTIONS`). */
+  maxConnections?: number;
 }
 
 export interface PageServer {
   server: http.Server;
+  /** Connections open now, the bridge's included. */
+  readonly connections: number;
   /** Ends every connection and the bridge, then stops listening. */
   close(): Promise<void>;
-}
-
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 /** The request's address; null when it cannot be read as one. */
@@ -75,38 +90,92 @@ function refuse(socket: Socket, status: number, reason: string): void {
   socket.destroy();
 }
 
-/** The page's HTML with the bridge secret, never cached. */
-async function sendHtml(
-  file: string,
-  access: PageAccess,
-  secret: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<void> {
-  const html = (await fs.readFile(file, 'utf8')).replace(
-    '</head>',
-    `<meta name="${SECRET_META}" content="${escapeAttribute(secret)}"></head>`,
-  );
-  res.writeHead(200, {
-    ...securityHeaders(access.bridgeOrigin, html),
-    'content-type': CONTENT_TYPES['.html'],
-    'cache-control': 'no-store',
+/** How many Host headers the request carried (Node keeps only the first of several). */
+function hostHeaders(req: IncomingMessage): number {
+  let count = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') count++;
+  return count;
+}
+
+/** "localhost:PORT" (any case, a trailing dot too): the same loopback host under another name. */
+function isLocalhostName(host: string | undefined, site: PageSite): boolean {
+  const port = site.hostHeader.slice(site.hostHeader.lastIndexOf(':'));
+  return /^localhost\.?$/i.test((host ?? '').slice(0, -port.length)) && (host ?? '').endsWith(port);
+}
+
+/**
+ * Answers a request that names this host wrongly, and says whether it did. Two Host headers are a
+ * bad request. Under "localhost" the browser is sent to the one address the host answers at (it
+ * keeps the fragment, so the printed token goes along); any other name (DNS rebinding) is told
+ * where the host answers and gets nothing else.
+ */
+function misdirected(site: PageSite, req: IncomingMessage, res: ServerResponse): boolean {
+  if (hostHeaders(req) > 1) {
+    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('one Host header, please');
+    return true;
+  }
+  if (req.headers.host === site.hostHeader) return false;
+  const address = `${site.origin}/`;
+  if (isLocalhostName(req.headers.host, site) && (req.method === 'GET' || req.method === 'HEAD')) {
+    res
+      .writeHead(307, {
+        location: `${site.origin}${req.url?.startsWith('/') ? req.url : '/'}`,
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+      })
+      .end(req.method === 'HEAD' ? undefined : `This host answers at ${address}\n`);
+    return true;
+  }
+  res
+    .writeHead(421, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+    .end(req.method === 'HEAD' ? undefined : `This host answers only at ${address}\n`);
+  return true;
+}
+
+/**
+ * The page's check of a token before it says the token was refused: 204 for this run's token,
+ * 403 for any other. Only the page's own origin may ask.
+ */
+function answerAccessCheck(site: PageSite, req: IncomingMessage, res: ServerResponse): void {
+  const headers = { ...securityHeaders(site.access!.bridgeOrigin), 'cache-control': 'no-store' };
+  if (req.method !== 'POST' || req.headers.origin !== site.origin) {
+    res.writeHead(req.method !== 'POST' ? 405 : 403, headers).end();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_ACCESS_BODY) {
+      res.writeHead(413, { ...headers, connection: 'close' }).end();
+      req.destroy();
+      return;
+    }
+    chunks.push(chunk);
   });
-  res.end(req.method === 'HEAD' ? undefined : html);
+  req.on('end', () => {
+    if (res.headersSent) return;
+    res
+      .writeHead(site.access!.allows(Buffer.concat(chunks).toString('utf8').trim()) ? 204 : 403, headers)
+      .end();
+  });
 }
 
 async function servePage(
-  { site, distDir, secret }: PageServerOptions,
+  { site, distDir }: PageServerOptions,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
   const url = requestUrl(req, site.origin);
-  if (!url) {
+  const access = site.access;
+  if (!url || !access) {
     res.writeHead(400).end();
     return;
   }
-  const access = site.access;
-  if (!access?.admit(req, res, url)) return;
+  if (url.pathname === ACCESS_PATH) {
+    answerAccessCheck(site, req, res);
+    return;
+  }
   const headers = securityHeaders(access.bridgeOrigin);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, headers).end();
@@ -135,7 +204,14 @@ async function servePage(
   }
   const extension = path.extname(file).toLowerCase();
   if (extension === '.html') {
-    await sendHtml(file, access, secret, req, res);
+    // Never cached: a page of an earlier build would ask for files that are gone.
+    const html = await fs.readFile(file, 'utf8');
+    res.writeHead(200, {
+      ...securityHeaders(access.bridgeOrigin, html),
+      'content-type': CONTENT_TYPES['.html'],
+      'cache-control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
     return;
   }
   const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
@@ -150,7 +226,7 @@ async function servePage(
 
 /** Hands a bridge upgrade to the router, or refuses it before any message is read. */
 function upgradeBridge(
-  { site, secret, router, log }: PageServerOptions,
+  { site, router, log }: PageServerOptions,
   wss: WebSocketServer,
   req: IncomingMessage,
   socket: Socket,
@@ -159,52 +235,102 @@ function upgradeBridge(
   // A peer that resets the connection mid-handshake must not end the host.
   socket.on('error', (error) => log.info(`a bridge handshake failed: ${error.message}`));
   const url = requestUrl(req, site.origin);
-  if (!url || url.pathname !== '/bridge' || req.headers.host !== site.hostHeader) {
+  if (hostHeaders(req) !== 1 || req.headers.host !== site.hostHeader) {
+    refuse(
+      socket,
+      hostHeaders(req) > 1 ? 400 : 421,
+      hostHeaders(req) > 1 ? 'Bad Request' : 'Misdirected Request',
+    );
+    return;
+  }
+  if (!url || url.pathname !== '/bridge') {
     refuse(socket, 404, 'Not Found');
     return;
   }
-  if (
-    !site.access?.hasSession(req) ||
-    req.headers.origin !== site.origin ||
-    !sameSecret(url.searchParams.get('secret'), secret)
-  ) {
-    log.info('refused a bridge connection (no session cookie, wrong origin or secret)');
+  if (req.headers.origin !== site.origin || !site.access?.allows(url.searchParams.get(TOKEN_PARAM))) {
+    log.info('refused a bridge connection (wrong origin or token)');
     refuse(socket, 403, 'Forbidden');
     return;
   }
   wss.handleUpgrade(req, socket, head, (ws) => {
+    // The bridge may stay quiet for as long as the page is open.
+    socket.setTimeout(0);
     router.attach(socketLink(ws, log), 'ui');
   });
+}
+
+/** What a connection is doing, for the choice of which one gives way when the bound is reached. */
+type ConnectionUse = 'waiting' | 'busy' | 'bridge';
+
+/**
+ * Keeps at most `max` connections open. When the bound is reached, the oldest connection that has
+ * no request under way (one that has not sent its head yet, or a kept-alive one between requests)
+ * gives way to the new one, so a crowd of slow or silent clients cannot keep the page out; when
+ * every connection is busy, the new one is closed.
+ */
+function boundConnections(server: http.Server, max: number): Map<Socket, ConnectionUse> {
+  const open = new Map<Socket, ConnectionUse>();
+  server.on('connection', (socket: Socket) => {
+    if (open.size >= max) {
+      const idle = [...open].find(([, use]) => use === 'waiting')?.[0];
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      open.delete(idle);
+      idle.destroy();
+    }
+    open.set(socket, 'waiting');
+    socket.on('close', () => open.delete(socket));
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    if (!open.has(socket)) return;
+    open.set(socket, 'busy');
+    res.on('close', () => {
+      if (open.get(socket) === 'busy') open.set(socket, 'waiting');
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage) => {
+    if (open.has(req.socket)) open.set(req.socket, 'bridge');
+  });
+  return open;
 }
 
 /** The page server, not yet listening (see `listenOnLoopback`). */
 export function createPageServer(options: PageServerOptions): PageServer {
   const { site, log } = options;
-  const sockets = new Set<Socket>();
-  const server = http.createServer((req, res) => {
-    // A page reached under another host name (DNS rebinding) gets nothing.
-    if (req.headers.host !== site.hostHeader) {
-      res.writeHead(421).end();
-      return;
-    }
-    servePage(options, req, res).catch((error: Error) => {
-      log.error('serving the page failed:', error.message);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  const server = http.createServer(
+    {
+      headersTimeout: HEAD_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // How often the time-outs above are looked at.
+      connectionsCheckingInterval: 1_000,
+    },
+    (req, res) => {
+      if (misdirected(site, req, res)) return;
+      servePage(options, req, res).catch((error: Error) => {
+        log.error('serving the page failed:', error.message);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    },
+  );
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  server.setTimeout(IDLE_TIMEOUT_MS, (socket) => socket.destroy());
+  const open = boundConnections(server, options.maxConnections ?? MAX_PAGE_CONNECTIONS);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req, socket: Socket, head: Buffer) => upgradeBridge(options, wss, req, socket, head));
   return {
     server,
+    get connections() {
+      return open.size;
+    },
     async close() {
       for (const client of wss.clients) client.terminate();
       wss.close();
-      for (const socket of sockets) socket.destroy();
+      for (const socket of open.keys()) socket.destroy();
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -28,7 +28,7 @@ import { AppFlowingState, AppState } from './models/app-state';
 import { ClashConfig, provisionGeoXUrl } from './models/clash-config';
 import { AppSetting, Config, DEFAULT_TEST_URL } from './models/config';
 import { getPlatform } from './platform/platform';
-import { installWebPlatform, SECRET_META } from './platform/web/bridge';
+import { HOST_PAGE_META, installWebPlatform } from './platform/web/bridge';
 import { app } from './plugins/app';
 import { bindProfileChecks, globalState } from './state';
 import { tray } from './plugins/tray';
@@ -217,8 +217,8 @@ async function startPage(): Promise<void> {
   });
 }
 
-// Only the page the host serves carries the bridge secret; tests import this module without it.
-if (typeof document !== 'undefined' && document.querySelector(`meta[name="${SECRET_META}"]`)) {
+// Only the page the host serves is marked so; tests import this module without it.
+if (typeof document !== 'undefined' && document.querySelector(`meta[name="${HOST_PAGE_META}"]`)) {
   startPage().catch((error: unknown) => {
     // The splash stays: the app cannot run without its start-up.
     console.error('the app could not start:', error);

@@ -1,7 +1,7 @@
 // Settings provisioned with the build for the start-up base choice: where the geo-IP answer and
 // the remote configuration live (in the key-value store), and the private key the configuration
 // is encrypted for (in the protected credential store, never in source).
-import { z } from 'zod';
+import { z } from '../platform/zod';
 import { getPlatform } from '../platform/platform';
 
 /** Key-value store entry: {"geoIpUrl": text, "remoteConfigUrl": text}. */

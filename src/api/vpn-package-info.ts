@@ -1,5 +1,5 @@
 // The plan record of "/user/usage".
-import { z } from 'zod';
+import { z } from '../platform/zod';
 import { DecodeError } from '../common/decode-error';
 import { defineRecord, f, type RecordOf } from '../models/record';
 

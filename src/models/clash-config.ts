@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../platform/zod';
 import { DecodeError } from '../common/decode-error';
 import { PackageInfoExtension, type PackageInfo } from '../common/extensions';
 import { DnsMode, FindProcessMode, LogLevel, Mode, RouteMode, TunStack } from '../enum/enum';

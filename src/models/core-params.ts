@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../platform/zod';
 import type { ClashConfig } from './clash-config';
 import { AccessControl } from './config';
 import { SubscriptionInfoType, type SubscriptionInfo } from './profile';

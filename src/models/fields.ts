@@ -1,5 +1,5 @@
 // Field builders and helpers shared by the settings and configuration records.
-import { z } from 'zod';
+import { z } from '../platform/zod';
 import { Field, f, recordHash, type JsonValue, type RecordType, type RecordValues } from './record';
 import type { EnumMeta } from '../enum/define-enum';
 

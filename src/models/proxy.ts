@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../platform/zod';
 import { DecodeError } from '../common/decode-error';
 import { NumExt } from '../common/extensions';
 import { GroupType, GroupTypeExtension, LogLevel, TrafficUnit } from '../enum/enum';

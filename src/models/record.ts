@@ -29,7 +29,7 @@
  * that the system only writes.
  */
 import { parseISO } from 'date-fns';
-import { z } from 'zod';
+import { z } from '../platform/zod';
 import { DecodeError } from '../common/decode-error';
 import { enumErrorMessage, type EnumMeta } from '../enum/define-enum';
 

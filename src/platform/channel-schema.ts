@@ -6,7 +6,7 @@
 // The checks are shapes only: a file's text or an HTTP body is checked to be a text and passed
 // on as it is, and JSON values inside a message (a stored preference, an echo) are not walked:
 // every link carries JSON already. Nothing here compiles code at run time.
-import { z } from 'zod';
+import { z } from './zod';
 import { PlatformException } from './endpoint';
 import type {
   AppDir,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { REPO_ROOT } from '../../host/facilities';
-import { SECRET_META } from '../../host/host';
+import { TOKEN_PARAM } from '../../host/page-access';
 import { readHostFrame } from '../../src/platform/wire';
 
 export interface CliHost {
@@ -15,7 +15,7 @@ export interface CliHost {
   /** "http://127.0.0.1:PORT". */
   origin: string;
   port: number;
-  /** The address the host printed, with its one-time token. */
+  /** The address the host printed, with the run's token in its fragment. */
   loginUrl: string;
   dataDir: string;
   /** Everything the process wrote, stdout and stderr. */
@@ -28,18 +28,46 @@ export interface CliHost {
 }
 
 const START_TIMEOUT_MS = 120_000;
+export const PRINTED_ADDRESS = /Open (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/;
 
-/** Starts `host/cli.ts --port 0` with the given extra arguments; resolves once it prints its address. */
-export async function startCliHost(
-  args: string[] = [],
-  options: { dataDir?: string; env?: NodeJS.ProcessEnv } = {},
-): Promise<CliHost> {
+export interface CliHostOptions {
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** `--port` (default 0, a free one). */
+  port?: number;
+  /**
+   * A command that runs the host, given as its arguments after it (`exec "$@"`): a lower
+   * descriptor limit, a mount namespace of its own. The host keeps the child's pid when the
+   * wrapper execs it.
+   */
+  wrapper?: string[];
+}
+
+/** Runs the host under `ulimit -n limit` (a soft limit: lowering it needs no privilege). */
+export function underDescriptorLimit(limit: number): string[] {
+  return ['bash', '-c', `ulimit -n ${limit} && exec "$@"`, 'bash'];
+}
+
+/** Starts `host/cli.ts` with the given extra arguments; resolves once it prints its address. */
+export async function startCliHost(args: string[] = [], options: CliHostOptions = {}): Promise<CliHost> {
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-cli-')));
-  const child = spawn(
+  const host = [
     process.execPath,
-    ['--import', 'tsx', 'host/cli.ts', '--port', '0', '--data-dir', dataDir, ...args],
-    { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
-  );
+    '--import',
+    'tsx',
+    'host/cli.ts',
+    '--port',
+    String(options.port ?? 0),
+    '--data-dir',
+    dataDir,
+    ...args,
+  ];
+  const [command, ...rest] = [...(options.wrapper ?? []), ...host];
+  const child = spawn(command, rest, {
+    cwd: REPO_ROOT,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
   const output: string[] = [];
   let exitCode: number | null = null;
   let signal: NodeJS.Signals | null = null;
@@ -57,7 +85,7 @@ export async function startCliHost(
     );
     const onData = (chunk: Buffer): void => {
       output.push(chunk.toString());
-      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output.join(''));
+      const match = PRINTED_ADDRESS.exec(output.join(''));
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);
@@ -97,19 +125,16 @@ export async function startCliHost(
   };
 }
 
-/** What the browser the user opened holds after the printed address: the cookie and the page's secret. */
-export async function signIn(
-  host: Pick<CliHost, 'loginUrl' | 'origin'>,
-): Promise<{ cookie: string; secret: string }> {
-  const exchange = await fetch(host.loginUrl, { redirect: 'manual' });
-  const setCookie = exchange.headers.get('set-cookie');
-  if (exchange.status !== 302 || !setCookie)
-    throw new Error(`the token was not exchanged (${exchange.status})`);
-  const cookie = setCookie.split(';')[0];
-  const html = await (await fetch(`${host.origin}/`, { headers: { cookie } })).text();
-  const secret = new RegExp(`<meta name="${SECRET_META}" content="([^"]+)">`).exec(html)?.[1];
-  if (!secret) throw new Error('the page carries no bridge secret');
-  return { cookie, secret };
+/** The token of a printed address (its fragment). */
+export function tokenOf(loginUrl: string): string {
+  const token = new URLSearchParams(new URL(loginUrl).hash.slice(1)).get(TOKEN_PARAM);
+  if (!token) throw new Error(`the address carries no token: ${loginUrl}`);
+  return token;
+}
+
+/** What a browser that opened the printed address holds: the run's token. */
+export function signIn(host: Pick<CliHost, 'loginUrl'>): { token: string } {
+  return { token: tokenOf(host.loginUrl) };
 }
 
 export interface BridgeClient {
@@ -123,13 +148,13 @@ export interface BridgeClient {
 /** Opens the bridge as any local process could; the HTTP status when the upgrade is refused. */
 export function openBridge(
   port: number,
-  options: { secret?: string; origin?: string; cookie?: string } = {},
+  options: { token?: string; origin?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number } | BridgeClient> {
-  const query = options.secret === undefined ? '' : `?secret=${encodeURIComponent(options.secret)}`;
+  const query = options.token === undefined ? '' : `?${TOKEN_PARAM}=${encodeURIComponent(options.token)}`;
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, {
       ...(options.origin ? { origin: options.origin } : {}),
-      ...(options.cookie ? { headers: { cookie: options.cookie } } : {}),
+      ...(options.headers ? { headers: options.headers } : {}),
     });
     const queue: Record<string, unknown>[] = [];
     const waiters: ((m: Record<string, unknown>) => void)[] = [];

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECRET_META, startHost, type Host } from '../../host/host';
+import { startHost, type Host } from '../../host/host';
 import { openBridge, type BridgeClient } from '../helpers/cli-host';
 
 let host: Host;
@@ -37,23 +37,20 @@ afterAll(async () => {
 
 /** Resolves with the HTTP status of a refused upgrade, or the open client. */
 function connect(
-  query: string,
+  token: string | undefined,
   origin: string | undefined,
-  cookie: string | undefined = host.cookie,
 ): Promise<{ status: number } | BridgeClient> {
-  const secret = new URLSearchParams(query).get('secret') ?? undefined;
-  return openBridge(host.port, { secret, origin, cookie: cookie || undefined });
+  return openBridge(host.port, { token, origin });
 }
 
-/** A request of the browser that holds this run's cookie. */
-const withCookie = (): RequestInit => ({ headers: { cookie: host.cookie } });
-
 describe('page server', () => {
-  it('puts the per-run secret into the page and serves assets', async () => {
-    const html = await (await fetch(host.url, withCookie())).text();
-    expect(html).toContain(`<meta name="${SECRET_META}" content="${host.secret}">`);
-    expect(host.secret.length).toBeGreaterThanOrEqual(32);
-    expect(await (await fetch(`${host.url}assets/app.js`, withCookie())).text()).toBe('console.log(1)');
+  it('serves the page and its assets as they were built: no secret is put into them', async () => {
+    expect(await (await fetch(host.url)).text()).toBe(
+      '<html><head><title>t</title></head><body></body></html>',
+    );
+    expect(await (await fetch(`${host.url}assets/app.js`)).text()).toBe('console.log(1)');
+    expect(host.token.length).toBeGreaterThanOrEqual(32);
+    expect(host.loginUrl).toBe(`${host.url}#token=${host.token}`);
   });
 
   it('lets the page run only its own code, its inline blocks by their hashes, and never in a frame', async () => {
@@ -61,21 +58,21 @@ describe('page server', () => {
       path.join(distDir, 'inline.html'),
       '<html><head><style>p{margin:0}</style></head><body><script type="module" src="/assets/app.js"></script></body></html>',
     );
-    const response = await fetch(`${host.url}inline.html`, withCookie());
+    const response = await fetch(`${host.url}inline.html`);
     const csp = response.headers.get('content-security-policy') ?? '';
     const hash = createHash('sha256').update('p{margin:0}').digest('base64');
     expect(csp).toContain(`style-src 'self' 'sha256-${hash}'`);
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(response.headers.get('x-frame-options')).toBe('DENY');
-    const asset = await fetch(`${host.url}assets/app.js`, withCookie());
+    const asset = await fetch(`${host.url}assets/app.js`);
     expect(asset.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it.each(['../outside.txt', '..%2Foutside.txt', '%2e%2e/outside.txt'])(
     'serves nothing outside the page folder (%s)',
     async (p) => {
-      const response = await fetch(`${host.url}${p}`, withCookie());
+      const response = await fetch(`${host.url}${p}`);
       expect(await response.text()).not.toContain('secret');
     },
   );
@@ -100,21 +97,20 @@ describe('provider stand-in', () => {
 
 describe('bridge', () => {
   const goodOrigin = (): string => `http://127.0.0.1:${host.port}`;
-  it.each([
-    ['no secret', () => '', goodOrigin],
-    ['a wrong secret', () => '?secret=wrong', goodOrigin],
-    ['a secret of the right length but wrong', () => `?secret=${'x'.repeat(host.secret.length)}`, goodOrigin],
-    ['another origin', () => `?secret=${host.secret}`, () => 'http://evil.example'],
-    ['no origin', () => `?secret=${host.secret}`, () => undefined],
-    ['no session cookie', () => `?secret=${host.secret}`, goodOrigin, () => ''],
-    ['a wrong session cookie', () => `?secret=${host.secret}`, goodOrigin, () => `${host.cookie}x`],
-  ])('refuses a connection with %s before any message', async (_label, query, origin, cookie?) => {
-    const result = await connect(query(), origin(), cookie ? cookie() : host.cookie);
-    expect(result).toEqual({ status: 403 });
+  it.each<[string, () => string | undefined, () => string | undefined]>([
+    ['no token', () => undefined, goodOrigin],
+    ['an empty token', () => '', goodOrigin],
+    ['a wrong token', () => 'wrong', goodOrigin],
+    ['a token of the right length but wrong', () => 'x'.repeat(host.token.length), goodOrigin],
+    ['another origin', () => host.token, () => 'http://evil.example'],
+    ['another port of the same address', () => host.token, () => 'http://127.0.0.1:1'],
+    ['no origin', () => host.token, () => undefined],
+  ])('refuses a connection with %s before any message', async (_label, token, origin) => {
+    expect(await connect(token(), origin())).toEqual({ status: 403 });
   });
 
   it('accepts the page, answers a malformed message with an error and keeps working', async () => {
-    const result = await connect(`?secret=${host.secret}`, goodOrigin());
+    const result = await connect(host.token, goodOrigin());
     if (!('socket' in result)) throw new Error(`refused with ${result.status}`);
     const { socket, next } = result;
     expect(await next()).toMatchObject({ t: 'hello' });

@@ -1,5 +1,6 @@
 // The host process as `npm start` runs it, probed by another local process.
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,11 +20,11 @@ import {
 
 let host: CliHost;
 /** What the browser that opened the printed address holds. */
-let browser: { cookie: string; secret: string };
+let browser: { token: string };
 
 beforeAll(async () => {
   host = await startCliHost();
-  browser = await signIn(host);
+  browser = signIn(host);
 }, 180_000);
 
 afterAll(async () => {
@@ -35,81 +36,138 @@ function opened(result: { status: number } | BridgeClient): BridgeClient {
   return result;
 }
 
-describe('a local process without the session cookie', () => {
-  it.each(['/', '/index.html', '/demo.html', '/?token=guess', '/assets/', '/bridge'])(
-    'gets only the refusal page for %s',
+/** Sends a request as written, with no client in between; resolves with the status line's code. */
+function rawStatus(port: number, request: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      const match = /^HTTP\/1\.1 (\d{3})/.exec(answer);
+      if (match) {
+        resolve(Number(match[1]));
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`no status line: ${answer}`)));
+  });
+}
+
+describe('a local process without the printed address', () => {
+  it.each(['/', '/index.html', '/demo.html', '/?token=guess'])(
+    'gets the page %s, which carries nothing that opens the bridge',
     async (pathname) => {
-      const response = await fetch(`${host.origin}${pathname}`, { headers: { origin: host.origin } });
+      const response = await fetch(`${host.origin}${pathname}`);
       const text = await response.text();
-      expect(response.status).toBe(403);
+      expect(response.status).toBe(200);
       expect(response.headers.get('set-cookie')).toBeNull();
-      expect(text).toContain('npm start');
-      expect(text).not.toMatch(/pelmora-bridge-secret|<script/);
+      expect(text).toContain('<script');
+      expect(text).not.toContain(browser.token);
     },
   );
 
-  it('cannot open the bridge, even with the host origin and the page secret', async () => {
-    // Even a secret that leaked from the page does not stand in for the browser's cookie.
-    const { secret } = browser;
-    expect(await openBridge(host.port, { origin: host.origin, secret })).toEqual({ status: 403 });
-    expect(await openBridge(host.port, { origin: host.origin, secret, cookie: 'pelmora_session=x' })).toEqual(
-      {
-        status: 403,
-      },
-    );
+  it("cannot open the bridge: the run's token and the page's origin are both needed", async () => {
+    const wrong = 'x'.repeat(browser.token.length);
+    for (const options of [
+      { origin: host.origin },
+      { origin: host.origin, token: wrong },
+      { origin: host.origin, token: '' },
+      { origin: 'http://127.0.0.1:1', token: browser.token },
+      { token: browser.token },
+      // A cookie stands in for nothing.
+      { origin: host.origin, headers: { cookie: `pelmora_session_${host.port}=${browser.token}` } },
+    ]) {
+      expect(await openBridge(host.port, options)).toEqual({ status: 403 });
+    }
+  });
+
+  it("learns from the access check only that a token is not this run's", async () => {
+    const check = (token: string, headers: Record<string, string> = { origin: host.origin }) =>
+      fetch(`${host.origin}/access`, { method: 'POST', body: token, headers }).then((r) => r.status);
+    expect(await check('x'.repeat(32))).toBe(403);
+    expect(await check(browser.token)).toBe(204);
+    // Only the page's own origin may ask; the page itself is not asked for.
+    expect(await check(browser.token, { origin: 'http://127.0.0.1:1' })).toBe(403);
+    expect(await check(browser.token, {})).toBe(403);
+    expect(await check('x'.repeat(4096))).toBe(413);
+    expect((await fetch(`${host.origin}/access`)).status).toBe(405);
   });
 });
 
 describe('the printed address', () => {
-  it('signs one browser in: the token becomes an HttpOnly, SameSite=Strict cookie, once', async () => {
-    // A host of its own: the token of the shared one may already be spent.
-    const own = await startCliHost();
-    try {
-      const wrong = await fetch(`${own.origin}/?token=${'x'.repeat(32)}`, { redirect: 'manual' });
-      expect(wrong.status).toBe(403);
+  it('opens the bridge for the whole run, in as many browsers as open it, with no cookie', async () => {
+    const pages = await Promise.all(
+      [1, 2, 3].map(async () => opened(await openBridge(host.port, { origin: host.origin, ...browser }))),
+    );
+    for (const page of pages) expect(await page.next()).toMatchObject({ t: 'hello' });
+    pages[0].socket.close();
+    const later = opened(await openBridge(host.port, { origin: host.origin, ...browser }));
+    expect(await later.next()).toMatchObject({ t: 'hello' });
+    later.socket.send(
+      JSON.stringify({
+        t: 'call',
+        id: 1,
+        channel: 'platform',
+        method: 'secure.read',
+        args: { key: 'access_token' },
+      }),
+    );
+    expect(await later.next()).toEqual({ t: 'result', id: 1, value: null });
+    for (const page of [...pages.slice(1), later]) page.socket.close();
+  });
 
-      const exchange = await fetch(own.loginUrl, { redirect: 'manual' });
-      expect(exchange.status).toBe(302);
-      expect(exchange.headers.get('location')).toBe('/');
-      const setCookie = exchange.headers.get('set-cookie') ?? '';
-      expect(setCookie).toMatch(/HttpOnly/);
-      expect(setCookie).toMatch(/SameSite=Strict/);
-      const cookie = setCookie.split(';')[0];
-
-      const again = await fetch(own.loginUrl, { redirect: 'manual' });
-      expect(again.status).toBe(403);
-
-      const page = await fetch(`${own.origin}/`, { headers: { cookie } });
-      expect(page.status).toBe(200);
-      // The page cannot be framed, and runs only its own code.
-      expect(page.headers.get('x-frame-options')).toBe('DENY');
-      const csp = page.headers.get('content-security-policy') ?? '';
-      expect(csp).toContain("frame-ancestors 'none'");
-      expect(csp).toMatch(/script-src 'self'[^;]*;/);
-      expect(csp).not.toContain('unsafe-inline');
-
-      // The browser that holds the cookie reaches the credential store; the same request without it does not.
-      const secret = /name="pelmora-bridge-secret" content="([^"]+)"/.exec(await page.text())?.[1];
-      expect(secret).toBeTruthy();
-      expect(await openBridge(own.port, { origin: own.origin, secret })).toEqual({ status: 403 });
-      const client = opened(await openBridge(own.port, { origin: own.origin, secret, cookie }));
-      expect(await client.next()).toMatchObject({ t: 'hello' });
-      client.socket.send(
-        JSON.stringify({
-          t: 'call',
-          id: 1,
-          channel: 'platform',
-          method: 'secure.read',
-          args: { key: 'access_token' },
-        }),
-      );
-      expect(await client.next()).toEqual({ t: 'result', id: 1, value: null });
-      client.socket.close();
-    } finally {
-      await own.stop();
-    }
-  }, 180_000);
+  it('loads a page that runs only its own code, cannot be framed and sends no referrer', async () => {
+    const page = await fetch(`${host.origin}/`);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    const csp = page.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toMatch(/script-src 'self'[^;]*;/);
+    expect(csp).toContain("font-src 'self';");
+    expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|blob:/);
+    expect(csp.match(/data:/g)).toEqual(['data:']); // the QR codes' pictures only
+  });
 });
+
+describe('the name the page is asked for under', () => {
+  it.each([
+    ['localhost', 'GET /settings?x=1 HTTP/1.1\r\nHost: localhost:PORT\r\n\r\n', 307],
+    ['localhost in capitals', 'GET / HTTP/1.1\r\nHost: LOCALHOST:PORT\r\n\r\n', 307],
+    ['another name (DNS rebinding)', 'GET / HTTP/1.1\r\nHost: evil.example:PORT\r\n\r\n', 421],
+    ['localhost on another port', 'GET / HTTP/1.1\r\nHost: localhost:1\r\n\r\n', 421],
+    ['two Host headers', 'GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nHost: evil.example\r\n\r\n', 400],
+    [
+      'two Host headers on the bridge',
+      'GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      400,
+    ],
+  ])('%s gets %i', async (_label, request, status) => {
+    expect(await rawStatus(host.port, request.replaceAll('PORT', String(host.port)))).toBe(status);
+  });
+
+  it('localhost is sent to the address the host answers at, and the other names are told it', async () => {
+    const moved = await fetch(`http://localhost:${host.port}/demo.html?x=1`, { redirect: 'manual' });
+    expect(moved.headers.get('location')).toBe(`${host.origin}/demo.html?x=1`);
+    const rebound = await rawText(
+      host.port,
+      `GET / HTTP/1.1\r\nHost: evil.example:${host.port}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(rebound).toContain(`This host answers only at ${host.origin}/`);
+    expect(rebound).not.toContain('<script');
+  });
+});
+
+/** The whole answer to a request as written (one that asks to close the connection). */
+function rawText(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
 
 /** A page connection of the signed-in browser, greeted; its context id is in `context`. */
 async function pageConnection(): Promise<BridgeClient & { context: number }> {
@@ -174,7 +232,7 @@ describe('a page connection that misbehaves', () => {
   );
 
   it('a malformed address is a bad request, not a failure of the host', async () => {
-    const response = await fetch(`${host.origin}/%E0%A4%A`, { headers: { cookie: browser.cookie } });
+    const response = await fetch(`${host.origin}/%E0%A4%A`);
     expect(response.status).toBe(400);
     expect(host.exitCode).toBeNull();
   });
@@ -208,7 +266,7 @@ describe('the stores behind the bridge', () => {
     await fs.writeFile(file, '{"access_token":"tok-12', { mode: 0o600 });
     const own = await startCliHost([], { dataDir });
     try {
-      const owned = await signIn(own);
+      const owned = signIn(own);
       const page = opened(await openBridge(own.port, { origin: own.origin, ...owned }));
       await page.next();
       expect(await platformCall(page, 'secure.read', { key: 'access_token' })).toBeNull();
@@ -297,7 +355,7 @@ describe("the core's geodata addresses", () => {
     const phone = await startCliHost(['--provider', apiBase!, '--ca', caFile]);
     try {
       expect(phone.output.join('')).not.toMatch(/Provider stand-in at/);
-      const page = opened(await openBridge(phone.port, { origin: phone.origin, ...(await signIn(phone)) }));
+      const page = opened(await openBridge(phone.port, { origin: phone.origin, ...signIn(phone) }));
       await page.next();
       const settings = (await settingsOf(page)) as {
         providerBase: string;
@@ -372,7 +430,7 @@ async function nextMatching(
  */
 async function mainPage(
   target: CliHost,
-  held: { cookie: string; secret: string },
+  held: { token: string },
 ): Promise<BridgeClient & { call(id: number, channel: string, method: string, args: unknown): void }> {
   const page = opened(await openBridge(target.port, { origin: target.origin, ...held }));
   const hello = await page.next();
@@ -391,10 +449,10 @@ async function mainPage(
 
 describe('a service context that ends on its own', () => {
   let own: CliHost;
-  let ownBrowser: { cookie: string; secret: string };
+  let ownBrowser: { token: string };
   beforeAll(async () => {
     own = await startCliHost(['--service-entry', 'tests/helpers/services/echo-service.ts']);
-    ownBrowser = await signIn(own);
+    ownBrowser = signIn(own);
   }, 180_000);
   afterAll(async () => {
     await own?.stop();
@@ -452,10 +510,7 @@ describe('a service context that ends on its own', () => {
 
 describe('the native core binding', () => {
   /** A page whose service context has started: its first message (the relay port) has come. */
-  async function startedServiceContext(
-    target: CliHost,
-    held: { cookie: string; secret: string },
-  ): Promise<void> {
+  async function startedServiceContext(target: CliHost, held: { token: string }): Promise<void> {
     const page = await mainPage(target, held);
     page.call(2, 'service', 'init', null);
     await nextMatching(page, (m) => m.t === 'post');
@@ -474,7 +529,7 @@ describe('the native core binding', () => {
     const own = await startCliHost(['--core-lib', buildTestCore(path.join(dir, 'libclash.so'))]);
     try {
       expect(await mapsOf(own)).not.toMatch(/koffi/);
-      await startedServiceContext(own, await signIn(own));
+      await startedServiceContext(own, signIn(own));
       expect(await mapsOf(own)).toMatch(/koffi/);
     } finally {
       await own.stop();

@@ -80,7 +80,7 @@ describe('the page server', () => {
           port: host.port,
           path: pathname,
           method,
-          headers: { cookie: host.cookie, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+          headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
         },
         (res) => {
           const chunks: Buffer[] = [];

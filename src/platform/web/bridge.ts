@@ -4,16 +4,18 @@ import { installPlatform, type Platform } from '../platform';
 import { connectRemotePlatform } from '../remote-platform';
 import { readHostFrame, type WireLink, type WireMessage } from '../wire';
 import { webComputeRunner } from './compute-web';
+import { admitPage } from './page-access';
 
-export const SECRET_META = 'pelmora-bridge-secret';
+/** Marks the page the host serves (tests import the entry without it). */
+export const HOST_PAGE_META = 'pelmora-page';
 
-/** Opens the bridge with the secret the host put into the page; resolves once the host greets. */
-export function connectBridge(
-  secret = document.querySelector(`meta[name="${SECRET_META}"]`)?.getAttribute('content') ?? '',
-): Promise<Endpoint> {
+/** Opens the bridge with the run's token; resolves once the host greets, rejects when refused. */
+export function connectBridge(token: string): Promise<Endpoint> {
   const url = new URL('/bridge', location.href);
   url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.searchParams.set('secret', secret);
+  url.hash = '';
+  url.search = '';
+  url.searchParams.set('token', token);
   const socket = new WebSocket(url);
   // Large texts posted to this context come as binary frames (see `binaryTextPost`).
   socket.binaryType = 'arraybuffer';
@@ -51,9 +53,12 @@ export function connectBridge(
   });
 }
 
-/** Connects the page: the bridge, the platform facilities and the Web Worker runner. */
+/**
+ * Connects the page: the bridge (once the page is let in: see `admitPage`), the platform
+ * facilities and the Web Worker runner.
+ */
 export async function installWebPlatform(): Promise<{ endpoint: Endpoint; platform: Platform }> {
-  const endpoint = await connectBridge();
+  const endpoint = await admitPage(connectBridge);
   installEndpoint(endpoint);
   const platform = await connectRemotePlatform(endpoint);
   installPlatform(platform);

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startHost, type Host, type HostOptions } from '../../../host/host';
 import { buildIfStale, SERVICE_BUNDLE } from '../../../host/build';
-import { TOKEN_PARAM } from '../../../host/page-access';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -44,23 +43,73 @@ export interface Session {
   host: Host;
   browser: BrowserContext;
   page: Page;
+  /** The browser's profile folder (a browser started on it again keeps what the page stored). */
+  profileDir: string;
   /** Lines the host logged, for assertions. */
   log: string[];
-  /** What the page's Content-Security-Policy refused (the browser reports each on the console). */
+  /** What the page's Content-Security-Policy refused, in any page of the browser (see `watchPolicy`). */
   cspViolations: string[];
   /**
    * Opens the host's page in the session's tab and waits for it to load. The first open takes
-   * the printed road (the one-time token, traded for the session cookie); later ones the cookie.
+   * the printed road (the run's token in the fragment, which the page keeps); later ones go
+   * without it.
    */
   open(pathname?: string): Promise<Page>;
   close(): Promise<void>;
 }
 
-export interface SessionOptions {
+export interface SessionOptions extends BrowserOptions {
   host?: Omit<HostOptions, 'port' | 'dataDir'>;
+}
+
+export interface BrowserOptions {
   viewport?: { width: number; height: number };
   /** More Chromium switches (a fake camera, for one). */
   chromiumArgs?: readonly string[];
+}
+
+/** The system's Chromium, headless, on a profile folder of its own; the caller closes it. */
+export async function launchChromium(
+  profileDir: string,
+  options: BrowserOptions = {},
+): Promise<BrowserContext> {
+  const args = [...CHROMIUM_FLAGS, ...(options.chromiumArgs ?? [])];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+  });
+}
+
+const VIOLATION_BINDING = '__pelmoraPolicyViolation';
+
+/**
+ * Collects into `into` what the Content-Security-Policy refuses in every page of the browser:
+ * the `securitypolicyviolation` events, which fire even when the page catches the refusal (a
+ * probe of `new Function`), and the browser's console reports of them.
+ */
+export async function watchPolicy(browser: BrowserContext, into: string[]): Promise<void> {
+  await browser.exposeBinding(VIOLATION_BINDING, (_source, text: string) => void into.push(text));
+  await browser.addInitScript((binding: string) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as Record<string, (text: string) => void>)[binding];
+      report(
+        `${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} at ` +
+          `${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
+      );
+    });
+  }, VIOLATION_BINDING);
+  const onConsole = (text: string): void => {
+    if (text.includes('Content Security Policy')) into.push(text);
+  };
+  const watchPage = (page: Page): void => {
+    page.on('console', (message) => onConsole(message.text()));
+    page.on('worker', (worker) => worker.on('console', (message) => onConsole(message.text())));
+  };
+  browser.pages().forEach(watchPage);
+  browser.on('page', watchPage);
 }
 
 /**
@@ -92,31 +141,23 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       dataDir,
       log: { info: record, error: record },
     });
-    const args = [...CHROMIUM_FLAGS, ...(options.chromiumArgs ?? [])];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launchPersistentContext(profileDir, {
-      executablePath: findChromium(),
-      headless: true,
-      args,
-      viewport: options.viewport ?? { width: 1280, height: 800 },
-    });
-    const page = browser.pages()[0] ?? (await browser.newPage());
+    browser = await launchChromium(profileDir, options);
     const cspViolations: string[] = [];
-    page.on('console', (message) => {
-      if (message.text().includes('Content Security Policy')) cspViolations.push(message.text());
-    });
+    await watchPolicy(browser, cspViolations);
+    const page = browser.pages()[0] ?? (await browser.newPage());
     let signedIn = false;
     const session: Session = {
       host,
       browser,
       page,
+      profileDir,
       log,
       cspViolations,
       async open(pathname = '/') {
         const target = new URL(pathname, host!.url);
         if (!signedIn) {
-          const token = new URL(host!.loginUrl).searchParams.get(TOKEN_PARAM);
-          target.searchParams.set(TOKEN_PARAM, token ?? '');
+          // The printed address's fragment, on whatever page is asked for.
+          target.hash = new URL(host!.loginUrl).hash;
           signedIn = true;
         }
         await page.goto(target.href);
