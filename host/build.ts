@@ -1,8 +1,7 @@
 // Builds what the host serves and runs: the page (dist/) and the prebuilt service worker
 // (dist-service/, kept out of the page's folder). `npm run build` builds both; `npm start` and the end-to-end harness build
 // whichever is older than its sources.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { existsSync, promises as fs, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Rollup } from 'vite';
@@ -70,21 +69,50 @@ export async function buildServiceBundle(): Promise<void> {
   const intruders = screenModulesIn(moduleIds);
   if (intruders.length > 0) {
     // Removed, so that the next start does not take the refused bundle for a fresh one.
-    await rm(path.dirname(SERVICE_BUNDLE), { recursive: true, force: true });
+    await fs.rm(path.dirname(SERVICE_BUNDLE), { recursive: true, force: true });
     const named = intruders.map((id) => path.relative(REPO_ROOT, id)).join(', ');
     throw new Error(`the service worker's bundle carries screen code: ${named}`);
   }
 }
 
+/** Held while a process builds, so hosts started at once (tests) never serve a half-written page. */
+const BUILD_LOCK = path.join(REPO_ROOT, 'node_modules', '.pelmora-build.lock');
+/** A lock older than this was left by a build that died. */
+const STALE_LOCK_MS = 10 * 60_000;
+
+async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      await fs.mkdir(BUILD_LOCK);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const held = await fs.stat(BUILD_LOCK).catch(() => null);
+      if (held && Date.now() - held.mtimeMs > STALE_LOCK_MS)
+        await fs.rm(BUILD_LOCK, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await fs.rm(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
 export async function buildIfStale(say: (line: string) => void = console.log): Promise<void> {
-  if (isStale(PAGE_INDEX, PAGE_SOURCES)) {
-    say('Building the page…');
-    await buildPage();
-  }
-  if (isStale(SERVICE_BUNDLE, SERVICE_SOURCES)) {
-    say('Building the service worker…');
-    await buildServiceBundle();
-  }
+  if (!isStale(PAGE_INDEX, PAGE_SOURCES) && !isStale(SERVICE_BUNDLE, SERVICE_SOURCES)) return;
+  await withBuildLock(async () => {
+    // Another process may have built it while this one waited.
+    if (isStale(PAGE_INDEX, PAGE_SOURCES)) {
+      say('Building the page…');
+      await buildPage();
+    }
+    if (isStale(SERVICE_BUNDLE, SERVICE_SOURCES)) {
+      say('Building the service worker…');
+      await buildServiceBundle();
+    }
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

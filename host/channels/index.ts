@@ -172,14 +172,17 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
 export const HOST_COMMANDS = 'commands: "tile stop", "tile quick", "status"';
 
 /**
- * Host commands typed into the host's terminal: the tile's stop and quick start, and the
- * stand-ins' status. Returns a function that stops listening.
+ * Host commands typed into the host's terminal: the tile's stop and quick start, the stand-ins'
+ * status, and the host's own (`more`: each prints what it returns). Returns a function that stops
+ * listening.
  */
 export function listenForCommands(
   standins: ChannelStandins,
   input: NodeJS.ReadableStream,
   print: (line: string) => void = (line) => console.log(line),
+  more: Record<string, () => string> = {},
 ): () => void {
+  const known = [HOST_COMMANDS, ...Object.keys(more).map((name) => `"${name}"`)].join(', ');
   const lines = createInterface({ input, terminal: false });
   lines.on('line', (raw) => {
     const command = raw.trim().replace(/\s+/g, ' ');
@@ -198,7 +201,8 @@ export function listenForCommands(
         print(JSON.stringify(standins.status, null, 2));
         return;
       default:
-        print(`unknown command "${command}"; ${HOST_COMMANDS}`);
+        if (Object.hasOwn(more, command)) print(more[command]());
+        else print(`unknown command "${command}"; ${known}`);
     }
   });
   return () => lines.close();

@@ -1,7 +1,7 @@
 // The real host process (`npm start`'s host/cli.ts) on a free port with a temporary data folder,
 // and a bridge client that is only another local process: it sets whatever headers it likes.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'node:net';
@@ -201,4 +201,69 @@ export function announcedFrame(length: number): Buffer {
   head[1] = 0x80 | 127;
   head.writeBigUInt64BE(BigInt(length), 2);
   return head;
+}
+
+/** Runs `host/cli.ts` with exactly these arguments to its end (for input it refuses). */
+export function runCli(
+  args: string[],
+  options: { wrapper?: string[]; timeoutMs?: number } = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const [command, ...rest] = [
+    ...(options.wrapper ?? []),
+    process.execPath,
+    '--import',
+    'tsx',
+    'host/cli.ts',
+    ...args,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, rest, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`host/cli.ts ${args.join(' ')} did not end:\n${Buffer.concat(err).toString()}`));
+    }, options.timeoutMs ?? 60_000);
+    child.once('error', reject);
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout: Buffer.concat(out).toString(), stderr: Buffer.concat(err).toString() });
+    });
+  });
+}
+
+/**
+ * A wrapper that runs the host in a mount namespace of its own with a tmpfs over `dir`, mounted
+ * with `mountOptions` ("size=2m", "ro,size=1m"). Only the host sees the tmpfs; its files are
+ * read through /proc/PID/root. See `tmpfsUnavailable`.
+ */
+export function onTmpfs(dir: string, mountOptions: string): string[] {
+  return [
+    'unshare',
+    '-m',
+    // Without root, a user namespace of its own lets the mount happen.
+    ...(process.getuid?.() === 0 ? [] : ['--map-root-user']),
+    '--propagation',
+    'private',
+    'bash',
+    '-c',
+    `mount -t tmpfs -o ${mountOptions} pelmora-test "${dir}" && exec "$@"`,
+    'bash',
+  ];
+}
+
+/** Why tmpfs wrappers (`onTmpfs`) cannot run here, or null when they can. */
+export function tmpfsUnavailable(): string | null {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pelmora-tmpfs-check-'));
+  try {
+    const check = spawnSync(onTmpfs(dir, 'size=1m')[0], [...onTmpfs(dir, 'size=1m').slice(1), 'true'], {
+      encoding: 'utf8',
+    });
+    if (check.status === 0) return null;
+    return `cannot mount a tmpfs in a mount namespace here (${(check.stderr || check.error?.message || '').trim()})`;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

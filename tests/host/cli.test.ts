@@ -10,9 +10,12 @@ import { request } from '../helpers/provider-client';
 import {
   announcedFrame,
   clientFrame,
+  onTmpfs,
   openBridge,
+  runCli,
   signIn,
   startCliHost,
+  tmpfsUnavailable,
   writeRaw,
   type BridgeClient,
   type CliHost,
@@ -536,4 +539,122 @@ describe('the native core binding', () => {
       await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
     }
   }, 180_000);
+});
+
+describe('bad input at the command line', () => {
+  const unmountable = tmpfsUnavailable();
+  let scratch: string;
+  beforeAll(async () => {
+    scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-cli-args-'));
+    await fs.writeFile(path.join(scratch, 'file'), 'not a folder');
+    await fs.writeFile(
+      path.join(scratch, 'key.pem'),
+      '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n',
+    );
+    await fs.writeFile(
+      path.join(scratch, 'broken.pem'),
+      '-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydGlmaWNhdGU=\n-----END CERTIFICATE-----\n',
+    );
+  });
+  afterAll(async () => {
+    await fs.rm(scratch, { recursive: true, force: true });
+  });
+
+  const file = (name: string): string => path.join(scratch, name);
+  it.each<[string, () => string[], RegExp, boolean]>([
+    ['an unknown option', () => ['--prot', '80'], /^unknown option --prot: the options are below$/, true],
+    ['an option without its value', () => ['--device'], /^--device needs a value after it/, true],
+    [
+      'an option whose value is missing before the next',
+      () => ['--port', '--device', 'tv'],
+      /^--port needs a value/,
+      true,
+    ],
+    ['a stray argument', () => ['tv'], /^unexpected argument tv: options begin with --$/, true],
+    [
+      'a port that is none',
+      () => ['--port', '99999'],
+      /^--port takes a number from 0 to 65535 \(0 picks a free port\), not "99999"$/,
+      false,
+    ],
+    [
+      'a missing --ca',
+      () => ['--ca', file('none.pem')],
+      /^cannot read --ca .*none\.pem: there is no such file; give the path of a PEM certificate$/,
+      false,
+    ],
+    [
+      'a --ca without a certificate',
+      () => ['--ca', file('key.pem')],
+      /^--ca .*key\.pem holds no PEM certificate/,
+      false,
+    ],
+    [
+      'a --ca whose certificate is broken',
+      () => ['--ca', file('broken.pem')],
+      /^--ca .*broken\.pem holds a certificate that cannot be read/,
+      false,
+    ],
+    [
+      'a --data-dir that is a file',
+      () => ['--data-dir', file('file')],
+      /^--data-dir .*file is a file, not a folder/,
+      false,
+    ],
+    [
+      'a --data-dir below a file',
+      () => ['--data-dir', path.join(file('file'), 'x')],
+      /^the data folder .* is not writable \(a part of its path is a file\)/,
+      false,
+    ],
+    [
+      'a missing --core-lib',
+      () => ['--core-lib', file('libclash.so')],
+      /^--core-lib .*libclash\.so: there is no such file$/,
+      false,
+    ],
+  ])('%s is answered in one line (exit code 2)', async (_label, args, line, withUsage) => {
+    const { code, stdout, stderr } = await runCli(args());
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+    const [first, ...rest] = stderr.trimEnd().split('\n');
+    expect(first).toMatch(line);
+    expect(stderr).not.toMatch(/^\s+at /m);
+    if (withUsage) expect(rest.join('\n')).toContain('npm start -- [options]');
+    else expect(rest).toEqual([]);
+  });
+
+  it('a read-only --data-dir is named as not writable', async (context) => {
+    if (unmountable) context.skip(unmountable);
+    const { code, stderr } = await runCli(['--data-dir', path.join(scratch, 'ro', 'data')], {
+      wrapper: onTmpfs(scratch, 'ro,size=1m'),
+    });
+    expect(code).toBe(2);
+    expect(stderr.trim()).toMatch(
+      /^the data folder .*data is not writable \(the file system is read-only\): name another with --data-dir DIR$/,
+    );
+  });
+
+  it('a port another program holds points to --port 0', async () => {
+    // The host under test holds its own port.
+    const { code, stderr } = await runCli(
+      ['--port', String(host.port), '--data-dir', path.join(scratch, 'data')],
+      {
+        timeoutMs: 120_000,
+      },
+    );
+    expect(code).toBe(2);
+    expect(stderr.trim().split('\n').at(-1)).toBe(
+      `port ${host.port} is in use by another program: stop it, or choose another with --port N (--port 0 picks a free one)`,
+    );
+    expect(stderr).not.toMatch(/^\s+at /m);
+  }, 120_000);
+
+  it('the terminal command "address" prints the address again', async () => {
+    const printed = host.output.length;
+    host.child.stdin!.write('address\n');
+    for (let i = 0; i < 100 && !host.output.slice(printed).join('').includes('\n'); i++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.output.slice(printed).join('')).toBe(`Open ${host.loginUrl}\n`);
+  });
 });
