@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    // Every road fails on anything the page's policy refuses.
+    setupFiles: ['tests/helpers/e2e/policy-guard.ts'],
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 120_000,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer } from '../tests/helpers/loopback-server';
-import { startSession, type Session } from '../tests/helpers/e2e/session';
+import { allowPolicyViolations, startSession, type Session } from '../tests/helpers/e2e/session';
 
 let session: Session;
 
@@ -26,10 +26,14 @@ describe('the page in Chromium', () => {
     expect(session.cspViolations).toEqual([]);
   });
 
-  it('cannot be framed by another page, even in the browser that holds the cookie', async () => {
+  it('cannot be framed by another page, even with the token in the address', async () => {
+    // The browser reports the refused frame: that is the test.
+    allowPolicyViolations(/frame-ancestors/);
+    const framed = new URL('/demo.html', session.host.url);
+    framed.hash = new URL(session.host.loginUrl).hash;
     const foreign = await startHttpServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<iframe id="app" src="${session.host.url}demo.html" width="400" height="300"></iframe>`);
+      res.end(`<iframe id="app" src="${framed.href}" width="400" height="300"></iframe>`);
     });
     try {
       const page = session.page;
@@ -45,7 +49,7 @@ describe('the page in Chromium', () => {
     }
   });
 
-  it('keeps a page without the secret off the bridge', async () => {
+  it('keeps a page without the token off the bridge', async () => {
     const page = session.page;
     const refused = await page.evaluate(
       (url) =>
@@ -54,7 +58,7 @@ describe('the page in Chromium', () => {
           socket.onopen = () => resolve(false);
           socket.onerror = () => resolve(true);
         }),
-      `ws://127.0.0.1:${session.host.port}/bridge?secret=guess`,
+      `ws://127.0.0.1:${session.host.port}/bridge?token=guess`,
     );
     expect(refused).toBe(true);
   });

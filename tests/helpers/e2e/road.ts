@@ -1,6 +1,6 @@
 // What every end-to-end road starts with: a session whose host runs the stand-in core and
 // provider, and the page's console lines (printed when the road fails).
-import { onTestFailed, onTestFinished } from 'vitest';
+import { onTestFailed } from 'vitest';
 import { installChannelStandins, type ChannelStandins } from '../../../host/channels';
 import type { HostOptions } from '../../../host/host';
 import { ClashConfig, setPackageInfoProvider } from '../../../src/models/clash-config';
@@ -32,7 +32,7 @@ export interface Road {
 }
 
 /** The app's stored core configuration: the defaults, with the given proxy port. */
-function clashConfigText(mixedPort: number): string {
+export function clashConfigText(mixedPort: number): string {
   setPackageInfoProvider(() => ({ version: '1.0.0' }));
   try {
     const config = new ClashConfig();
@@ -75,11 +75,6 @@ export async function startRoad(options: {
     // A failed road prints what the page and the host said, the only trace of a timing fault.
     onTestFailed(() => {
       console.error(`page console:\n${lines.join('\n')}\nhost log:\n${session.log.join('\n')}`);
-    });
-    // Every road runs under the page's Content-Security-Policy: nothing of its own may be refused.
-    onTestFinished(() => {
-      if (session.cspViolations.length > 0)
-        throw new Error(`the page's CSP refused:\n${session.cspViolations.join('\n')}`);
     });
     await session.open('/');
     return { session, vpn: vpn!, console: lines, mixedPort };

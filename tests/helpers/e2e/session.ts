@@ -85,13 +85,37 @@ export async function launchChromium(
 
 const VIOLATION_BINDING = '__pelmoraPolicyViolation';
 
+/** Every refusal of the policy in this test file's browsers, until the guard takes them. */
+const refused: string[] = [];
+let allowed: RegExp[] = [];
+
+/** The current test provokes refusals like these on purpose (a page that frames the app, say). */
+export function allowPolicyViolations(pattern: RegExp): void {
+  allowed.push(pattern);
+}
+
 /**
- * Collects into `into` what the Content-Security-Policy refuses in every page of the browser:
- * the `securitypolicyviolation` events, which fire even when the page catches the refusal (a
- * probe of `new Function`), and the browser's console reports of them.
+ * The refusals since the last call that the test did not allow (`allowPolicyViolations`); the
+ * allowances end with it. The e2e guard (policy-guard.ts) calls it after every test.
  */
-export async function watchPolicy(browser: BrowserContext, into: string[]): Promise<void> {
-  await browser.exposeBinding(VIOLATION_BINDING, (_source, text: string) => void into.push(text));
+export function takePolicyViolations(): string[] {
+  const taken = refused.splice(0).filter((text) => !allowed.some((pattern) => pattern.test(text)));
+  allowed = [];
+  return taken;
+}
+
+/**
+ * Collects into `into` (and for the e2e guard) what the Content-Security-Policy refuses in every
+ * page of the browser: the `securitypolicyviolation` events, which fire even when the page
+ * catches the refusal (a probe of `new Function`), and the browser's console reports of them,
+ * its workers' too.
+ */
+export async function watchPolicy(browser: BrowserContext, into: string[] = []): Promise<void> {
+  const record = (text: string): void => {
+    into.push(text);
+    refused.push(text);
+  };
+  await browser.exposeBinding(VIOLATION_BINDING, (_source, text: string) => record(text));
   await browser.addInitScript((binding: string) => {
     document.addEventListener('securitypolicyviolation', (event) => {
       const report = (window as unknown as Record<string, (text: string) => void>)[binding];
@@ -102,7 +126,7 @@ export async function watchPolicy(browser: BrowserContext, into: string[]): Prom
     });
   }, VIOLATION_BINDING);
   const onConsole = (text: string): void => {
-    if (text.includes('Content Security Policy')) into.push(text);
+    if (text.includes('Content Security Policy')) record(text);
   };
   const watchPage = (page: Page): void => {
     page.on('console', (message) => onConsole(message.text()));
