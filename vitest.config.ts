@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
+    // The app's own log lines show only for tests that fail.
+    silent: 'passed-only',
   },
 });

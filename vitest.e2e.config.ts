@@ -10,6 +10,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // The app's own log lines show only for tests that fail.
+    silent: 'passed-only',
     // A road that fails is run once more; both attempts print the page's console and the host log.
     retry: 1,
   },

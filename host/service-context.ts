@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { exitReason } from '../src/clash/process-exit';
@@ -16,6 +17,20 @@ export function moduleUrl(entry: string | URL): string {
 
 /** How long a service context asked to close may take before it is terminated. */
 export const STOP_GRACE_MS = 3000;
+
+/** Hands each line a stream carries to `line`, the last one too. */
+function forwardLines(stream: Readable, line: (text: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const text of lines) line(text);
+  });
+  stream.on('end', () => {
+    if (rest) line(rest);
+  });
+}
 
 /**
  * The service context as a worker thread: started on "init", stopped on "destroy". A worker
@@ -59,7 +74,10 @@ export class ServiceContextRunner {
       contextId,
       args,
     };
-    const worker = new Worker(this.workerScript ?? BOOTSTRAP, { workerData });
+    // What the context prints goes to the host's log, like everything else the host reports.
+    const worker = new Worker(this.workerScript ?? BOOTSTRAP, { workerData, stdout: true, stderr: true });
+    forwardLines(worker.stdout, (line) => this.router.log.info(line));
+    forwardLines(worker.stderr, (line) => this.router.log.error(line));
     this.worker = worker;
     const listeners: ((m: unknown) => void)[] = [];
     const closeListeners: (() => void)[] = [];

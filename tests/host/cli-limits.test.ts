@@ -166,11 +166,15 @@ describe('a download onto a full disk', () => {
   );
 });
 
-/** Connections that send part of a request head and then nothing; each resolves once closed. */
+/**
+ * Connections that send part of a request head and then nothing; each resolves once closed. They
+ * come from another loopback address, so their thousand ports are not taken from the free ports
+ * of 127.0.0.1 that the tests running beside this one pick.
+ */
 function slowHeads(port: number, count: number): { closed: Promise<void>[]; destroy(): void } {
   const sockets: net.Socket[] = [];
   const closed = Array.from({ length: count }, () => {
-    const socket = net.connect(port, '127.0.0.1', () =>
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
       socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'),
     );
     sockets.push(socket);
