@@ -1,7 +1,7 @@
 // The real host process against what its peers can send: answers of any size, a disk that fills
 // up, and a crowd of clients that never finish their request.
 import { promises as fs, readFileSync } from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
