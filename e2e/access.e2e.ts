@@ -184,11 +184,11 @@ describe('the page access', () => {
     const access = new HostAccessPage(page);
     await access.waitFor();
     expect(await access.title.textContent()).toBe('Open the address the host printed');
-    expect(await access.root.textContent()).toContain('Type "address" in the host’s terminal');
+    expect(await access.root.textContent()).toContain('Type "address" in the terminal of the host');
     await access.paste('not an address');
     expect(await access.problem.textContent()).toBe('Neither an address nor a token.');
     await access.paste('x'.repeat(32));
-    await page.getByText('That is not this run’s address').waitFor();
+    await page.getByText("That is not this run's address").waitFor();
     await access.paste(host.loginUrl);
     await expectApp(page);
   });

@@ -3,7 +3,7 @@
 // browser gets in again after a reload or a restart, and opens the bridge. Without a token the
 // bridge accepts, the page says why and asks for the address or the token.
 
-/** The fragment key of the printed address ("#token=…"). */
+/** The fragment key of the printed address ("#token=..."). */
 export const TOKEN_FRAGMENT_KEY = 'token';
 /** Where this origin keeps the token. */
 export const TOKEN_STORAGE_KEY = 'pelmora.host-token';
@@ -75,7 +75,7 @@ export function readPasted(text: string, here: string = location.href): Pasted {
   const token =
     new URLSearchParams(url.hash.replace(/^#/, '')).get(TOKEN_FRAGMENT_KEY) ?? url.searchParams.get('token');
   if (!token || !TOKEN_PATTERN.test(token))
-    return { invalid: 'This address carries no token (it ends in #token=…).' };
+    return { invalid: 'This address carries no token (it ends in #token=...).' };
   const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
   if (url.protocol !== 'http:' || !loopback)
     return { invalid: 'Not an address of the host on this machine.' };
@@ -87,14 +87,14 @@ export function readPasted(text: string, here: string = location.href): Pasted {
 const MESSAGES: Record<Refusal, { title: string; text: string }> = {
   'no-token': {
     title: 'Open the address the host printed',
-    text: 'This page needs the address that npm start printed (it ends in #token=…). Open that address, or paste it or its token below.',
+    text: 'This page needs the address that npm start printed (it ends in #token=...). Open that address, or paste it or its token below.',
   },
   'earlier-run': {
     title: 'The host has started again',
     text: 'This browser was let in by an earlier run of the host, which has ended. Paste the address the host printed this time, or its token.',
   },
   'wrong-token': {
-    title: 'That is not this run’s address',
+    title: "That is not this run's address",
     text: 'The host refused that token: it may belong to an earlier run. Paste the address the host printed this time, or its token.',
   },
   'no-answer': {
@@ -103,7 +103,7 @@ const MESSAGES: Record<Refusal, { title: string; text: string }> = {
   },
 };
 
-const HINT = 'Type "address" in the host’s terminal to print its address again.';
+const HINT = 'Type "address" in the terminal of the host to print its address again.';
 
 const STYLE =
   'position:fixed;inset:0;z-index:3000;display:flex;align-items:center;justify-content:center;' +
@@ -135,7 +135,7 @@ export function askForToken(reason: Refusal): Promise<string> {
   const input = element('input', {
     type: 'text',
     name: 'address',
-    placeholder: 'http://127.0.0.1:PORT/#token=…',
+    placeholder: 'http://127.0.0.1:PORT/#token=...',
     autocomplete: 'off',
     spellcheck: false,
     style: 'flex:1;min-width:0;font:inherit;padding:8px;border:1px solid #999;border-radius:6px',
