@@ -132,8 +132,8 @@ export async function facesInUse(page: Page): Promise<{ weight: number; unicodeR
 
 /** Waits until the watch has seen the screen's text drawn (or `timeoutMs` passed) and reads it. */
 export async function readFirstText(page: Page, timeoutMs = 20_000): Promise<FirstText> {
-  // Texts, not functions: the bench's compiler would add helpers to a function. A navigation
-  // (the first open's trade of its token) ends a wait: it is taken up again on the new page.
+  // Texts, not functions: the bench's compiler would add helpers to a function. A navigation ends
+  // a wait: it is taken up again on the new page.
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const drawn = await page

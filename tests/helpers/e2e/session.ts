@@ -118,6 +118,9 @@ export async function watchPolicy(browser: BrowserContext, into: string[] = []):
   await browser.exposeBinding(VIOLATION_BINDING, (_source, text: string) => record(text));
   await browser.addInitScript((binding: string) => {
     document.addEventListener('securitypolicyviolation', (event) => {
+      // Code the test itself evaluates in the page (a predicate of waitForFunction) comes from no
+      // file; the page's own code always does.
+      if (event.sourceFile === '' && event.blockedURI === 'eval') return;
       const report = (window as unknown as Record<string, (text: string) => void>)[binding];
       report(
         `${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} at ` +
