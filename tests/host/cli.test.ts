@@ -561,7 +561,8 @@ describe('bad input at the command line', () => {
   });
 
   const file = (name: string): string => path.join(scratch, name);
-  it.each<[string, () => string[], RegExp, boolean]>([
+  // Each is a process of its own that ends at once: they run side by side.
+  it.concurrent.for<[string, () => string[], RegExp, boolean]>([
     ['an unknown option', () => ['--prot', '80'], /^unknown option --prot: the options are below$/, true],
     ['an option without its value', () => ['--device'], /^--device needs a value after it/, true],
     [
@@ -613,7 +614,7 @@ describe('bad input at the command line', () => {
       /^--core-lib .*libclash\.so: there is no such file$/,
       false,
     ],
-  ])('%s is answered in one line (exit code 2)', async (_label, args, line, withUsage) => {
+  ])('%s is answered in one line (exit code 2)', async ([, args, line, withUsage], { expect }) => {
     const { code, stdout, stderr } = await runCli(args());
     expect(code).toBe(2);
     expect(stdout).toBe('');
