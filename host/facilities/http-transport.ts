@@ -498,10 +498,14 @@ function refusalOf(req: HttpRequest, call: HttpCallOptions): HttpFailure | URL {
  * `Exchange`), and a connection pool that `resetConnections` starts afresh.
  */
 export function createHttpTransport(options: HttpTransportOptions = {}): HttpTransport & { close(): void } {
-  const ca = options.caPems?.length ? [...tls.rootCertificates, ...options.caPems] : undefined;
+  // One TLS context for every connection: given only `ca`, each handshake built its own context
+  // from the whole root list, tens of milliseconds of the host's thread per connection.
+  const secureContext = options.caPems?.length
+    ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...options.caPems] })
+    : undefined;
   const newAgents = () => ({
     http: new http.Agent({ keepAlive: true }),
-    https: new https.Agent({ keepAlive: true, ca }),
+    https: new https.Agent({ keepAlive: true, secureContext }),
   });
   let agents = newAgents();
   const retired = new Set<http.Agent>();
