@@ -278,14 +278,16 @@ export class AppController {
   }
 
   /**
-   * Forgets the profile of an account that is no longer signed in: no current profile and no
-   * subscription link, and the core is left without its nodes. Runs after any start or stop
-   * asked for before it.
+   * Forgets the profile of an account that is no longer signed in: at once no current profile and
+   * no subscription link (a refresh meanwhile must not fetch that account's nodes again); the core
+   * is left without its nodes once `after` (that account's stop) and any start or stop asked for
+   * before it have run.
    */
-  async forgetAccountProfile(): Promise<void> {
-    await this.statusQueue;
+  async forgetAccountProfile({ after }: { after?: Promise<unknown> } = {}): Promise<void> {
     globalState().subscriptionLink = '';
     this.config.currentProfileId = null;
+    await after?.catch(() => undefined);
+    await this.statusQueue;
     await this.applyProfile();
   }
 

@@ -282,9 +282,17 @@ describe('fetching and applying the subscription', () => {
     const controller = newController();
     await controller.getProfile();
     expect(controller.appState.groups.map((g) => g.name)).toContain('节点选择');
-    await controller.forgetAccountProfile();
+    let stopped!: () => void;
+    const after = new Promise<void>((resolve) => (stopped = resolve));
+    const forgotten = controller.forgetAccountProfile({ after });
+    // At once: a refresh meanwhile finds no link to fetch that account's nodes with.
     expect(controller.config.currentProfileId).toBeNull();
     expect(globalState().subscriptionLink).toBe('');
+    // The core keeps the nodes until the account's stop has run.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await clashCore().getProxiesGroups()).map((g) => g.name)).toContain('节点选择');
+    stopped();
+    await forgotten;
     expect(controller.appState.groups.map((g) => g.name)).not.toContain('节点选择');
     expect((await clashCore().getProxiesGroups()).map((g) => g.name)).not.toContain('节点选择');
   }, 20_000);

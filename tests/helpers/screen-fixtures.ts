@@ -160,9 +160,10 @@ export class RecordingAppController implements AppControllerPort {
     this.calls.push('addProfileFormQrCode');
     return Promise.resolve();
   }
-  forgetAccountProfile(): Promise<void> {
+  /** Recorded when the core would forget the nodes: once `after` (the account's stop) settled. */
+  async forgetAccountProfile({ after }: { after?: Promise<unknown> } = {}): Promise<void> {
+    await after;
     this.calls.push('forgetAccountProfile');
-    return Promise.resolve();
   }
 }
 

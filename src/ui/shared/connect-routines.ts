@@ -4,10 +4,16 @@ import { defineEnum, type EnumMember } from '../../enum/define-enum';
 import type { PelmDeviceType } from '../../device/device-type';
 import { ChangeNotifier } from '../../common/change-notifier';
 import { registry } from '../kit/registry';
-import { QVHomePageController } from './qv-home-page-controller';
+import { dropHandedOverHeartBeat, LAST_PROXY_KEY, QVHomePageController } from './qv-home-page-controller';
 import { QVSettingPageController } from './qv-setting-page-controller';
 import { getPlatform } from '../../platform/platform';
-import { sharedServices, type AccountProfile, type GlobalStatePort, type PackagePlan } from './services';
+import {
+  preferences,
+  sharedServices,
+  type AccountProfile,
+  type GlobalStatePort,
+  type PackagePlan,
+} from './services';
 import { logFailure, logLine } from '../../common/log';
 
 /** What every connect button shows: "一键加速", "连接中..." or "断开连接". */
@@ -230,42 +236,98 @@ export function unusedGigabytes(text: string): number | null {
   return Number(match[1]) * GIGABYTES_PER_UNIT[(match[2] ?? 'GB').toUpperCase()];
 }
 
-const knownAccounts = new WeakMap<GlobalStatePort, number>();
+/** The account whose state this context holds: what its sign-in and its last read named. */
+interface KnownAccount {
+  /** From the last successful account read; null until one answered for this account. */
+  readonly id: number | null;
+  /** The e-mail it signed in with or the read gave; null when neither named one. */
+  readonly email: string | null;
+}
+
+const knownAccounts = new WeakMap<GlobalStatePort, KnownAccount>();
+/** The drop of the previous account's state while it still runs: the next read waits for it. */
+const leaving = new WeakMap<GlobalStatePort, Promise<void>>();
 
 /**
- * Another account signed in than the one this context last read: the previous account's
- * connection stops, its heartbeat too, and neither its node, its plan nor its profile stays.
+ * Another account signed in than the one this context holds: the previous account's plan, account
+ * record, subscription link, current profile, node and heartbeat go at once, before a screen of
+ * the new account draws, and its connection stops. `withRecord` drops the account record too (a
+ * sign-in; a read has just replaced it). The core's profile and the stored node follow; the
+ * returned promise settles when they are gone, and the next account's read waits for it.
  */
-async function leavePreviousAccount(state: GlobalStatePort): Promise<void> {
+function leavePreviousAccount(
+  state: GlobalStatePort,
+  { withRecord }: { withRecord: boolean },
+): Promise<void> {
   logLine('账户已切换：停止上一个账户的连接');
   // The plan record names no account: the previous one's must not pass the next plan check.
   state.accountPackageInfo = null;
+  if (withRecord) {
+    state.accountProfileInfo = null;
+    // The account block of the settings screens shows the record (now none), not the one before.
+    try {
+      state.onAccountMessage?.('userInfo');
+    } catch (error) {
+      logFailure('账户信息刷新失败')(error);
+    }
+  }
   const home = registry.isRegistered(QVHomePageController) ? registry.find(QVHomePageController) : null;
+  home?.stopSendHeartBeat();
+  dropHandedOverHeartBeat();
   const run = connectRun();
   // Each step is tried whatever the one before did: the next account's start goes on after them.
-  if (run.status !== QVConnectStatus.wait || state.connectedSince !== null) {
-    await run.stop().catch(logFailure('停止上一个账户的连接失败'));
-  }
-  home?.stopSendHeartBeat();
-  await state.appController.forgetAccountProfile().catch(logFailure('清除上一个账户的配置失败'));
-  await home?.forgetSelectedProxy().catch(logFailure('清除上一个账户的节点失败'));
+  const stopped =
+    run.status !== QVConnectStatus.wait || state.connectedSince !== null
+      ? run.stop().catch(logFailure('停止上一个账户的连接失败'))
+      : Promise.resolve();
+  const profile = state.appController
+    .forgetAccountProfile({ after: stopped })
+    .catch(logFailure('清除上一个账户的配置失败'));
+  const node = (home ? home.forgetSelectedProxy() : preferences().remove(LAST_PROXY_KEY)).catch(
+    logFailure('清除上一个账户的节点失败'),
+  );
+  const done = Promise.all([stopped, profile, node]).then(() => undefined);
+  leaving.set(state, done);
+  void done.finally(() => {
+    if (leaving.get(state) === done) leaving.delete(state);
+  });
+  return done;
+}
+
+/**
+ * A sign-in was accepted, with the e-mail it was made with, or with none (a QR code's sign-in:
+ * its tokens are issued anew for every sign-in and name no account, so it cannot be told from
+ * another account). Unless it is the account this context holds, everything of that account is
+ * dropped at once, before the home screen draws, whether the read of the new account succeeds or
+ * not. The first sign-in of a run finds nothing to drop.
+ */
+export function signedInAs(email: string | null): void {
+  const state = sharedServices().globalState();
+  const known = knownAccounts.get(state);
+  if (known && email !== null && known.email === email) return;
+  knownAccounts.set(state, { id: null, email });
+  if (known) void leavePreviousAccount(state, { withRecord: true });
 }
 
 /**
  * Reads the account and its plan; stores the plan for the connect buttons. When the account is
- * another than the one read before (a sign-out and a sign-in of someone else), the previous
- * account's connection and node go first; the same account again keeps them.
+ * another than the one held (a sign-out and a sign-in of someone else), the previous account's
+ * connection and node go first; the same account again keeps them. A read that fails drops
+ * nothing more: a sign-in of another account has dropped the previous one's state already.
  */
 export async function getUserVipInfo(): Promise<MembershipSummary> {
   const services = sharedServices();
   const state = services.globalState();
   const endpoints = services.endpoints();
+  // The new account's profile load must come after the previous account's is gone.
+  await leaving.get(state);
   const infos = await endpoints.fetchProfileInfos();
   const profile: AccountProfile | undefined = infos.profileInfos?.[0];
   if (!profile) throw new Error('用户信息：没有账户信息');
   const previous = knownAccounts.get(state);
-  knownAccounts.set(state, profile.id);
-  if (previous !== undefined && previous !== profile.id) await leavePreviousAccount(state);
+  knownAccounts.set(state, { id: profile.id, email: profile.email });
+  if (previous && previous.id !== null && previous.id !== profile.id)
+    await leavePreviousAccount(state, { withRecord: false });
   const packageName = membershipName(profile.classLevel);
   const expire = profile.classExpire;
   const expireDay = expire.length > 10 ? expire.slice(0, 10) : '';

@@ -7,7 +7,7 @@ import { PelmDeviceType } from '../../device/device-type';
 import { Rx } from '../../common/change-notifier';
 import { dismissLoading, showLoading, showToast } from '../kit/overlay';
 import { Controller } from '../kit/registry';
-import { loginSuccessPushHome } from './connect-routines';
+import { loginSuccessPushHome, signedInAs } from './connect-routines';
 import { cancelPollTimer, preferences, secureStore, sharedServices, type PollTimer } from './services';
 import { logFailure, logLine } from '../../common/log';
 import { errorText } from '../../common/error-text';
@@ -118,6 +118,7 @@ export class LoginController extends Controller {
       await preferences().set('account', email);
       await secureStore().write('password', password);
       this.endPoll();
+      signedInAs(email);
       loginSuccessPushHome().catch(logFailure('进入首页失败'));
     } catch (error) {
       logLine(`登录接口catch：${errorText(error)}`);
@@ -211,6 +212,8 @@ export class LoginController extends Controller {
 
   /** A phone confirmed the shown code: the screens show the success view, the screen opens home. */
   confirmQRLogin(): void {
+    // The tokens name no account: whoever confirmed may be someone else than the one before.
+    signedInAs(null);
     this.cancelCountdown();
     this.endPoll();
     this.qrScanned = true;

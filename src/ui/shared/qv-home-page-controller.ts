@@ -32,6 +32,14 @@ interface HeartBeat {
 /** A heartbeat whose controller was removed while connected; the next home controller adopts it. */
 let handedOverHeartBeat: HeartBeat | null = null;
 
+/** Ends a heartbeat no home controller has taken over (its account is gone, or its connection). */
+export function dropHandedOverHeartBeat(): void {
+  if (!handedOverHeartBeat) return;
+  clearInterval(handedOverHeartBeat.timer);
+  handedOverHeartBeat = null;
+  console.log('停止发送心跳包');
+}
+
 /** The group whose node a mode uses; direct mode uses none. */
 function groupOfMode(mode: Mode): string | null {
   if (mode === Mode.rule) return NODE_GROUP;
@@ -73,14 +81,18 @@ export class QVHomePageController extends Controller {
   }
 
   override onInit(): void {
-    if (handedOverHeartBeat) {
+    const state = sharedServices().globalState();
+    // Only a connection that still runs keeps its heartbeat: one that ended while no home
+    // controller was there (the tile stopped it) had no one to stop its beats.
+    if (handedOverHeartBeat && state.connectedSince !== null) {
       handedOverHeartBeat.owner = this;
       this.heartBeat = handedOverHeartBeat;
       handedOverHeartBeat = null;
+    } else {
+      dropHandedOverHeartBeat();
     }
     // A connection that ends without a press here (its service context went, the tile stopped it)
     // takes its heartbeat along: no beat may report a node that carries nothing.
-    const state = sharedServices().globalState();
     this.stopWatchingRunState = state.addRunStateListener(() => {
       if (state.connectedSince === null) this.stopSendHeartBeat();
     });

@@ -61,8 +61,11 @@ export interface AppControllerPort {
   refreshProfileNodes(): Promise<void>;
   /** Imports a subscription from a QR code picture the user picks. */
   addProfileFormQrCode(): Promise<void>;
-  /** Drops the profile of an account that is no longer signed in, in the core too. */
-  forgetAccountProfile(): Promise<void>;
+  /**
+   * Drops the profile of an account that is no longer signed in: its link and current profile at
+   * once, its nodes in the core once `after` has settled.
+   */
+  forgetAccountProfile(options?: { after?: Promise<unknown> }): Promise<void>;
 }
 
 export interface GlobalStatePort {

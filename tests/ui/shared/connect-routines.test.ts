@@ -15,10 +15,11 @@ import {
   startConnect,
   stopConnect,
 } from '../../../src/ui/shared/connect-routines';
+import { LoginController } from '../../../src/ui/shared/login-controller';
 import { QVHomePageController } from '../../../src/ui/shared/qv-home-page-controller';
 import { QVSettingPageController } from '../../../src/ui/shared/qv-setting-page-controller';
 import type { AccountProfile, EndpointsPort, PackagePlan } from '../../../src/ui/shared/services';
-import { group, plan, wiredProviderEnv } from '../../helpers/screen-fixtures';
+import { group, pause, plan, wiredProviderEnv } from '../../helpers/screen-fixtures';
 
 const t = wiredProviderEnv(undefined, (env) => ({ websiteUrl: () => env.provider.websiteUrl }));
 
@@ -350,6 +351,135 @@ describe('a sign-in after another account', () => {
     expect(home.heartBeatTimer).not.toBeNull();
     expect(home.selectedProxy?.name).toBe('日本 01');
     home.stopSendHeartBeat();
+  });
+});
+
+describe('the account a sign-in names', () => {
+  const account = (id: number, classLevel: number): AccountProfile => ({
+    id,
+    email: `user${id}@pelmora.test`,
+    username: `user${id}`,
+    classLevel,
+    classExpire: '2030-01-31 12:00:00',
+    totalTraffic: '100',
+  });
+
+  /**
+   * A provider that signs in any e-mail and answers the account read for `signedIn.current`, as
+   * the service client does: the record into the global state, then the account notice. While
+   * `reads.fail` holds the read is refused (the AU11 case): no record, no notice.
+   */
+  function provider(first: AccountProfile) {
+    const signedIn = { current: first };
+    const reads = { fail: false };
+    t.rewire({
+      endpoints: () =>
+        ({
+          login: () => Promise.resolve({ ret: 1, access_token: 'token', refresh_token: 'refresh' }),
+          fetchProfileInfos: () => {
+            if (reads.fail) return Promise.resolve({});
+            t.w.state.accountProfileInfo = signedIn.current;
+            t.w.state.onAccountMessage?.('userInfo');
+            return Promise.resolve({ profileInfos: [signedIn.current] });
+          },
+          fetchUserPackageInfos: () =>
+            Promise.resolve(signedIn.current.classLevel > 0 ? plan(signedIn.current.classLevel) : null),
+          sendHeartBeat: () => Promise.resolve(null),
+        }) as unknown as EndpointsPort,
+      websiteUrl: () => t.env.provider.websiteUrl,
+    });
+    return { signedIn, reads };
+  }
+
+  /** Account 7 read, shown in the settings, connected on its node "日本 01". */
+  async function connectedAsSeven() {
+    const { reads, signedIn } = provider(account(7, 1));
+    const settings = registry.put(new QVSettingPageController(), { permanent: true });
+    const login = registry.put(new LoginController(), { permanent: true });
+    const home = registry.put(new QVHomePageController(), { permanent: true });
+    await t.env.platform.preferences.remove('UserLastProxy');
+    t.w.app.appState.groups = [group('节点选择', ['日本 01', '美国 01'])];
+    await home.onProfileLoaded();
+    await getUserVipInfo();
+    expect(settings.email).toBe('user7@pelmora.test');
+    expect(await connectRun().start()).toBe(true);
+    home.sendHeartBeat();
+    t.w.app.calls.length = 0;
+    return { reads, signedIn, settings, login, home };
+  }
+
+  async function signIn(login: LoginController, email: string | null): Promise<void> {
+    if (email === null) {
+      login.confirmQRLogin();
+      return;
+    }
+    login.email.value = email;
+    login.password.value = 'secret';
+    await login.handleLogin(() => undefined);
+  }
+
+  it.each([
+    ['another e-mail', 'user8@pelmora.test'],
+    ['a QR code, whose tokens name no account', null],
+  ])(
+    '%s: the previous account is gone before the home screen draws, and stays gone when the read fails',
+    async (_, email) => {
+      const { reads, settings, login, home } = await connectedAsSeven();
+      reads.fail = true;
+      await signIn(login, email);
+      // Nothing of account 7 is left for the first frame of the new account's home screen.
+      expect(t.w.state.accountPackageInfo).toBeNull();
+      expect(t.w.state.accountProfileInfo).toBeNull();
+      expect([settings.email, settings.userName]).toEqual(['', '']);
+      expect([home.selectedProxy, home.allProxyList, home.heartBeatTimer]).toEqual([null, [], null]);
+      expect(connectRun().status).toBe(QVConnectStatus.wait);
+
+      // The new account's read fails: its card gets what a failed read gives, and no plan.
+      await expect(getUserVipInfo()).rejects.toThrow();
+      expect(t.w.app.calls).toEqual(['updateStatus false', 'forgetAccountProfile']);
+      expect(t.w.state.connectedSince).toBeNull();
+      expect(t.w.state.accountPackageInfo).toBeNull();
+      expect(await t.env.platform.preferences.get('UserLastProxy')).toBeUndefined();
+      // A connect press opens the website: account 7's subscription carries no one.
+      startConnect(() => undefined);
+      for (let i = 0; i < 100 && t.env.opened.length === 0; i++) await pause(5);
+      expect(t.env.opened).toEqual([t.env.provider.websiteUrl]);
+      expect(t.w.app.calls).not.toContain('updateStatus true');
+    },
+  );
+
+  it('the same e-mail again keeps the connection, the node and the card, also when its read fails', async () => {
+    const { reads, settings, login, home } = await connectedAsSeven();
+    reads.fail = true;
+    await signIn(login, 'user7@pelmora.test');
+    await expect(getUserVipInfo()).rejects.toThrow();
+    expect(t.w.app.calls).toEqual([]);
+    expect(connectRun().status).toBe(QVConnectStatus.connected);
+    expect(home.selectedProxy?.name).toBe('日本 01');
+    expect(home.heartBeatTimer).not.toBeNull();
+    expect(settings.email).toBe('user7@pelmora.test');
+    expect(t.w.state.accountPackageInfo?.classLevel).toBe(1);
+    home.stopSendHeartBeat();
+  });
+
+  it('the same e-mail whose read then names another account still drops the previous one', async () => {
+    const { signedIn, login, home } = await connectedAsSeven();
+    // Not the account the e-mail said: the read decides.
+    signedIn.current = account(9, 2);
+    await signIn(login, 'user7@pelmora.test');
+    await getUserVipInfo();
+    expect(t.w.app.calls).toEqual(['updateStatus false', 'forgetAccountProfile']);
+    expect(home.selectedProxy).toBeNull();
+    expect(t.w.state.accountPackageInfo?.classLevel).toBe(2);
+  });
+
+  it('the first sign-in of a run finds nothing to drop', async () => {
+    provider(account(7, 1));
+    const login = registry.put(new LoginController(), { permanent: true });
+    t.w.state.accountPackageInfo = plan(1);
+    await signIn(login, 'user7@pelmora.test');
+    expect(t.w.app.calls).toEqual([]);
+    expect(t.w.state.accountPackageInfo?.classLevel).toBe(1);
   });
 });
 

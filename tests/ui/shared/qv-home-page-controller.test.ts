@@ -281,6 +281,8 @@ describe('heartbeat', () => {
   it('a heartbeat handed over at a removal goes on and is adopted, and stopped, by the next controller', async () => {
     vi.useFakeTimers();
     const sent = recordHeartBeats();
+    // The desktop sign-out hands it over while the connection runs.
+    t.w.state.connectedSince = new Date();
     const first = home();
     await load(first, ['日本 02']);
     first.sendHeartBeat();
@@ -296,6 +298,24 @@ describe('heartbeat', () => {
     await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
     expect(sent.at(-1)).toBe('德国 04');
     next.stopSendHeartBeat();
+    const count = sent.length;
+    await vi.advanceTimersByTimeAsync(3 * HEARTBEAT_INTERVAL_MS);
+    expect(sent).toHaveLength(count);
+  });
+
+  it('a handed-over heartbeat whose connection ended meanwhile is not adopted: its beats end', async () => {
+    vi.useFakeTimers();
+    const sent = recordHeartBeats();
+    t.w.state.connectedSince = new Date();
+    const first = home();
+    await load(first, ['日本 02']);
+    first.sendHeartBeat();
+    first.handOverHeartBeat();
+    registry.delete(QVHomePageController, { force: true });
+    // The tile stops the connection while no home controller is there to hear it.
+    t.w.state.connectedSince = null;
+    const next = home();
+    expect(next.heartBeatTimer).toBeNull();
     const count = sent.length;
     await vi.advanceTimersByTimeAsync(3 * HEARTBEAT_INTERVAL_MS);
     expect(sent).toHaveLength(count);
