@@ -33,12 +33,27 @@ function forwardLines(stream: Readable, line: (text: string) => void): void {
 }
 
 /**
+ * How a service context was started: "relay" on a page's "init" (it links to that page's port),
+ * "quick" by the tile with no page (it links to none, and never will).
+ */
+export type ServiceMode = 'relay' | 'quick';
+
+/** The end of a service context, asked for (a stop) or not (a crash, the tile's stop, a quick start refused). */
+export interface ServiceEnd {
+  readonly mode: ServiceMode;
+  readonly code: number;
+  readonly asked: boolean;
+}
+
+/**
  * The service context as a worker thread: started on "init", stopped on "destroy". A worker
  * that crashes is logged and forgotten, so the next "init" starts a fresh one.
  */
 export class ServiceContextRunner {
   private worker: Worker | null = null;
+  private workerMode: ServiceMode | null = null;
   private context: ContextHandle | null = null;
+  private readonly endListeners = new Set<(end: ServiceEnd) => void>();
   private exited: Promise<void> = Promise.resolve();
   /** Workers the host is stopping. */
   private readonly ending = new WeakSet<Worker>();
@@ -65,8 +80,36 @@ export class ServiceContextRunner {
     return this.context;
   }
 
-  start(args: string[] = []): boolean {
-    if (this.worker) return true;
+  /** The mode of the running context; null while none runs. */
+  get mode(): ServiceMode | null {
+    return this.worker ? this.workerMode : null;
+  }
+
+  /** Tells `listener` each time a context ends, whoever ended it; returns its removal. */
+  onEnded(listener: (end: ServiceEnd) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /**
+   * Starts a context in the mode `args` name ("quick" among them: quick mode). True when one of
+   * that mode runs afterwards. A page's start while a quick context runs ends that one first:
+   * it links to no page, and a page handed it would wait for a port that never comes. A quick
+   * start while a page's context runs starts nothing (false).
+   */
+  async start(args: string[] = []): Promise<boolean> {
+    const mode: ServiceMode = args.includes('quick') ? 'quick' : 'relay';
+    if (this.worker && this.workerMode !== mode) {
+      if (mode === 'quick') return false;
+      this.router.log.info('a page starts the service context: the quick-started one ends first');
+      await this.stop();
+    }
+    if (this.worker) return this.workerMode === mode;
+    this.spawn(args, mode);
+    return true;
+  }
+
+  private spawn(args: string[], mode: ServiceMode): void {
     const contextId = this.router.reserveContextId();
     const workerData: ServiceWorkerData = {
       bootstrapEntry: WORKER_MAIN,
@@ -79,6 +122,7 @@ export class ServiceContextRunner {
     forwardLines(worker.stdout, (line) => this.router.log.info(line));
     forwardLines(worker.stderr, (line) => this.router.log.error(line));
     this.worker = worker;
+    this.workerMode = mode;
     const listeners: ((m: unknown) => void)[] = [];
     const closeListeners: (() => void)[] = [];
     const link: WireLink = {
@@ -113,18 +157,29 @@ export class ServiceContextRunner {
         const unasked = !this.ending.has(worker);
         if (code !== 0 && unasked)
           this.router.log.error(`service context ended with code ${code}: ${exitReason(code)}`);
-        // The pages would otherwise go on showing a connection whose core is gone.
-        if (unasked) this.reportExit(code);
+        // The pages would otherwise go on showing a connection whose core is gone. A quick
+        // context served no page: its end is the host's log line only.
+        if (unasked && mode === 'relay') this.reportExit(code);
         if (this.worker === worker) {
           this.worker = null;
           this.context = null;
         }
         for (const listener of closeListeners) listener();
+        this.tellEnded({ mode, code, asked: !unasked });
         resolve();
       });
     });
     this.context = this.router.attach(link, 'service', contextId);
-    return true;
+  }
+
+  private tellEnded(end: ServiceEnd): void {
+    for (const listener of [...this.endListeners]) {
+      try {
+        listener(end);
+      } catch (error) {
+        this.router.log.error('a service end listener failed:', error);
+      }
+    }
   }
 
   private reportExit(code: number): void {

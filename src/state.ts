@@ -43,6 +43,14 @@ export class ListenerStartError extends Error {
   }
 }
 
+/** The service context ended while a start was under way: the core it started went with it. */
+export class ServiceEndedError extends Error {
+  constructor(readonly code: number | null) {
+    super(`the service context ended during the start (code ${String(code)})`);
+    this.name = 'ServiceEndedError';
+  }
+}
+
 /** The core refused a node change; the message is the core's reason. */
 export class ProxyChangeRefusedError extends Error {
   constructor(message: string) {
@@ -314,6 +322,7 @@ export class GlobalState implements AccountState {
    */
   async handleStart(tasks?: UpdateTask[], { port = null }: { port?: number | null } = {}): Promise<void> {
     if (!(await clashCore().startListener())) {
+      this.failIfServiceEnded();
       const error = new ListenerStartError(port);
       if (!this.inServiceContext) {
         const what = port === null ? '代理端口无法打开' : `代理端口 ${port} 无法打开`;
@@ -334,12 +343,35 @@ export class GlobalState implements AccountState {
     }
     console.log(`start vpn 的结果：${String(result)}`);
     if (!this.inServiceContext && result !== true) {
+      this.failIfServiceEnded();
       showToast(AppErrorCodes.formatMessage(AppErrorMessages.vpnStart, AppErrorCodes.VP02));
       await clashCore().stopListener().catch(logFailure('stopping the listener after a refused VPN start'));
       throw new VpnStartRefusedError(result);
     }
+    if (this.serviceEnded()) {
+      // The VPN the host started meanwhile would carry nothing: the core has gone.
+      await service()?.stopVpn().catch(logFailure('stopping the VPN of a start the service end overtook'));
+      this.failIfServiceEnded();
+    }
     this.startUpdateTasks(tasks).catch(logFailure('the update loop'));
     this.connectedSince ??= new Date();
+  }
+
+  private serviceEnded(): boolean {
+    return !this.inServiceContext && clashLib()?.serviceLost === true;
+  }
+
+  /**
+   * A start that the service context's end overtook (the tile's stop, a crash) fails: its core is
+   * gone, so nothing may read as connected. Only an end the tile did not ask for is told.
+   */
+  private failIfServiceEnded(): void {
+    if (!this.serviceEnded()) return;
+    const code = clashLib()?.serviceExitCode ?? null;
+    if (code !== ExitCode.stopped) {
+      showToast(AppErrorCodes.formatMessage(AppErrorMessages.serviceEnded, AppErrorCodes.VP03));
+    }
+    throw new ServiceEndedError(code);
   }
 
   /** Runs every step of the stop, even when one fails; then raises the first failure. */

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { clashCore } from '../src/clash/clash-core';
 import { lookupPortByName } from '../src/platform/ports';
-import { globalState } from '../src/state';
+import { clashLib } from '../src/clash/clash-lib';
+import { globalState, ServiceEndedError } from '../src/state';
 import { overlay } from '../src/ui/kit/overlay';
 import { CRASH_PORT_NAME } from './helpers/services/crashable-service';
 import {
@@ -59,3 +60,36 @@ it('a crash while connected stops the connection with a coded notice; the next c
     unmount();
   }
 }, 60_000);
+
+it.each([
+  ['the tile stop', false],
+  ['a crash', true],
+])(
+  '%s landing while the VPN starts fails the start: nothing reads as connected',
+  async (_, crash) => {
+    const models = newModels();
+    const controller = newController(models);
+    const unmount = mountNavigator(models);
+    const lib = clashLib()!;
+    try {
+      overlay.reset();
+      // The service context ends after the host took the VPN start and before the page hears its
+      // answer. (The last test of the file: the stand-in's own VPN start stays replaced.)
+      env.host.router.handleMethod('service', 'startVpn', async () => {
+        if (crash) (await lookupPortByName(CRASH_PORT_NAME))!.send('crash');
+        else await env.standins.stopFromTile();
+        await until(() => lib.serviceLost, 10_000);
+        return true;
+      });
+      await expect(controller.updateStatus(true)).rejects.toBeInstanceOf(ServiceEndedError);
+      expect(globalState().connectedSince).toBeNull();
+      expect(env.standins.status.vpn.running).toBe(false);
+      // The tile's stop says so itself; a crash is told.
+      expect(overlay.recentToasts.includes('连接已断开：后台服务已停止 [VP03]')).toBe(crash);
+      expect(overlay.recentToasts.some((t) => t.includes('VP02'))).toBe(false);
+    } finally {
+      unmount();
+    }
+  },
+  60_000,
+);

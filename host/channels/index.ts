@@ -30,12 +30,22 @@ export interface ChannelStandinOptions {
   firstFd?: number;
 }
 
+/** What a tile command did, in a line for the host's terminal. */
+export interface TileAnswer {
+  readonly done: boolean;
+  readonly message: string;
+}
+
 export interface ChannelStandins {
   readonly status: ChannelStatus;
-  /** The user switches the quick-settings tile off. */
-  stopFromTile(): Promise<void>;
-  /** The tile starts the engine without the user interface. */
-  quickStart(): boolean;
+  /** The user switches the quick-settings tile off: the service context stops and ends. */
+  stopFromTile(): Promise<TileAnswer>;
+  /**
+   * The tile starts the engine without the user interface, as when the app is not running.
+   * Refused while the app's page is open (its own connect button starts through its own service
+   * context, which a quick-started one never links to) and while the VPN runs already.
+   */
+  quickStart(): Promise<TileAnswer>;
   /** Asks the service context for the notification content now. */
   refreshForeground(): Promise<string | null>;
   close(): void;
@@ -115,6 +125,20 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
     startVpn: ({ data }) => startVpn(data),
     stopVpn: () => stopVpn(),
   });
+  // The VPN carries traffic into the core of the service context; it cannot outlive it, whoever
+  // ended it (a crash, the page's "destroy" at its start, a quick start the core refused).
+  const stopWatchingService = host.service.onEnded(({ mode, code }) => {
+    if (!status.vpn.running) return;
+    log.info(`vpn: stopped with its service context (${mode}, code ${code})`);
+    stopVpn();
+  });
+
+  const quickStartRefusal = (): string | null => {
+    if (router.contextsOf('ui').length > 0) return "the app's page is open: connect from the page";
+    if (status.vpn.running) return 'the VPN runs already';
+    if (host.service.mode === 'quick') return 'a quick start runs already';
+    return null;
+  };
   router.handleMethods('vpn', {
     start: ({ data }) => startVpn(data),
     stop: () => stopVpn(),
@@ -156,14 +180,27 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
     status,
     async stopFromTile() {
       log.info('tile: stop');
+      if (router.contextsOf('service').length === 0)
+        return { done: false, message: 'nothing to stop: no service context runs' };
       await router.invoke('service', 'tile', 'stop');
+      return { done: true, message: 'tile stop asked' };
     },
-    quickStart() {
+    async quickStart() {
       log.info('tile: quick start');
-      return host.service.start(['quick']);
+      const refusal = quickStartRefusal();
+      if (refusal) {
+        log.info(`tile: quick start refused: ${refusal}`);
+        return { done: false, message: `quick start refused: ${refusal}` };
+      }
+      // A page's context that outlived its page (closed while idle) serves no one.
+      if (host.service.mode === 'relay') await host.service.stop();
+      return (await host.service.start(['quick']))
+        ? { done: true, message: 'quick start asked' }
+        : { done: false, message: 'the engine did not start' };
     },
     refreshForeground,
     close() {
+      stopWatchingService();
       stopTimer();
     },
   };
@@ -190,12 +227,16 @@ export function listenForCommands(
       case '':
         return;
       case 'tile stop':
-        standins
-          .stopFromTile()
-          .catch((error: unknown) => print(`tile stop failed: ${(error as Error).message}`));
+        standins.stopFromTile().then(
+          (answer) => print(answer.message),
+          (error: unknown) => print(`tile stop failed: ${(error as Error).message}`),
+        );
         return;
       case 'tile quick':
-        print(standins.quickStart() ? 'quick start asked' : 'the engine did not start');
+        standins.quickStart().then(
+          (answer) => print(answer.message),
+          (error: unknown) => print(`quick start failed: ${(error as Error).message}`),
+        );
         return;
       case 'status':
         print(JSON.stringify(standins.status, null, 2));

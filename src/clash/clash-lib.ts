@@ -78,6 +78,7 @@ export class ClashLib extends ClashHandlerInterface {
   readonly connecting: Promise<void>;
   /** The service context ended on its own; the core went with it until `restart`. */
   private lost = false;
+  private lostCode: number | null = null;
   private readonly exitListeners = new Set<(code: number) => void>();
 
   constructor(links: ClashLibLinks = platformLinks()) {
@@ -95,6 +96,11 @@ export class ClashLib extends ClashHandlerInterface {
     return this.lost;
   }
 
+  /** The exit code of the end that lost the service context; null while none is lost. */
+  get serviceExitCode(): number | null {
+    return this.lost ? this.lostCode : null;
+  }
+
   /** Tells `listener` each time the service context ends on its own; returns its removal. */
   addServiceExitListener(listener: (code: number) => void): () => void {
     this.exitListeners.add(listener);
@@ -104,6 +110,7 @@ export class ClashLib extends ClashHandlerInterface {
   private onServiceExit(code: number): void {
     console.error(`the service context ended (code ${code})`);
     this.lost = true;
+    this.lostCode = code;
     // Actions wait for the port of the next context instead of going to the one that ended.
     this.servicePort = null;
     if (this.serviceReady.isCompleted) this.serviceReady = new Completer<boolean>();

@@ -17,7 +17,7 @@ import { connectRemotePlatform } from '../../src/platform/remote-platform';
 import { app } from '../../src/plugins/app';
 import { service } from '../../src/plugins/service';
 import { AppLocalizations } from '../../src/l10n/l10n';
-import { MissingPluginException } from '../../src/platform/method-channel';
+import { MethodChannel, MissingPluginException } from '../../src/platform/method-channel';
 import { globalState } from '../../src/state';
 
 const PROFILE = `
@@ -285,7 +285,7 @@ describe('quick mode', () => {
     clashConfig.mixedPort = 0;
     await host.platform.preferences.set('config', JSON.stringify(testConfig().toJson()));
     await host.platform.preferences.set('clash_config', JSON.stringify(clashConfig.toJson()));
-    expect(standins.quickStart()).toBe(true);
+    expect(await standins.quickStart()).toEqual({ done: true, message: 'quick start asked' });
     await until(
       () => standins.status.vpn.running,
       (running) => running,
@@ -306,7 +306,7 @@ describe('quick mode', () => {
     const absent = testConfig();
     absent.currentProfileId = 'absent';
     await host.platform.preferences.set('config', JSON.stringify(absent.toJson()));
-    expect(standins.quickStart()).toBe(true);
+    expect(await standins.quickStart()).toEqual({ done: true, message: 'quick start asked' });
     await until(
       () => host.service.running,
       (running) => !running,
@@ -315,5 +315,91 @@ describe('quick mode', () => {
     expect(standins.status.vpn.running).toBe(false);
     expect(standins.status.tips.filter((t) => t === '正在启动VPN...')).toHaveLength(2);
     expect(errors).toContain('service context ended with code 2: the core refused the quick start');
+  });
+
+  it('refused while the VPN runs or a page is open; a page that starts its context ends the quick one and its VPN', async () => {
+    const clashConfig = new ClashConfig();
+    clashConfig.mixedPort = 0;
+    await host.platform.preferences.set('config', JSON.stringify(testConfig().toJson()));
+    await host.platform.preferences.set('clash_config', JSON.stringify(clashConfig.toJson()));
+    expect(await standins.quickStart()).toEqual({ done: true, message: 'quick start asked' });
+    await until(
+      () => standins.status.vpn.running,
+      (running) => running,
+      'the VPN',
+    );
+    expect(await standins.quickStart()).toEqual({
+      done: false,
+      message: 'quick start refused: the VPN runs already',
+    });
+
+    // The app's page opens; its connect, after its context was lost, asks "init" alone.
+    const page = host.router.connectInProcess('ui');
+    try {
+      expect(await standins.quickStart()).toEqual({
+        done: false,
+        message: "quick start refused: the app's page is open: connect from the page",
+      });
+      const quick = host.service.contextHandle;
+      expect(await new MethodChannel('service', page).invokeMethod('init')).toBe(true);
+      expect(host.service.mode).toBe('relay');
+      expect(host.service.contextHandle).not.toBe(quick);
+      // The quick context went, and its VPN with it: nothing carries traffic through a core gone.
+      expect(standins.status.vpn.running).toBe(false);
+      expect(infos.some((line) => line.startsWith('vpn: stopped with its service context (quick'))).toBe(
+        true,
+      );
+      await new MethodChannel('service', page).invokeMethod('destroy');
+      expect(await standins.stopFromTile()).toEqual({
+        done: false,
+        message: 'nothing to stop: no service context runs',
+      });
+      // A quick context the core refuses ends with its code in the host's log, never reported
+      // to a page: it served none.
+      const exits: unknown[] = [];
+      new MethodChannel('service', page).setMethodCallHandler({
+        exited: (args: unknown) => {
+          exits.push(args);
+          return null;
+        },
+      });
+      const absent = testConfig();
+      absent.currentProfileId = 'absent';
+      await host.platform.preferences.set('config', JSON.stringify(absent.toJson()));
+      errors.length = 0;
+      expect(await host.service.start(['quick'])).toBe(true);
+      await until(
+        () => errors.includes('service context ended with code 2: the core refused the quick start'),
+        (yes) => yes,
+        'the refused quick start to end',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(exits).toEqual([]);
+      await host.platform.preferences.set('config', JSON.stringify(testConfig().toJson()));
+      expect(await new MethodChannel('service', page).invokeMethod('init')).toBe(true);
+    } finally {
+      page.close();
+    }
+    await until(
+      () => host.router.contextsOf('ui').length,
+      (pages) => pages === 0,
+      'the page to close',
+    );
+    // The page is closed and its context serves no one: the tile's quick start takes its place.
+    expect(host.service.mode).toBe('relay');
+    expect(await standins.quickStart()).toEqual({ done: true, message: 'quick start asked' });
+    expect(host.service.mode).toBe('quick');
+    await until(
+      () => standins.status.vpn.running,
+      (running) => running,
+      'the VPN of the second quick start',
+    );
+    await standins.stopFromTile();
+    await until(
+      () => host.service.running,
+      (running) => !running,
+      'the service context to end',
+    );
+    expect(standins.status.vpn.running).toBe(false);
   });
 });

@@ -96,11 +96,15 @@ describe('host commands', () => {
     const input = new PassThrough();
     const printed: string[] = [];
     const stop = listenForCommands(standins, input, (line) => printed.push(line));
-    input.write('status\n  \nfly away\ntile stop\n');
-    for (let i = 0; i < 100 && printed.length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    input.write('status\n  \nfly away\ntile stop\ntile quick\n');
+    for (let i = 0; i < 100 && printed.length < 4; i++) await new Promise((r) => setTimeout(r, 10));
     stop();
     expect(JSON.parse(printed[0])).toMatchObject({ vpn: { running: false } });
     expect(printed[1]).toMatch(/^unknown command "fly away"/);
-    expect(printed[2]).toMatch(/^tile stop failed/);
+    // Neither tile command claims what it did not do.
+    expect(printed.slice(2).sort()).toEqual([
+      'nothing to stop: no service context runs',
+      "quick start refused: the app's page is open: connect from the page",
+    ]);
   });
 });
