@@ -14,6 +14,7 @@ import {
   type HostPlatform,
   type OpenedFile,
 } from './facilities';
+import { isLoopbackBase, startConnectivityCheck, type ConnectivityCheck } from './connectivity-check';
 import { serveFacilities } from './facility-service';
 import { PageAccess } from './page-access';
 import { BIND_ADDRESS, createPageServer, listenOnLoopback, type PageSite } from './page-server';
@@ -83,9 +84,14 @@ function startStandIn(options: HostOptions, dataDir: string, log: Logger): Promi
 }
 
 /** What the app reads of the host's settings. */
-function hostSettings(options: HostOptions, provider: ProviderHandle | null): HostSettings {
+function hostSettings(
+  options: HostOptions,
+  provider: ProviderHandle | null,
+  check: ConnectivityCheck | null,
+): HostSettings {
   const providerBase = options.providerBase ?? provider?.apiBase ?? null;
   return {
+    testUrl: provider?.testUrl ?? check?.url ?? null,
     providerBase,
     coreLibraryPath: options.coreLibraryPath ?? null,
     // The stand-in's files; a named provider serves them at its API host; with no provider at
@@ -114,6 +120,7 @@ function hostPlatform(
   options: HostOptions,
   dataDir: string,
   provider: ProviderHandle | null,
+  check: ConnectivityCheck | null,
   opened: Host['opened'],
   log: Logger,
 ): HostPlatform {
@@ -127,7 +134,7 @@ function hostPlatform(
       screenWidth: options.screenWidth,
       screenHeight: options.screenHeight,
     },
-    settings: hostSettings(options, provider),
+    settings: hostSettings(options, provider, check),
     onOpenUrl: (url) => {
       opened.urls.push(url);
       log.info(`open URL (not launched on this host): ${url}`);
@@ -170,7 +177,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const dataDir = path.resolve(options.dataDir ?? path.join(REPO_ROOT, '.data'));
   const opened: Host['opened'] = { urls: [], files: [] };
   const provider = await startStandIn(options, dataDir, log);
-  const platform = hostPlatform(options, dataDir, provider, opened, log);
+  // Another host's stand-in on this machine: its nodes reach this machine only.
+  const check = isLoopbackBase(options.providerBase) ? await startConnectivityCheck() : null;
+  const platform = hostPlatform(options, dataDir, provider, check, opened, log);
   const router = new HostRouter(log);
   const service = serveHostChannels(router, platform, options);
 
@@ -186,6 +195,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     port = await listenOnLoopback(page.server, options.port ?? DEFAULT_PORT);
   } catch (error) {
     await provider?.close().catch(() => undefined);
+    await check?.close().catch(() => undefined);
     await platform.close().catch(() => undefined);
     throw error;
   }
@@ -213,6 +223,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       await page.close();
       await platform.close();
       await provider?.close();
+      await check?.close();
     },
   };
   try {

@@ -105,7 +105,8 @@ async function provisionProvider(): Promise<void> {
  * the internet), it replaces the built-in default test address, so latency tests can succeed.
  */
 function applyHostTestUrl(config: Config): void {
-  const testUrl = getPlatform().settings?.provider?.testUrl;
+  const settings = getPlatform().settings;
+  const testUrl = settings?.testUrl ?? settings?.provider?.testUrl;
   if (testUrl && config.appSetting.testUrl === DEFAULT_TEST_URL) {
     config.appSetting = AppSetting.make({ ...config.appSetting, testUrl });
   }

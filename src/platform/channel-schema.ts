@@ -91,6 +91,7 @@ const hostSettings: z.ZodType<HostSettings> = z.object({
     .nullable()
     .optional(),
   configPrivateKeyPem: z.string().nullable().optional(),
+  testUrl: z.string().nullable().optional(),
 });
 
 const FAILURE_KINDS = [

@@ -182,6 +182,11 @@ export interface HostSettings {
    * with no provider, the files the app ships.
    */
   geodataUrls?: GeodataUrls;
+  /**
+   * The latency tests' address the host provides where the built-in one cannot answer: its
+   * stand-in's, or, on a host that joins a provider on this machine, one of its own.
+   */
+  testUrl?: string | null;
 }
 
 /** Download addresses of the core's geodata files, by the core's names for them. */

@@ -106,7 +106,7 @@ describe('stopping a service context', () => {
   async function busyRunner(busy: string): Promise<{ runner: ServiceContextRunner; marker: string }> {
     const runner = new ServiceContextRunner(host.router, busyEntry, undefined, { stopGraceMs: 1500 });
     const marker = path.join(dataDir, `marker-${busy}`);
-    runner.start([marker, busy]);
+    await runner.start([marker, busy]);
     for (let i = 0; i < 750 && !(await exists(`${marker}.busy`)); i++)
       await new Promise((r) => setTimeout(r, 20));
     expect(await exists(`${marker}.busy`)).toBe(true);

@@ -8,7 +8,7 @@ import {
   ReceivePort,
   registerPortWithName,
   removePortNameMapping,
-  type SendPort,
+  SendPort,
 } from '../ports';
 import { installWebPlatform } from './bridge';
 
@@ -25,19 +25,37 @@ async function run(): Promise<void> {
   const decoded = await compute(jsonComputeTasks, 'decodeJson', '{"from":"worker"}');
   show('compute', `compute: ${JSON.stringify(decoded)}`);
 
-  // The service context (a worker thread of the host) answers on the port named below.
+  // The service context (a worker thread of the host) answers on the port named below: the
+  // app's own sends its relay port and answers core actions; a test service sends { relay }.
+  // As the app's own start does, a context that served an earlier page goes first: it would
+  // never find this page's port.
   const port = new ReceivePort();
+  await new MethodChannel('service').invokeMethod('destroy');
   await removePortNameMapping(MAIN_ISOLATE_PORT_NAME);
   await registerPortWithName(port.sendPort, MAIN_ISOLATE_PORT_NAME);
   await new MethodChannel('service').invokeMethod('init');
-  const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000));
-  const first = (await Promise.race([port.first(), timeout])) as { relay?: SendPort } | null;
-  if (!first?.relay || !(await lookupPortByName(MAIN_ISOLATE_PORT_NAME))) {
-    show('port', 'port: no service context');
+  const answer = (): Promise<unknown> =>
+    Promise.race([port.first(), new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
+  const first = await answer();
+  const relay = first instanceof SendPort ? first : (first as { relay?: SendPort } | null)?.relay;
+  if (!relay || !(await lookupPortByName(MAIN_ISOLATE_PORT_NAME))) {
+    show('port', 'port: no service context answered');
     return;
   }
-  first.relay.send({ text: 'from the page' });
-  show('port', `port: ${JSON.stringify(await port.first())}`);
+  if (first instanceof SendPort) {
+    // One core action, as the app's bridge sends it: the core answers with its own state.
+    relay.send(
+      JSON.stringify({ method: 'getIsInit', data: null, 'default-value': null, id: 'getIsInit#demo' }),
+    );
+    const result = await answer();
+    show(
+      'port',
+      result === null ? 'port: the core did not answer' : `port: the core answered ${String(result)}`,
+    );
+  } else {
+    relay.send({ text: 'from the page' });
+    show('port', `port: ${JSON.stringify(await port.first())}`);
+  }
   port.close();
   show(
     'device',

@@ -7,6 +7,7 @@ import { useOwnedTimers } from '../shared/owned-timers';
 import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
 import { ProxyCategoryButton } from '../shared/proxy-category-button';
 import { useUnits } from '../shared/units';
+import { isFailedTest, TIMEOUT_TEXT } from '../shared/latency';
 import { REGIONS } from '../shared/regions';
 import type { ProxyListItemModel } from '../shared/proxy-list-item-model';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
@@ -36,8 +37,12 @@ export interface CellLatency {
   icon: string;
 }
 
-/** Half the record, cut toward zero; colour and icon follow the half before it is raised to 0. */
+/**
+ * Half the record, cut toward zero; no record reads 0ms. A failed test reads "Timeout" in orange
+ * with the slowest icon, never the fast 0ms of an untested node.
+ */
 export function cellLatency(record: number | null | undefined): CellLatency {
+  if (isFailedTest(record)) return { text: TIMEOUT_TEXT, color: LATENCY_ORANGE, icon: 'pc_speed2.png' };
   const half = Math.trunc((record ?? 0) * 0.5);
   const icon = half < 150 ? 'pc_speed.png' : half <= 500 ? 'pc_speed3.png' : 'pc_speed2.png';
   return {

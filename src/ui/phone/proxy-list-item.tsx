@@ -1,6 +1,7 @@
 // One node row of the node page and the search page.
 import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
 import { image } from '../shared/images';
+import { TIMEOUT_TEXT } from '../shared/latency';
 import { useUnits } from '../shared/units';
 
 export const Latency = Object.freeze({
@@ -36,7 +37,7 @@ export function signalIconOf(latency: Latency): string {
 }
 
 export function showLatency(delay: number | null | undefined): string {
-  return delay !== null && delay !== undefined && delay >= 0 ? `${delay}ms` : 'Timeout';
+  return delay !== null && delay !== undefined && delay >= 0 ? `${delay}ms` : TIMEOUT_TEXT;
 }
 
 export interface ProxyListItemProps {

@@ -8,6 +8,7 @@ import { sharedServices } from '../shared/services';
 import { RefreshButton, ZoomButton } from './animated-buttons';
 import { useOwnedTimers } from '../shared/owned-timers';
 import { image } from '../shared/images';
+import { isFailedTest } from '../shared/latency';
 import { NoContent, PageFrame } from './page-frame';
 import { screenServices } from '../shared/screen-services';
 import { ProxyCategoryButton } from '../shared/proxy-category-button';
@@ -20,8 +21,12 @@ import { VirtualList } from '../shared/virtual-list';
 export const REFRESH_REDRAW_MS = 1000;
 const ROW_GAP = 20;
 
-/** The node page's latency: half the record, cut toward zero; no record counts as 0. */
-export function halvedDelay(record: number | null | undefined): number {
+/**
+ * The node page's latency: half the record, cut toward zero; no record counts as 0. A failed
+ * test gives none, so its row reads "Timeout" in the time-out class, as the search page shows it.
+ */
+export function halvedDelay(record: number | null | undefined): number | null {
+  if (isFailedTest(record)) return null;
   return Math.trunc((record ?? 0) * 0.5) || 0;
 }
 

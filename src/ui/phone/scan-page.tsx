@@ -1,6 +1,9 @@
 // The phone's camera scanner for the QR login of a TV or desktop, with torch and gallery import.
 import { useEffect, useRef, useState } from 'react';
+import { AppErrorCodes } from '../../common/error-codes';
+import { appLocalizations } from '../../common/localizations';
 import { redactText } from '../../common/redact';
+import { showToast } from '../kit/overlay';
 import { AppLifecycleState, AppLifeCycleManager } from '../../device/app-life-cycle-manager';
 import { useListenable } from '../kit/bindings';
 import { page } from '../kit/navigation';
@@ -34,6 +37,22 @@ export function parseLoginCode(text: string): { deviceCode: string | null } | nu
 export const confirmRoute = (deviceCode: string | null) =>
   page('TvScanLoginConfirmPage', () => <TvScanLoginConfirmPage deviceCode={deviceCode} />);
 
+/**
+ * A code the camera keeps in view is reported every 250 ms, and twice each time: it is answered
+ * again only once it has been out of view this long.
+ */
+export const UNREADABLE_REPEAT_MS = 3000;
+let lastUnreadable: { text: string; seenAt: number } | null = null;
+
+/** A code that holds no login content: the user is told, once per sighting, and scanning goes on. */
+function answerUnreadable(text: string): void {
+  const now = Date.now();
+  const seenJustNow = lastUnreadable?.text === text && now - lastUnreadable.seenAt < UNREADABLE_REPEAT_MS;
+  lastUnreadable = { text, seenAt: now };
+  if (seenJustNow) return;
+  showToast(AppErrorCodes.formatMessage(appLocalizations().pleaseUploadValidQrcode, AppErrorCodes.OT00));
+}
+
 /** One capture: a login code opens the confirmation page (once while that page is on top). */
 export function handleBarcode(capture: BarcodeCapture): void {
   const first = capture.barcodes[0];
@@ -42,7 +61,11 @@ export function handleBarcode(capture: BarcodeCapture): void {
   console.log(redactText(`二维码扫描结果：${first.rawValue ?? ''}`));
   if (!first.rawValue) return;
   const login = parseLoginCode(first.rawValue);
-  if (!login) return;
+  if (!login) {
+    answerUnreadable(first.rawValue);
+    return;
+  }
+  lastUnreadable = null;
   screenServices().navigator().push(confirmRoute(login.deviceCode));
 }
 

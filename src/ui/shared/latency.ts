@@ -1,5 +1,13 @@
 // How every screen shows a node's latency.
 
+/** What a node list shows for a test that failed or timed out: never a fast-looking 0 ms. */
+export const TIMEOUT_TEXT = 'Timeout';
+
+/** A recorded delay that says the test failed (the core answers −1 for a failure or time-out). */
+export function isFailedTest(delay: number | null | undefined): boolean {
+  return typeof delay === 'number' && delay < 0;
+}
+
 /**
  * The shown latency of a recorded delay: half of it, cut to a whole number. No record (an
  * untested node) and a failed test (negative) show 0.

@@ -5,6 +5,7 @@ import { showToast } from '../kit/overlay';
 import { useScale } from '../kit/scaling-view';
 import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
 import { image } from '../shared/images';
+import { isFailedTest, TIMEOUT_TEXT } from '../shared/latency';
 import { screenServices } from '../shared/screen-services';
 import { ProxyCategoryButton } from '../shared/proxy-category-button';
 import { chooseNode, chooseRegion } from '../shared/regions';
@@ -35,8 +36,12 @@ export interface TvLatency {
   icon: string;
 }
 
-/** Half the recorded delay, cut to a whole number; the class is taken before a negative is raised to 0. */
+/**
+ * Half the recorded delay, cut to a whole number; no record reads 0ms. A failed test reads
+ * "Timeout" in the slow colour with the slowest icon, never the fast 0ms of an untested node.
+ */
 export function tvLatency(delay: number | null | undefined): TvLatency {
+  if (isFailedTest(delay)) return { text: TIMEOUT_TEXT, color: SLOW_COLOR, icon: 'images/tv/tv_speed2.png' };
   const recorded = typeof delay === 'number' && Number.isFinite(delay) ? delay : 0;
   const half = Math.trunc(recorded * 0.5);
   const icon =

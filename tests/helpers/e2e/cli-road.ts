@@ -44,7 +44,12 @@ const ANSWER_TIMEOUT_MS = 20_000;
 
 /** Starts the host process on a free port with a proxy port of its own, and Chromium on its page. */
 export async function startCliRoad(
-  options: { args?: string[]; viewport?: { width: number; height: number } } = {},
+  options: {
+    args?: string[];
+    viewport?: { width: number; height: number };
+    /** The path the printed address is opened with (its token kept), "/" by default. */
+    firstPath?: string;
+  } = {},
 ): Promise<CliRoad> {
   await ensurePageBuilt();
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-cli-road-'));
@@ -89,7 +94,9 @@ export async function startCliRoad(
     const page = browser.pages()[0] ?? (await browser.newPage());
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await page.goto(host.loginUrl);
+    const first = new URL(host.loginUrl);
+    first.pathname = options.firstPath ?? '/';
+    await page.goto(first.href);
     const started = host;
     const output = (): string => started.output.join('');
     const command = async (line: string, answer?: RegExp): Promise<string> => {

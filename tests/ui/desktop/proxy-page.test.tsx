@@ -70,8 +70,10 @@ describe('cellLatency', () => {
     [1002, '501ms', '#FF6600', 'pc_speed2.png'],
     [299, '149ms', '#02CE8D', 'pc_speed.png'],
     [null, '0ms', '#02CE8D', 'pc_speed.png'],
-    [-1, '0ms', '#02CE8D', 'pc_speed.png'],
-    [-3, '0ms', '#02CE8D', 'pc_speed.png'],
+    [0, '0ms', '#02CE8D', 'pc_speed.png'],
+    // A failed test is no fast node.
+    [-1, 'Timeout', '#FF6600', 'pc_speed2.png'],
+    [-3, 'Timeout', '#FF6600', 'pc_speed2.png'],
   ])('a record of %s reads %s in %s with %s', (record, text, color, icon) => {
     expect(cellLatency(record)).toEqual({ text, color, icon });
   });

@@ -187,6 +187,8 @@ describe('sign-out and the login window', () => {
 
   it('"确认退出" stores "0", empties the lists, drops the home controller and shows a new QR code', async () => {
     const { home, settings } = await signedIn();
+    // Connected: the heartbeat runs while the connection does.
+    wiring.state.connectedSince = new Date();
     home.sendHeartBeat();
     const heartBeat = home.heartBeatTimer;
     await env.platform.secure.write('access_token', 'token-kept');

@@ -76,9 +76,11 @@ describe('QVProxyPage', () => {
     [201, '100ms', 'low'],
     [602, '301ms', 'high'],
     [250, '125ms', 'middle'],
-    [-1, '0ms', 'low'],
+    // A failed test reads as the search page shows it, never as a green 0ms.
+    [-1, 'Timeout', 'timeout'],
     [-2, 'Timeout', 'timeout'],
     [null, '0ms', 'low'],
+    [0, '0ms', 'low'],
   ])('a measured %s shows %s (%s)', (measured, text, latency) => {
     if (measured !== null) wiring.app.delays.set(`${TEST_URL}|日本 东京`, measured);
     render(<QVProxyPage />);
@@ -153,9 +155,11 @@ describe('QVProxyPage', () => {
     [201, 100],
     [301, 150],
     [1, 0],
-    [-1, 0],
-    [-3, -1],
+    [0, 0],
     [null, 0],
+    // A failed test gives no value: its row reads "Timeout".
+    [-1, null],
+    [-3, null],
   ])('halvedDelay(%s) = %s', (record, shown) => {
     expect(halvedDelay(record)).toBe(shown);
   });

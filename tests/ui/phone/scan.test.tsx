@@ -1,16 +1,25 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLifecycleState, AppLifeCycleManager } from '../../../src/device/app-life-cycle-manager';
+import { AppLocalizations } from '../../../src/l10n/l10n';
 import { overlay } from '../../../src/ui/kit/overlay';
 import { bindScreenServices } from '../../../src/ui/shared/screen-services';
 import { QrScannerController, scanWindowFor, windowInPicture } from '../../../src/ui/phone/qr-scanner';
 import { NO_TOKEN_TEXT, TvScanLoginConfirmPage } from '../../../src/ui/phone/scan-login-confirm-page';
-import { handleBarcode, parseLoginCode, ScanPage } from '../../../src/ui/phone/scan-page';
+import {
+  handleBarcode,
+  parseLoginCode,
+  ScanPage,
+  UNREADABLE_REPEAT_MS,
+} from '../../../src/ui/phone/scan-page';
 import { wire, type Wiring } from '../../helpers/screen-fixtures';
 
 let wiring: Wiring | undefined;
 let unbindPhone: () => void = () => {};
+beforeAll(async () => {
+  await AppLocalizations.load({ languageCode: 'zh', countryCode: 'CN' });
+});
 afterEach(() => {
   cleanup();
   unbindPhone();
@@ -130,6 +139,30 @@ describe('ScanPage', () => {
     handleBarcode({ barcodes: [{ rawValue: 'https://provider.test/profile' }] });
     handleBarcode({ barcodes: [] });
     expect(wiring.navigator.pages.map((p) => p.route.kind)).toEqual(['TvScanLoginConfirmPage']);
+  });
+
+  it('a code without the login content is answered with the message once while in view, again after it left', () => {
+    vi.useFakeTimers();
+    try {
+      wiring = wire();
+      const message = '请上传有效的二维码 [OT00]';
+      // The whole console line of the TV, pasted where its JSON object belongs.
+      const line = { barcodes: [{ rawValue: '登录二维码content：{"deviceCode":"abc"}:时间戳2030-01-01' }] };
+      for (let i = 0; i < 8; i++) {
+        handleBarcode(line);
+        vi.advanceTimersByTime(125);
+      }
+      expect(overlay.recentToasts.filter((t) => t === message)).toHaveLength(1);
+      // Back in view after a while out of it: answered again; another code at once.
+      vi.advanceTimersByTime(UNREADABLE_REPEAT_MS);
+      handleBarcode(line);
+      expect(overlay.recentToasts.filter((t) => t === message)).toHaveLength(2);
+      handleBarcode({ barcodes: [{ rawValue: '["abc"]' }] });
+      expect(overlay.recentToasts.filter((t) => t === message)).toHaveLength(3);
+      expect(wiring.navigator.pages).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('prints a scanned subscription link without its credential', () => {

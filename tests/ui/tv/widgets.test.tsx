@@ -71,7 +71,10 @@ describe('TvConnectButton', () => {
 describe('tvLatency', () => {
   it.each([
     [null, '0ms', 0xff13c2c2, 'tv_speed.png'],
-    [-1, '0ms', 0xff13c2c2, 'tv_speed.png'],
+    [0, '0ms', 0xff13c2c2, 'tv_speed.png'],
+    // A failed test is no fast node.
+    [-1, 'Timeout', 0xffff6600, 'tv_speed2.png'],
+    [-2, 'Timeout', 0xffff6600, 'tv_speed2.png'],
     [299, '149ms', 0xff13c2c2, 'tv_speed.png'],
     [300, '150ms', 0xff13c2c2, 'tv_speed3.png'],
     [1000, '500ms', 0xff13c2c2, 'tv_speed3.png'],
