@@ -136,7 +136,9 @@ export function installChannelStandins(host: Host, options: ChannelStandinOption
   const quickStartRefusal = (): string | null => {
     if (router.contextsOf('ui').length > 0) return "the app's page is open: connect from the page";
     if (status.vpn.running) return 'the VPN runs already';
-    if (host.service.mode === 'quick') return 'a quick start runs already';
+    // Also one whose VPN did not start: only the tile's stop ends it.
+    if (host.service.mode === 'quick')
+      return 'a quick-started service context runs already ("tile stop" ends it)';
     return null;
   };
   router.handleMethods('vpn', {
