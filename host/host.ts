@@ -158,7 +158,10 @@ function serveHostChannels(
     options.serviceEntry ?? DEFAULT_SERVICE_ENTRY,
     options.serviceWorkerScript,
   );
-  router.handleMethods('service', { init: () => service.start(), destroy: () => service.stop() });
+  router.handleMethods('service', {
+    init: (_args, { context }) => service.start([], context),
+    destroy: (_args, { context }) => service.stop(context),
+  });
   router.handleMethod('probe', 'echo', (value) => value);
   return service;
 }

@@ -53,6 +53,8 @@ export class ServiceContextRunner {
   private worker: Worker | null = null;
   private workerMode: ServiceMode | null = null;
   private context: ContextHandle | null = null;
+  /** The page whose "init" started the running context; null for a quick one. */
+  private owner: ContextHandle | null = null;
   private readonly endListeners = new Set<(end: ServiceEnd) => void>();
   private exited: Promise<void> = Promise.resolve();
   /** Workers the host is stopping. */
@@ -97,7 +99,7 @@ export class ServiceContextRunner {
    * it links to no page, and a page handed it would wait for a port that never comes. A quick
    * start while a page's context runs starts nothing (false).
    */
-  async start(args: string[] = []): Promise<boolean> {
+  async start(args: string[] = [], starter: ContextHandle | null = null): Promise<boolean> {
     const mode: ServiceMode = args.includes('quick') ? 'quick' : 'relay';
     if (this.worker && this.workerMode !== mode) {
       if (mode === 'quick') return false;
@@ -106,6 +108,7 @@ export class ServiceContextRunner {
     }
     if (this.worker) return this.workerMode === mode;
     this.spawn(args, mode);
+    this.owner = mode === 'relay' ? starter : null;
     return true;
   }
 
@@ -163,6 +166,7 @@ export class ServiceContextRunner {
         if (this.worker === worker) {
           this.worker = null;
           this.context = null;
+          this.owner = null;
         }
         for (const listener of closeListeners) listener();
         this.tellEnded({ mode, code, asked: !unasked });
@@ -197,13 +201,15 @@ export class ServiceContextRunner {
    * grace period is terminated. Terminating a worker in the middle of loading a native addon
    * aborts the whole process, and a context asked to close ends between two turns, never there.
    */
-  async stop(): Promise<boolean> {
+  async stop(asker: ContextHandle | null = null): Promise<boolean> {
     const worker = this.worker;
     if (!worker) return true;
     const context = this.context;
     const exited = this.exited;
+    const owner = this.owner;
     this.worker = null;
     this.context = null;
+    this.owner = null;
     this.ending.add(worker);
     if (context) {
       this.router
@@ -223,6 +229,17 @@ export class ServiceContextRunner {
       await worker.terminate();
     }
     await exited;
+    // Another page's start ("destroy" first, as every start does) took the context from the page
+    // it served: that page is told, as of any end it did not ask for, or it would go on showing a
+    // connection whose core is gone.
+    const ownerOpen = owner && this.router.contextsOf('ui').some((page) => page.id === owner.id);
+    if (owner && asker && owner.id !== asker.id && ownerOpen) {
+      this.router
+        .invoke(owner, 'service', 'exited', { code: 0 })
+        .catch((error: Error) =>
+          this.router.log.info(`a page missed the service context's end: ${error.message}`),
+        );
+    }
     return true;
   }
 }

@@ -131,3 +131,37 @@ describe('stopping a service context', () => {
     expect(errors.flat().join(' ')).toContain('did not close within 1500 ms');
   });
 });
+
+describe('two pages on one host', () => {
+  it("tells the page whose context another page's start took, and no one else", async () => {
+    const other = host.router.connectInProcess('ui');
+    const ends: [string, number][] = [];
+    for (const [name, endpoint] of [
+      ['first', ui],
+      ['second', other],
+    ] as const) {
+      new MethodChannel('service', endpoint).setMethodCallHandler({
+        exited: ({ code }) => {
+          ends.push([name, code]);
+          return null;
+        },
+      });
+    }
+    const first = await startService();
+    first.port.close();
+
+    // The second page starts as every page does: "destroy", then "init".
+    const service = new MethodChannel('service', other);
+    expect(await service.invokeMethod('destroy')).toBe(true);
+    for (let i = 0; i < 100 && ends.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(ends).toEqual([['first', 0]]);
+    expect(await service.invokeMethod('init')).toBe(true);
+
+    // Its own stop, and a stop with no page's context running, tell no one.
+    expect(await service.invokeMethod('destroy')).toBe(true);
+    expect(await new MethodChannel('service', ui).invokeMethod('destroy')).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ends).toEqual([['first', 0]]);
+    other.close();
+  });
+});
