@@ -59,7 +59,7 @@ export function CustomToast({ type, message }: { type: number; message: string }
 
 /**
  * Shows the toast for `seconds`, not closed by a tap on the mask. A toast shown while another is
- * up takes its place; each one's time, when it runs out, closes whatever shows under the tag.
+ * up takes its place (the outcome replaces the spinner) and stays for its own time.
  */
 export function showCustomToast(message: string, type: number, seconds: number): void {
   openDialog(<CustomToast type={type} message={message} />, {

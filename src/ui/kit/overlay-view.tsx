@@ -87,7 +87,7 @@ export function OverlayView({ overlay = defaultOverlay }: { overlay?: Overlay })
   const onMask = () => {
     overlay.tapBarrier();
   };
-  const toast = toasts.at(-1);
+  const [toast] = toasts;
   return (
     <>
       {/* Fading copies of closed dialogs; React renders nothing into it. */}
@@ -118,7 +118,7 @@ export function OverlayView({ overlay = defaultOverlay }: { overlay?: Overlay })
       )}
       {toast && (
         <div role="alert" className="kit-toasts">
-          {/* Keyed by the toast, so a replacing toast fades in anew. */}
+          {/* Keyed by the toast, so the next one in turn fades in anew. */}
           <div key={toast.id} className="kit-toast">
             {toast.text}
           </div>

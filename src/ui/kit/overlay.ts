@@ -14,6 +14,7 @@ export type OverlayContent = DialogContent;
 export interface Toast {
   readonly id: number;
   readonly text: string;
+  readonly durationMs: number;
 }
 
 export interface Loading {
@@ -41,6 +42,11 @@ export interface LoadingOptions {
 
 export const TOAST_MS = 2000;
 export const SNACKBAR_MS = 4000;
+/**
+ * Toasts waiting behind the one on screen. A burst beyond it drops the oldest waiting ones: the
+ * newest news counts most, and a flood must not hold the screen for minutes.
+ */
+export const MAX_WAITING_TOASTS = 5;
 const RECENT_TOASTS = 50;
 
 interface OpenDialog extends Dialog {
@@ -49,7 +55,8 @@ interface OpenDialog extends Dialog {
 
 export class Overlay extends ChangeNotifier {
   private nextId = 1;
-  private toastList: Toast[] = [];
+  /** The toast on screen first, then those waiting for their turn. */
+  private toastQueue: Toast[] = [];
   private recent: string[] = [];
   private loadingState: Loading | null = null;
   private loadingTimer: ReturnType<typeof setTimeout> | undefined;
@@ -58,11 +65,20 @@ export class Overlay extends ChangeNotifier {
   private snackbarTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
+  /** The toast on screen (one at most). */
   get toasts(): readonly Toast[] {
-    return this.toastList;
+    return this.toastQueue.slice(0, 1);
   }
 
-  /** Texts of the latest toasts, oldest first, kept after they have gone (for logs and tests). */
+  /** Toasts waiting for the one on screen to go, in the order they will show. */
+  get waitingToasts(): readonly Toast[] {
+    return this.toastQueue.slice(1);
+  }
+
+  /**
+   * Texts of the latest toasts asked for, oldest first, repeats included, kept after they have
+   * gone (for logs and tests).
+   */
   get recentToasts(): readonly string[] {
     return this.recent;
   }
@@ -80,17 +96,33 @@ export class Overlay extends ChangeNotifier {
     return this.snackbarState;
   }
 
-  /** Shows a toast in place of the one showing: toasts never stack over each other. */
+  /**
+   * Shows a toast for `durationMs`. Toasts that come while one is on screen wait for their turn,
+   * so each is seen for its own time, in order; a text already on screen or waiting is not
+   * queued again.
+   */
   showToast(text: string, durationMs = TOAST_MS): void {
     if (!text) return;
-    const toast: Toast = { id: this.nextId++, text };
-    this.toastList = [toast];
     this.recent = [...this.recent, text].slice(-RECENT_TOASTS);
-    this.later(durationMs, () => {
-      this.toastList = this.toastList.filter((t) => t !== toast);
+    if (this.toastQueue.some((t) => t.text === text)) return;
+    const toast: Toast = { id: this.nextId++, text, durationMs };
+    const [showing, ...waiting] = this.toastQueue;
+    if (!showing) {
+      this.toastQueue = [toast];
+      this.startToastTimer(toast);
+    } else {
+      this.toastQueue = [showing, ...[...waiting, toast].slice(-MAX_WAITING_TOASTS)];
+    }
+    this.notifyListeners();
+  }
+
+  private startToastTimer(toast: Toast): void {
+    this.later(toast.durationMs, () => {
+      this.toastQueue = this.toastQueue.slice(1);
+      const next = this.toastQueue[0];
+      if (next) this.startToastTimer(next);
       this.notifyListeners();
     });
-    this.notifyListeners();
   }
 
   showLoading(text?: string, options: LoadingOptions = {}): void {
@@ -114,7 +146,8 @@ export class Overlay extends ChangeNotifier {
 
   /**
    * Opens a dialog; resolves with the value it is closed with (undefined when dismissed or
-   * replaced). A dialog opened under a tag that is showing takes its place.
+   * replaced). A dialog opened under a tag that is showing takes its place; a display time
+   * closes the dialog it was given with, not one that took its place.
    */
   openDialog<T = unknown>(content: OverlayContent, options: DialogOptions = {}): Promise<T | undefined> {
     const id = this.nextId++;
@@ -136,9 +169,11 @@ export class Overlay extends ChangeNotifier {
         this.dialogList = [...this.dialogList, dialog];
       }
       if (options.displayTimeMs !== undefined) {
-        // Deliberately closes whatever shows under the tag by then, so a replacing dialog
-        // goes with the earlier one's time when that runs out first.
-        this.later(options.displayTimeMs, () => this.closeDialog(tag));
+        // Only this showing's own time: a dialog that replaced it under the tag keeps its own,
+        // so an earlier time running out never cuts a newer message short.
+        this.later(options.displayTimeMs, () => {
+          if (this.dialogList.includes(dialog)) this.closeDialog(tag);
+        });
       }
       this.notifyListeners();
     });
@@ -201,7 +236,7 @@ export class Overlay extends ChangeNotifier {
     this.timers.clear();
     this.loadingTimer = this.snackbarTimer = undefined;
     const dialogs = this.dialogList;
-    this.toastList = [];
+    this.toastQueue = [];
     this.recent = [];
     this.loadingState = null;
     this.dialogList = [];

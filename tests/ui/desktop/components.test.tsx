@@ -82,7 +82,7 @@ describe('CustomToast', () => {
     expect(screen.getByRole('status').textContent).toBe('完成');
   });
 
-  it('replaces the toast under its tag; each time, when over, closes whatever shows there', () => {
+  it('replaces the toast under its tag; each stays for its own time', () => {
     render(<OverlayView />);
     act(() => showCustomToast('刷新中', 0, 10));
     act(() => {
@@ -98,12 +98,15 @@ describe('CustomToast', () => {
       vi.advanceTimersByTime(1);
     });
     expect(shown()).toHaveLength(0);
-    // A later toast goes when the spinner's ten seconds run out.
-    act(() => showCustomToast('测速中', 0, 10));
+    // A later outcome outlives the first spinner's ten seconds: it keeps its own two.
     act(() => {
-      vi.advanceTimersByTime(6999);
+      vi.advanceTimersByTime(6000);
     });
-    expect(shown()).toHaveLength(1);
+    act(() => showCustomToast('已测速', 1, 2));
+    act(() => {
+      vi.advanceTimersByTime(1999);
+    });
+    expect(shown().map((t) => t.textContent)).toEqual(['已测速']);
     act(() => {
       vi.advanceTimersByTime(1);
     });

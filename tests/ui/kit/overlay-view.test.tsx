@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, onTestFinished, vi } from 'vitest';
 import { useListenable } from '../../../src/ui/kit/bindings';
 import { Rx } from '../../../src/common/change-notifier';
-import { Overlay } from '../../../src/ui/kit/overlay';
+import { Overlay, TOAST_MS } from '../../../src/ui/kit/overlay';
 import { DIALOG_EXIT_MS, OverlayView } from '../../../src/ui/kit/overlay-view';
 
 const overlay = new Overlay();
@@ -56,13 +56,20 @@ it('shows toasts and the snackbar', () => {
   expect(screen.getByRole('status').textContent).toBe('snack');
 });
 
-it('shows one toast at a time: a new one replaces the one showing', () => {
+it('shows one toast at a time: the next one comes on screen when the first has had its time', () => {
+  vi.useFakeTimers();
+  onTestFinished(() => void vi.useRealTimers());
   render(<OverlayView overlay={overlay} />);
+  const onScreen = () => screen.queryAllByRole('alert').map((toast) => toast.textContent);
   act(() => {
     overlay.showToast('登录失败：[AU01]');
     overlay.showToast('请输入密码');
   });
-  expect(screen.getAllByRole('alert').map((toast) => toast.textContent)).toEqual(['请输入密码']);
+  expect(onScreen()).toEqual(['登录失败：[AU01]']);
+  act(() => void vi.advanceTimersByTime(TOAST_MS));
+  expect(onScreen()).toEqual(['请输入密码']);
+  act(() => void vi.advanceTimersByTime(TOAST_MS));
+  expect(onScreen()).toEqual([]);
 });
 
 it('the message dialog barrier blurs, and a dismissible barrier is the "Dismiss" control', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Overlay, TOAST_MS } from '../../../src/ui/kit/overlay';
+import { MAX_WAITING_TOASTS, Overlay, TOAST_MS } from '../../../src/ui/kit/overlay';
 
 let o: Overlay;
 beforeEach(() => {
@@ -21,17 +21,53 @@ describe('toasts', () => {
     expect(o.recentToasts).toEqual(['已切换到智能模式']);
   });
 
-  it('a new toast takes the place of the one showing and keeps its own time', () => {
-    o.showToast('已切换到全局模式');
-    vi.advanceTimersByTime(TOAST_MS - 500);
-    o.showToast('已切换到智能模式');
-    expect(o.toasts.map((t) => t.text)).toEqual(['已切换到智能模式']);
-    // The first toast's time running out leaves the second one in place.
-    vi.advanceTimersByTime(500);
-    expect(o.toasts.map((t) => t.text)).toEqual(['已切换到智能模式']);
-    vi.advanceTimersByTime(TOAST_MS - 500);
+  const onScreen = () => o.toasts.map((t) => t.text);
+
+  it('toasts that come together show in turn, each for its own time', () => {
+    o.showToast('请确认密码输入是否正确');
+    o.showToast('注册失败', 3000);
+    expect(onScreen()).toEqual(['请确认密码输入是否正确']);
+    expect(o.waitingToasts.map((t) => t.text)).toEqual(['注册失败']);
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    expect(onScreen()).toEqual(['请确认密码输入是否正确']);
+    vi.advanceTimersByTime(1);
+    expect(onScreen()).toEqual(['注册失败']);
+    // The second one's own three seconds run from when it came on screen.
+    vi.advanceTimersByTime(2999);
+    expect(onScreen()).toEqual(['注册失败']);
+    vi.advanceTimersByTime(1);
     expect(o.toasts).toEqual([]);
-    expect(o.recentToasts).toEqual(['已切换到全局模式', '已切换到智能模式']);
+    expect(o.recentToasts).toEqual(['请确认密码输入是否正确', '注册失败']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a text on screen or waiting is not queued again; once gone it shows anew', () => {
+    o.showToast('已切换到全局模式');
+    o.showToast('已切换到智能模式');
+    o.showToast('已切换到全局模式');
+    o.showToast('已切换到智能模式');
+    expect(onScreen()).toEqual(['已切换到全局模式']);
+    expect(o.waitingToasts.map((t) => t.text)).toEqual(['已切换到智能模式']);
+    vi.advanceTimersByTime(2 * TOAST_MS);
+    expect(o.toasts).toEqual([]);
+    o.showToast('已切换到全局模式');
+    expect(onScreen()).toEqual(['已切换到全局模式']);
+    // Every request is in the recent list, repeats included.
+    expect(o.recentToasts).toHaveLength(5);
+  });
+
+  it('a burst keeps the newest waiting toasts only, so the screen is not held for long', () => {
+    const texts = Array.from({ length: MAX_WAITING_TOASTS + 4 }, (_, i) => `失败 ${i}`);
+    for (const text of texts) o.showToast(text);
+    expect(onScreen()).toEqual([texts[0]]);
+    expect(o.waitingToasts.map((t) => t.text)).toEqual(texts.slice(-MAX_WAITING_TOASTS));
+    const seen: string[] = [];
+    for (let i = 0; i <= MAX_WAITING_TOASTS; i++) {
+      seen.push(...onScreen());
+      vi.advanceTimersByTime(TOAST_MS);
+    }
+    expect(seen).toEqual([texts[0], ...texts.slice(-MAX_WAITING_TOASTS)]);
+    expect(o.toasts).toEqual([]);
   });
 });
 
@@ -87,7 +123,7 @@ describe('named dialogs', () => {
     ]);
   });
 
-  it('each display time closes whatever shows under the tag when it runs out', () => {
+  it('each display time closes its own showing only, never the one that took its place', () => {
     const show = (content: string, seconds: number) =>
       void o.openDialog(content, { tag: 'custom_dialog', displayTimeMs: seconds * 1000 });
     show('spinner', 10);
@@ -95,9 +131,10 @@ describe('named dialogs', () => {
     show('success', 2);
     vi.advanceTimersByTime(2000); // 3 s after the spinner appeared
     expect(o.isOpen('custom_dialog')).toBe(false);
-    vi.advanceTimersByTime(1000);
-    show('failure', 60);
-    vi.advanceTimersByTime(5999); // just before the spinner's 10 s
+    vi.advanceTimersByTime(6000);
+    show('failure', 2);
+    // The spinner's ten seconds run out meanwhile, and cut nothing short.
+    vi.advanceTimersByTime(1999);
     expect(o.dialogs[0]?.content).toBe('failure');
     vi.advanceTimersByTime(1);
     expect(o.isOpen('custom_dialog')).toBe(false);
