@@ -1,21 +1,31 @@
 // The phone road through the host with the stand-in core and provider, on a phone-sized window.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { format } from 'date-fns';
+import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountryCodeMap } from '../src/device/country-code-map';
+import { planFor, type Plan } from '../standin/provider/accounts';
 import { listedOnlyNodes } from '../standin/provider/demo-nodes';
 import type { Session } from '../tests/helpers/e2e/session';
 import { PhoneHomePage } from './pages/phone/home-page';
-import { PhoneLoginPage } from './pages/phone/login-page';
+import { PhoneLoginPage, PhoneRegisterPage } from './pages/phone/login-page';
 import { PhoneProxyPage } from './pages/phone/proxy-page';
 import { PhoneScanPage } from './pages/phone/scan-page';
 import { PhoneSearchPage } from './pages/phone/search-page';
 import { PhoneSettingPage } from './pages/phone/setting-page';
-import { expectToast } from './pages/phone/toasts';
-import { expectMiSans, expectNoOverflow, expectWholePicture } from '../tests/helpers/e2e/looks';
-import { getThroughProxy, startTarget } from '../tests/helpers/e2e/proxy-traffic';
+import { expectNoToast, expectToast, ToastWatch } from './pages/phone/toasts';
+import { shownMs } from '../tests/helpers/e2e/latency';
+import {
+  expectMiSans,
+  expectNoOverflow,
+  expectVisibleEdge,
+  expectWholePicture,
+} from '../tests/helpers/e2e/looks';
+import { getThroughProxy, moveSteadily, startTarget } from '../tests/helpers/e2e/proxy-traffic';
 import { startRoad, until, type Road } from '../tests/helpers/e2e/road';
+import { recordLooks } from '../tests/helpers/e2e/screen-log';
 
 const PHONE = { width: 390, height: 844 };
 let session: Session | undefined;
@@ -65,35 +75,185 @@ async function pressOpensWebsiteOnly(s: Session, home: PhoneHomePage, vpn: Road[
   expect(vpn.status.vpn.running).toBe(false);
 }
 
+const SIGN_IN_REFUSED = '登录失败: 请检查您的用户名和密码 [AU01]';
+const SUBSCRIPTION_FAILED = '订阅失败：SB02';
+const RED = 'rgb(255, 31, 31)';
+const GIB = 2 ** 30;
+
+/** The membership card reads the plan as the provider holds it: traffic used of total, the bar, the expiry day. */
+async function expectMembership(home: PhoneHomePage, plan: Plan): Promise<void> {
+  await home.membership('packageName').getByText('Lumo').waitFor();
+  const used = (plan.uploadBytes + plan.downloadBytes) / GIB;
+  const total = plan.totalBytes / GIB;
+  const traffic = await until(
+    () => home.membership('traffic').textContent(),
+    (text) => !!text && !text.startsWith('0.0GB'),
+  );
+  const [, shownUsed, shownTotal] = /^(\d+(?:\.\d+)?)GB \/ (\d+)GB$/.exec(traffic ?? '') ?? [];
+  expect(Math.abs(Number(shownUsed) - used), `"${traffic}" against ${used} GB used`).toBeLessThan(0.015);
+  expect(Number(shownTotal)).toBe(total);
+  const bar = home.membershipCard.getByRole('progressbar', { name: '已用流量' });
+  expect(Number(await bar.getAttribute('aria-valuenow'))).toBe(Math.round((used / total) * 100));
+  const filled = await bar.evaluate((outer) => {
+    const inner = outer.firstElementChild!.getBoundingClientRect();
+    return inner.width / outer.getBoundingClientRect().width;
+  });
+  expect(filled).toBeCloseTo(used / total, 2);
+  expect(await home.membership('expireDay').textContent()).toBe(format(plan.expiresAt * 1000, 'yyyy-MM-dd'));
+}
+
+const SPEED_UNITS: Readonly<Record<string, number>> = {
+  'b/s': 1,
+  'kb/s': 1024,
+  'mb/s': 1024 ** 2,
+  'gb/s': 1024 ** 3,
+};
+
+/** "480kb/s" as bytes per second, with its unit. */
+function speedOf(text: string | null): { bytes: number; unit: string } {
+  const [, value, unit] = /^(\d+)([a-z]+\/s)$/.exec(text ?? '') ?? [];
+  return { bytes: Number(value) * (SPEED_UNITS[unit] ?? Number.NaN), unit };
+}
+
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+/**
+ * A steady stream through the core, more down than up: the node card's two speeds show the
+ * rates the bytes moved at, each in the unit its size calls for.
+ */
+async function expectSpeedsOfMovedBytes(
+  home: PhoneHomePage,
+  port: number,
+  target: { url: string },
+): Promise<void> {
+  const readings: { at: number; up: string | null; down: string | null }[] = [];
+  const start = Date.now();
+  let moving = true;
+  const reading = (async () => {
+    while (moving) {
+      const [up, down] = await Promise.all([
+        home.figure('上行速率').textContent(),
+        home.figure('下行速率').textContent(),
+      ]);
+      readings.push({ at: Date.now() - start, up, down });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  })();
+  let moved;
+  try {
+    moved = await moveSteadily(port, target, { down: 48 * 1024, up: 16 * 1024, ms: 4500 });
+  } finally {
+    moving = false;
+    await reading;
+  }
+  // Past the first samples, which count the time before the stream began.
+  const steady = readings.filter((r) => r.at >= 2000);
+  expect(steady.length).toBeGreaterThan(5);
+  for (const [side, rate] of [
+    ['down', moved.downPerSecond],
+    ['up', moved.upPerSecond],
+  ] as const) {
+    const speeds = steady.map((r) => speedOf(r[side]));
+    expect(new Set(speeds.map((speed) => speed.unit)), `the ${side} unit at ${Math.round(rate)} B/s`).toEqual(
+      new Set(['kb/s']),
+    );
+    const shown = median(speeds.map((speed) => speed.bytes));
+    expect(shown / rate, `${side}: shown ${shown} B/s against ${Math.round(rate)} B/s moved`).toBeGreaterThan(
+      0.6,
+    );
+    expect(shown / rate, `${side}: shown ${shown} B/s against ${Math.round(rate)} B/s moved`).toBeLessThan(
+      1.5,
+    );
+  }
+}
+
+/** The node's flag shows its own edge on the card it is drawn on. */
+async function expectFramedFlag(page: Page, flag: Locator): Promise<void> {
+  await expectVisibleEdge(page, flag, `the flag ${await flag.getAttribute('data-flag')}`);
+}
+
 describe('phone road', () => {
-  it('signs in, connects, picks and searches nodes, reads the settings and signs out', async () => {
+  it('refuses empty fields and wrong accounts, registers with a code, signs in, connects, picks and searches nodes, reads the settings, signs out and stays', async () => {
     const { session: s, vpn, console: lines, mixedPort } = await startPhone();
-    const [demo] = s.host.provider!.accounts;
+    const provider = s.host.provider!;
+    const [demo] = provider.accounts;
     const page = s.page;
+    const toasts = await ToastWatch.start(page);
 
     const login = new PhoneLoginPage(page);
     await login.waitFor();
     await expectWholePicture(page, 'login_top_img');
     await expectNoOverflow(page, 'the login page');
-    // The registration page, left by the system Back (Escape).
+
+    // Empty fields: each missing one is named, and nothing is asked of the provider.
+    await login.pressLogin();
+    await expectToast(page, '请输入邮箱');
+    await login.email.fill(demo.email);
+    await login.pressLogin();
+    await expectToast(page, '请输入密码');
+    expect(provider.requests.some((r) => r.url.startsWith('/api/v1/auth/login'))).toBe(false);
+    expect(await login.hints()).toEqual([]);
+
+    // A wrong password, then an unknown e-mail: the coded refusal each time, the red frames and hints.
+    await login.password.fill('not-the-password');
+    await login.pressLogin();
+    await expectToast(page, SIGN_IN_REFUSED);
+    expect(await login.hints()).toEqual(['请输入正确的用户名', '请输入正确的密码']);
+    expect(await login.frames()).toEqual([RED, RED]);
+    await expectNoOverflow(page, 'the login page after a refused sign-in');
+    await expectNoToast(page);
+    await login.signIn('nobody@pelmora.test', demo.password);
+    await expectToast(page, SIGN_IN_REFUSED);
+    expect((await toasts.texts()).filter((t) => t === SIGN_IN_REFUSED)).toHaveLength(2);
+    expect(await page.getByRole('tab', { name: '首页' }).count()).toBe(0);
+
+    // Registration with the e-mailed code; two passwords that differ are refused, both notices read.
     await login.root.getByRole('button', { name: '立即注册' }).click();
-    await page.getByRole('main', { name: '注册页' }).waitFor();
+    const register = new PhoneRegisterPage(page);
+    await register.waitFor();
     await expectNoOverflow(page, 'the registration page');
+    const newcomer = 'newcomer@pelmora.test';
+    await register.field('邮箱').fill(newcomer);
+    await register.sendCode();
+    await expectToast(page, '验证码已发送');
+    const code = await until(
+      () => s.log.map((line) => new RegExp(`邮箱验证码 ${newcomer}: (\\d{6})`).exec(line)?.[1]).find(Boolean),
+      (found) => found !== undefined,
+    );
+    await register.field('邮箱验证码').fill(code!);
+    await register.field('密码').fill('newcomer-pass-1');
+    await register.field('确认密码').fill('newcomer-pass-2');
+    await register.register();
+    await toasts.expectSeenInTurn(['请确认密码输入是否正确', '注册失败']);
+    await register.field('确认密码').fill('newcomer-pass-1');
+    await register.register();
+    await expectToast(page, '注册成功');
+    await register.root.waitFor({ state: 'hidden' });
+    // Back on the login form, which keeps what it held.
+    expect(await login.email.inputValue()).toBe('nobody@pelmora.test');
+    // The registration page again, left by the system Back (Escape).
+    await login.root.getByRole('button', { name: '立即注册' }).click();
+    await register.waitFor();
     await page.keyboard.press('Escape');
-    await page.getByRole('main', { name: '注册页' }).waitFor({ state: 'hidden' });
+    await register.root.waitFor({ state: 'hidden' });
+
+    // No blank frame between the login page and the home screen: its code came meanwhile.
+    const blank = await recordLooks(page, 'first-screen-spinner', { selector: '.app-progress' });
     await login.signIn(demo.email, demo.password);
 
     const home = new PhoneHomePage(page);
     await home.waitFor();
     await page.getByRole('dialog').waitFor();
+    expect((await blank.looks()).filter((look) => look.present)).toEqual([]);
+    await blank.stop();
     await expectNoOverflow(page, 'the update dialog');
     // The stand-in offers a newer version: the update dialog comes up at every opening.
     await home.dismissUpdateDialog();
     expect(await home.connectLabel()).toBe('一键加速');
     await home.nodeCard.getByText('切换节点').waitFor();
-    await home.membershipCard.getByText('Lumo').waitFor();
+    await expectMembership(home, planFor(1, Date.now()));
     // The profile arrived: with no node stored, the subscription's first node is on the card.
-    const firstNode = s.host.provider!.nodes[0].name;
+    const firstNode = provider.nodes[0].name;
     await until(
       () => home.nodeCard.textContent(),
       (text) => !!text && text.includes(firstNode),
@@ -106,29 +266,29 @@ describe('phone road', () => {
     await home.chooseMode('智能');
     await expectToast(page, '已切换到智能模式');
 
+    // The connecting look (its label and the green ring) shows before the connected one.
+    const look = await recordLooks(page, 'connect-button', {
+      selector: '.qv-connect-button',
+      has: ['img[src*="home_connect_circle_green"]'],
+    });
     await home.pressConnect();
-    await until(
-      () => home.connectLabel(),
-      (label) => label === '连接中...' || label === '断开连接',
-    );
     await until(
       () => home.connectLabel(),
       (label) => label === '断开连接',
     );
+    expect((await look.looks()).map((l) => [l.text, l.has[0]])).toEqual([
+      ['一键加速', false],
+      ['连接中...', true],
+      ['断开连接', false],
+    ]);
+    await look.stop();
     expect(vpn.status.vpn.running).toBe(true);
     expect(s.log.some((line) => line.includes('startVpn') || line.includes('vpn: started'))).toBe(true);
     const target = await startTarget();
     try {
       expect(await getThroughProxy(mixedPort, target.url)).toBe(200);
       expect(target.hits()).toBe(1);
-      // Traffic keeps flowing until the card shows a speed (bounded by `until`).
-      await until(
-        async () => {
-          await getThroughProxy(mixedPort, target.url);
-          return home.figure('下行速率').textContent();
-        },
-        (text) => !!text && !text.startsWith('0'),
-      );
+      await expectSpeedsOfMovedBytes(home, mixedPort, target);
     } finally {
       await target.close();
     }
@@ -137,7 +297,7 @@ describe('phone road', () => {
     const proxies = new PhoneProxyPage(page);
     await proxies.rows.first().waitFor();
     await expectNoOverflow(page, 'the node tab');
-    const nodes = s.host.provider!.nodes;
+    const nodes = provider.nodes;
     expect(await proxies.rows.count()).toBe(nodes.length);
     await proxies.region('东亚').click();
     const countries = new CountryCodeMap();
@@ -147,13 +307,31 @@ describe('phone road', () => {
     await proxies.region('全部').click();
     await proxies.testLatency();
     await expectToast(page, '延迟测试完成');
-    const second = proxies.rows.nth(1);
-    const name = (await second.locator('span').first().textContent()) ?? '';
+    // Japan's: a flag with a white field, whose edge the white home card must not swallow.
+    const name = nodes.find((n) => countries.getCountryCodeByProxyName(n.name) === 'JP')!.name;
+    const second = proxies.row(name);
     await second.click();
     await expectToast(page, `已切换到${name}节点`);
+    // The row picked is the row tapped, and no other.
     expect(await proxies.selectedRow().count()).toBe(1);
+    expect(await proxies.nameOf(proxies.selectedRow())).toBe(name);
     // Every demo node answers: the list shows half the measured latency.
-    const shown = Number(/^(\d+)ms$/.exec((await second.locator('.proxy-latency').textContent()) ?? '')?.[1]);
+    const shown = shownMs(await second.locator('.proxy-latency').textContent());
+
+    // A refresh whose download fails with no earlier download kept: the failure's notice and the
+    // list's own, each read in turn.
+    const subscription = provider.requests.find((r) => r.url.startsWith('/link/'))!.url.split('?')[0];
+    const profiles = path.join(await s.host.platform.files.dirPath('home'), 'profiles');
+    for (const file of await fs.readdir(profiles)) {
+      if (file.endsWith('.yaml')) await fs.rm(path.join(profiles, file));
+    }
+    provider.faults.set(subscription, { status: 500, servers: ['subscription'] });
+    try {
+      await proxies.refresh();
+      await toasts.expectSeenInTurn([SUBSCRIPTION_FAILED, '代理列表获取成功']);
+    } finally {
+      provider.faults.clear(subscription);
+    }
 
     await proxies.openSearch();
     const search = new PhoneSearchPage(page);
@@ -162,14 +340,15 @@ describe('phone road', () => {
     await found.waitFor();
     await expectNoOverflow(page, 'the search page');
     // The search list shows the measured value itself, which the node's own delay bounds.
-    const measured = Number(
-      /^(\d+)ms$/.exec((await found.locator('.proxy-latency').textContent()) ?? '')?.[1],
-    );
+    const measured = shownMs(await found.locator('.proxy-latency').textContent());
     expect(measured).toBeGreaterThanOrEqual(nodes.find((n) => n.name === name)!.latencyMs);
     expect(Math.floor(measured / 2)).toBe(shown);
     await search.back();
 
+    // The home card follows the pick.
     await home.tab('首页').click();
+    expect(await home.nodeName()).toBe(name);
+    await expectFramedFlag(page, home.nodeCard.locator('img[data-flag]'));
     await home.pressConnect();
     await until(
       () => home.connectLabel(),
@@ -185,7 +364,7 @@ describe('phone road', () => {
     await settings.root.getByRole('switch').waitFor();
     await expectNoOverflow(page, 'the tools tab');
     // A slow answer keeps the loading overlay up long enough to look at it.
-    s.host.provider!.faults.set('/user/version/android_mobile', { delayMs: 1500, times: 1 });
+    provider.faults.set('/user/version/android_mobile', { delayMs: 1500, times: 1 });
     await settings.row('检查更新').click();
     await page.getByRole('progressbar', { name: '正在检查新版本' }).waitFor();
     await expectNoOverflow(page, 'the loading overlay');
@@ -208,11 +387,28 @@ describe('phone road', () => {
     await login.waitFor();
     expect(await login.email.inputValue()).toBe(demo.email);
     expect(await login.password.inputValue()).toBe(demo.password);
+    // Back on the login page a sign-out opened leaves the app the root page's way: the first
+    // login page, with the hints of the refused sign-in, stays covered.
+    const movedBack = vpn.status.tasksMovedToBack;
+    await page.goBack();
+    await until(
+      () => vpn.status.tasksMovedToBack,
+      (n) => n === movedBack + 1,
+    );
+    await login.waitFor();
+    expect(await login.hints()).toEqual([]);
+    expect(await page.getByText('请输入正确的用户名').filter({ visible: true }).count()).toBe(0);
+    expect(await login.email.inputValue()).toBe(demo.email);
 
     // No secret in the logs or on the console.
     const secure = s.host.platform.secure;
-    const secrets = [demo.password, await secure.read('access_token'), await secure.read('refresh_token')];
-    const subPath = s.host.provider!.requests.find((r) => r.url.startsWith('/link/'))?.url;
+    const secrets = [
+      demo.password,
+      'newcomer-pass-1',
+      await secure.read('access_token'),
+      await secure.read('refresh_token'),
+    ];
+    const subPath = provider.requests.find((r) => r.url.startsWith('/link/'))?.url;
     expect(subPath).toBeDefined();
     secrets.push(subPath!.split('?')[0].slice('/link/'.length));
     const logs = [await logFilesText(s), lines.join('\n'), s.log.join('\n')].join('\n');

@@ -170,6 +170,22 @@ export async function prepareFirstScreen(type: PelmDeviceType): Promise<void> {
   await Promise.all([prepareFonts(type, which), loadScreen(type, which)]);
 }
 
+/**
+ * The home screen's code, fetched once the login screen shows and the page is idle: a sign-in
+ * then opens it at once, with no blank frame while its chunk comes.
+ */
+export function prefetchHomeScreen(): void {
+  const idle: (run: () => void) => void =
+    typeof requestIdleCallback === 'function'
+      ? (run) => requestIdleCallback(run)
+      : (run) => setTimeout(run, 1);
+  idle(() => {
+    getDeviceType()
+      .then((type) => loadScreen(type, 'home'))
+      .catch(logFailure('loading the home screen ahead'));
+  });
+}
+
 /** The first screen, its code loaded, so it shows at once. */
 export async function getPage(): Promise<PageRoute> {
   const which = await firstScreen();
@@ -262,6 +278,7 @@ export function Application({ designSize }: { designSize: Size }): ReactElement 
         if (!live) return;
         rootNavigator.replace(route);
         setFirst({ state: 'shown' });
+        if (route.home !== true) prefetchHomeScreen();
       },
       (error: unknown) => {
         logFailure('choosing the first screen')(error);

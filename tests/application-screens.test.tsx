@@ -4,17 +4,42 @@ import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 
 const mounts: string[] = [];
+let homeCodeLoaded = false;
 
-vi.mock('../src/ui/phone/navigation-base-page', () => ({
-  PelmNavigationBasePage: function Home() {
-    useEffect(() => void mounts.push('home'), []);
-    return <p>home screen</p>;
-  },
+vi.mock('../src/ui/phone/navigation-base-page', () => {
+  homeCodeLoaded = true;
+  return {
+    PelmNavigationBasePage: function Home() {
+      useEffect(() => void mounts.push('home'), []);
+      return <p>home screen</p>;
+    },
+  };
+});
+vi.mock('../src/device/device-type', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/device/device-type')>()),
+  getDeviceType: () => Promise.resolve('phone'),
 }));
 
-const { homePageFor, loadScreen } = await import('../src/application');
+const { homePageFor, loadScreen, prefetchHomeScreen } = await import('../src/application');
 
 describe('a first screen whose code comes later', () => {
+  it('the home screen is fetched ahead while the login screen shows, so a sign-in opens it at once', async () => {
+    expect(homeCodeLoaded).toBe(false);
+    prefetchHomeScreen();
+    await vi.waitFor(() => expect(homeCodeLoaded).toBe(true));
+    // Its code is in: the first drawing is the screen, not the progress indicator.
+    await vi.waitFor(() => {
+      const view = render(<>{homePageFor('phone').render() as React.ReactNode}</>);
+      try {
+        expect(view.queryByRole('progressbar')).toBeNull();
+        expect(view.getByText('home screen')).toBeTruthy();
+      } finally {
+        view.unmount();
+      }
+    });
+    mounts.length = 0;
+  });
+
   it('shows the screen once its code is there, mounted once however often the page is drawn', async () => {
     const route = homePageFor('phone');
     let view!: RenderResult;

@@ -43,6 +43,16 @@ export class PhoneHomePage {
     return this.connectButton.textContent();
   }
 
+  /** The node the node card names ("默认" before any). */
+  async nodeName(): Promise<string | null> {
+    return this.nodeCard.locator('[data-field="node"]').textContent();
+  }
+
+  /** A field of the membership card: the plan, the traffic line, the expiry day. */
+  membership(field: 'packageName' | 'traffic' | 'expireDay'): Locator {
+    return this.membershipCard.locator(`[data-field="${field}"]`);
+  }
+
   figure(caption: '网络延迟' | '上行速率' | '下行速率'): Locator {
     return this.nodeCard.locator(`[data-figure="${caption}"]`);
   }

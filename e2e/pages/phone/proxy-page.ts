@@ -18,6 +18,20 @@ export class PhoneProxyPage {
     await this.root.getByRole('button', { name: '延迟测试' }).click();
   }
 
+  async refresh(): Promise<void> {
+    await this.root.getByRole('button', { name: '刷新节点' }).click();
+  }
+
+  /** The row of the node with this name. */
+  row(name: string): Locator {
+    return this.rows.filter({ has: this.page.getByText(name, { exact: true }) });
+  }
+
+  /** The node name a row shows. */
+  async nameOf(row: Locator): Promise<string> {
+    return (await row.locator('span').first().textContent()) ?? '';
+  }
+
   async openSearch(): Promise<void> {
     await this.root.getByRole('button', { name: '搜索节点' }).click();
   }

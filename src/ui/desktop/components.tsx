@@ -1,5 +1,5 @@
 // Small shared pieces of the desktop windows: the two-choice drop-down and the backdrop.
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useUnits, type Units } from '../shared/units';
 import { AssetsEncryptTool, ImagePelm } from './images';
@@ -114,6 +114,17 @@ export function QVCustomDropdown(props: QVCustomDropdownProps) {
     setOpen(true);
   };
   const close = () => setOpen(false);
+  // Escape is the window's back action: it closes the menu as a tap outside does.
+  useEffect(() => {
+    if (!isOpen) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      setOpen(false);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [isOpen]);
   const choose = (index: number) => {
     setSelectedIndex(index);
     close();

@@ -44,10 +44,12 @@ const QR_OPTIONS = Object.freeze({
   color: { dark: '#000000', light: '#FFFFFF' },
 } as const);
 
-function QrImage({ content, size }: { content: string; size: number }) {
+function QrImage({ content, size, expired }: { content: string; size: number; expired: boolean }) {
   const drawn = useQrImage(content, QR_OPTIONS);
-  // Until the code is drawn the square says it is coming, not blank.
+  // Until the code is drawn the square says it is coming, not blank; under the expired veil
+  // nothing is coming, so nothing turns.
   if (drawn === null) {
+    if (expired) return null;
     return (
       <div
         role="progressbar"
@@ -340,7 +342,7 @@ export function QVPcLoginTab({
         data-testid="qr-box"
         style={{ position: 'relative', width: u.w(200), height: u.w(200), background: '#FFFFFF' }}
       >
-        <QrImage content={controller.qrCodeContent} size={u.w(200)} />
+        <QrImage content={controller.qrCodeContent} size={u.w(200)} expired={controller.qrExpired} />
         {controller.qrExpired && <PCQRRetry onRetry={onRetry} />}
         {controller.qrScanned && <PCQRSuccess />}
       </div>

@@ -29,6 +29,13 @@ function isEditable(target: EventTarget | null): boolean {
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
 }
 
+/** Blurs a text field and gives the focus to the focusable control that holds it, if any. */
+function leaveField(field: HTMLElement): void {
+  const holder = field.parentElement?.closest<HTMLElement>('[tabindex]');
+  field.blur();
+  holder?.focus();
+}
+
 export interface FocusOptions {
   navigator?: Navigator;
   /** The navigator's overlay, whose masks take Back first. */
@@ -53,8 +60,15 @@ export function initFocus(options: FocusOptions = {}): () => void {
   });
   const onKeyDown = (event: KeyboardEvent) => {
     if (!BACK_KEYS.has(event.key) || event.repeat) return;
-    // Backspace in a text field deletes a character, it does not leave the page.
-    if (event.key === 'Backspace' && isEditable(event.target)) return;
+    if (isEditable(event.target)) {
+      // Backspace in a text field deletes a character, it does not leave the page.
+      if (event.key === 'Backspace') return;
+      // Escape leaves the field (the on-screen keyboard closes) for the control around it,
+      // and keeps the page: only a Back outside a field takes the page's back road.
+      event.preventDefault();
+      leaveField(event.target as HTMLElement);
+      return;
+    }
     event.preventDefault();
     systemBack({ navigator, overlay: options.overlay, onRoot: options.onRootBack ?? (() => {}) });
   };

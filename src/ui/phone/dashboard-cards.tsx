@@ -132,6 +132,7 @@ export function CountryInfo({
       <div style={{ display: 'flex', alignItems: 'center', gap: u.w(16) }}>
         {proxy && <CountryFlag code={flagCodeOfNode(proxy.name)} width={56} height={42} />}
         <span
+          data-field="node"
           style={{
             flex: 1,
             minWidth: 0,

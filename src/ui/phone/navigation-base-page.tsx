@@ -17,7 +17,11 @@ import { useUnits } from '../shared/units';
 import { usePhoneSystemBack } from './system-back';
 import './phone.css';
 
-export const loginRoute = () => page('LoginPage', () => <LoginPage />);
+/**
+ * The login page a sign-out shows: a root page, so Back there leaves the app instead of
+ * uncovering the login page of an earlier sign-in below.
+ */
+export const loginRoute = () => page('LoginPage', () => <LoginPage />, undefined, { root: true });
 export const shellRoute = () => page('PelmNavigationBasePage', () => <PelmNavigationBasePage />);
 setSignOutTarget(loginRoute);
 

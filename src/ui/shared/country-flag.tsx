@@ -15,6 +15,8 @@ const flagByCode = new Map<string, string>(
 
 const countryCodeMap = new CountryCodeMap();
 
+const FLAG_EDGE = 'rgba(0, 0, 0, 0.12)';
+
 /** The flag picture of a two-letter code; null for a code the pictures do not cover. */
 export function flagUrl(code: string): string | null {
   return flagByCode.get(code.toUpperCase()) ?? null;
@@ -65,5 +67,14 @@ export function CountryFlag({ code, width, height }: { code: string; width: numb
       </span>
     );
   }
-  return <img data-flag={code} src={url} alt={code} style={{ ...box, objectFit: 'cover' }} />;
+  // A hairline edge drawn over the picture's rim: a flag with a white field (Japan's) keeps its
+  // shape on a white card instead of leaving a red dot.
+  return (
+    <img
+      data-flag={code}
+      src={url}
+      alt={code}
+      style={{ ...box, objectFit: 'cover', outline: `1px solid ${FLAG_EDGE}`, outlineOffset: -1 }}
+    />
+  );
 }

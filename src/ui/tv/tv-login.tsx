@@ -121,20 +121,26 @@ export function TvLoginQrcode({
         {qr ? (
           <img src={qr} alt="登录二维码" style={{ width: side, height: side, display: 'block' }} />
         ) : (
-          // Until the code is drawn the square says it is coming, not blank.
-          <div
-            role="progressbar"
-            aria-label="二维码加载中"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <div className="tv-spinner tv-spinner-dark" style={{ width: scale.w(48), height: scale.w(48) }} />
-          </div>
+          // Until the code is drawn the square says it is coming, not blank; under the expired
+          // veil nothing is coming, so nothing turns.
+          !isExpired && (
+            <div
+              role="progressbar"
+              aria-label="二维码加载中"
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <div
+                className="tv-spinner tv-spinner-dark"
+                style={{ width: scale.w(48), height: scale.w(48) }}
+              />
+            </div>
+          )
         )}
         {isExpired && <QRRetry onRetry={onRetry} />}
         {isScanned && <QRSuccess />}

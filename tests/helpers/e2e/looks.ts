@@ -2,7 +2,7 @@
 // instead of the shipped MiSans, a control or text past its card or the window, a cut text or
 // hint, a toast or loading indicator without size, a picture cut by its box.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Waits until the page has settled: fonts loaded, slides and fades ended, two frames drawn. */
 async function settled(page: Page): Promise<void> {
@@ -203,4 +203,59 @@ export async function expectWholePicture(page: Page, name: string): Promise<void
     fit: getComputedStyle(img).objectFit,
   }));
   if (fit === 'cover' || fit === 'none') expect(box, `the proportions of ${name}`).toBeCloseTo(natural, 2);
+}
+
+/**
+ * The picture has an edge a person sees: on each of its four sides, as drawn on screen, the
+ * pixels along its rim stand apart from those just outside it (a white-field flag on a white card
+ * otherwise has no shape). Read from a screenshot of the spot, decoded in the page.
+ */
+export async function expectVisibleEdge(page: Page, target: Locator, what: string): Promise<void> {
+  await target.waitFor();
+  await target.evaluate((img: HTMLImageElement) => img.decode?.());
+  await settled(page);
+  const box = (await target.boundingBox())!;
+  const margin = 3;
+  const clip = {
+    x: Math.floor(box.x) - margin,
+    y: Math.floor(box.y) - margin,
+    width: Math.ceil(box.width) + 2 * margin + 1,
+    height: Math.ceil(box.height) + 2 * margin + 1,
+  };
+  const png = await page.screenshot({ clip });
+  const contrast = await page.evaluate(
+    async ({ data, left, top, right, bottom }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [img.width, img.height];
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const pixel = (x: number, y: number) => context.getImageData(x, y, 1, 1).data;
+      const apart = (a: Uint8ClampedArray, b: Uint8ClampedArray) =>
+        Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+      const midX = Math.round((left + right) / 2);
+      const midY = Math.round((top + bottom) / 2);
+      // The rim: the two pixel rows (columns) the box's edge falls on, against two pixels outside.
+      const side = (rim: (d: number) => [number, number], outside: [number, number]) =>
+        Math.max(...[0, 1].map((d) => apart(pixel(...rim(d)), pixel(...outside))));
+      return {
+        left: side((d) => [Math.floor(left) + d, midY], [Math.floor(left) - 2, midY]),
+        right: side((d) => [Math.ceil(right) - 1 - d, midY], [Math.ceil(right) + 1, midY]),
+        top: side((d) => [midX, Math.floor(top) + d], [midX, Math.floor(top) - 2]),
+        bottom: side((d) => [midX, Math.ceil(bottom) - 1 - d], [midX, Math.ceil(bottom) + 1]),
+      };
+    },
+    {
+      data: png.toString('base64'),
+      left: box.x - clip.x,
+      top: box.y - clip.y,
+      right: box.x - clip.x + box.width,
+      bottom: box.y - clip.y + box.height,
+    },
+  );
+  for (const [side, apart] of Object.entries(contrast)) {
+    expect(apart, `the ${side} edge of ${what} against what lies beside it`).toBeGreaterThanOrEqual(12);
+  }
 }

@@ -56,13 +56,22 @@ export async function startRoad(options: {
   serviceEntry?: HostOptions['serviceEntry'];
   /** Nodes the subscription lists beyond the demo nodes (none answers). */
   listedNodes?: number;
+  /** More options of the provider stand-in (a short QR lifetime, for one). */
+  standIn?: NonNullable<HostOptions['standInOptions']>;
 }): Promise<Road> {
   let vpn: ChannelStandins | undefined;
   const session = await startSession({
     host: {
       ...(options.deviceType ? { deviceType: options.deviceType } : {}),
       ...(options.serviceEntry ? { serviceEntry: options.serviceEntry } : {}),
-      ...(options.listedNodes ? { standInOptions: { listedNodes: options.listedNodes } } : {}),
+      ...(options.listedNodes || options.standIn
+        ? {
+            standInOptions: {
+              ...options.standIn,
+              ...(options.listedNodes ? { listedNodes: options.listedNodes } : {}),
+            },
+          }
+        : {}),
       plugins: [(host) => void (vpn = installChannelStandins(host))],
     },
     viewport: options.viewport,

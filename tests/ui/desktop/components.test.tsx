@@ -164,10 +164,13 @@ describe('QVCustomDropdown', () => {
     expect(onChanged.mock.calls).toEqual([[1], [1]]);
   });
 
-  it('a tap outside closes the menu, reports nothing and keeps the choice', () => {
+  it.each([
+    ['a tap outside', () => fireEvent.click(screen.getByTestId('dropdown-outside'))],
+    ['Escape (the back action)', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])('%s closes the menu, reports nothing and keeps the choice', (_how, closeMenu) => {
     const { onChanged, button } = renderDropdown();
     fireEvent.click(button);
-    fireEvent.click(screen.getByTestId('dropdown-outside'));
+    act(() => closeMenu());
     expect(screen.queryByRole('menu')).toBeNull();
     expect(onChanged).not.toHaveBeenCalled();
     expect(button.textContent).toBe('智能模式');

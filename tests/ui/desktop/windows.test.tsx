@@ -284,6 +284,8 @@ describe('sign-out and the login window', () => {
     // Not the expired code under a new state: the square shows that a code is coming.
     expect(within(screen.getByTestId('qr-box')).getByRole('progressbar')).toBeTruthy();
     await until(() => screen.queryByTestId('qr-expired') !== null, 'the expired view again');
+    // Nothing is coming: no spinner turns under the veil.
+    expect(within(screen.getByTestId('qr-box')).queryByRole('progressbar')).toBeNull();
     expect(failed).toBe(1);
     expect(login.qrCountdownTimer).toBeNull();
   });

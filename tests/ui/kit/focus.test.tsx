@@ -158,6 +158,27 @@ describe('Back keys', () => {
     expect(nav.pages).toHaveLength(left);
   });
 
+  it('Escape in a text field leaves the field for the control around it and keeps the page', () => {
+    const onRootBack = vi.fn();
+    stop();
+    stop = initFocus({ navigator: nav, overlay, onRootBack });
+    nav.offAll(page('login', () => null, undefined, { root: true }));
+    render(
+      <div tabIndex={-1} data-testid="row">
+        <input aria-label="field" />
+      </div>,
+    );
+    const field = screen.getByLabelText('field');
+    field.focus();
+    fireEvent.keyDown(field, { key: 'Escape', keyCode: 27 });
+    expect(document.activeElement).toBe(screen.getByTestId('row'));
+    expect(onRootBack).not.toHaveBeenCalled();
+    // Outside the field the next Escape takes the page's back road.
+    key('Escape', 27);
+    expect(onRootBack).toHaveBeenCalledTimes(1);
+    expect(nav.pages).toHaveLength(1);
+  });
+
   it('on a root page Back removes nothing and takes the root path; a page over it goes first', () => {
     stop();
     const onRootBack = vi.fn();

@@ -109,8 +109,9 @@ describe('QVSettingPage', () => {
     ]);
   });
 
-  it('sign-out replaces the shell with the login page, stores "0" and empties the lists', async () => {
+  it('sign-out replaces the shell with a root login page, stores "0" and empties the lists', async () => {
     setup();
+    wiring.navigator.push({ kind: 'LoginPage', render: () => null });
     wiring.navigator.push({ kind: 'PelmNavigationBasePage', render: () => null });
     registry.put(new QVProxyPageController(), { permanent: true });
     const home = registry.put(new QVHomePageController(), { permanent: true });
@@ -121,7 +122,10 @@ describe('QVSettingPage', () => {
     await act(async () => void render(<QVSettingPage />));
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: '退出登录' })));
     await until(() => home.allProxyList.length === 0, 'the lists to empty');
-    expect(wiring.navigator.pages.map((p) => p.route.kind)).toEqual([loginRoute().kind]);
+    expect(wiring.navigator.pages.map((p) => p.route.kind)).toEqual(['LoginPage', loginRoute().kind]);
+    // Back there leaves the app: the first sign-in's login page below is never uncovered.
+    expect(wiring.navigator.back()).toBe(false);
+    expect(wiring.navigator.pages).toHaveLength(2);
     expect(await env.platform.preferences.get('login_action')).toBe('0');
     expect(home.selectedProxy?.name).toBe('日本 01');
   });

@@ -146,8 +146,9 @@ describe('TvLogin', () => {
       .getByPlaceholderText('请输入用户名')
       .closest<HTMLElement>('[data-focus-widget]')!;
     await waitFor(() => expect(accountRow.dataset.focused).toBe('true'));
-    // The fetch fails: the expired view is back, with its retry.
+    // The fetch fails: the expired view is back, with its retry, and nothing turns under it.
     await screen.findByText('二维码已失效');
+    expect(within(square()).queryByRole('progressbar')).toBeNull();
     expect(login.qrCountdownTimer).toBeNull();
     tap('刷新重试');
     await waitFor(() => expect(square().dataset.qrContent).toContain('"deviceCode":"c3"'));
