@@ -5,7 +5,9 @@ import { DesktopLoginWindow } from './pages/desktop/login-window';
 import { DesktopMainWindow } from './pages/desktop/main-window';
 import { expectToast } from './pages/phone/toasts';
 import { expectMiSans, expectNoOverflow } from '../tests/helpers/e2e/looks';
+import { expectHalvedLatencies, shownMs } from '../tests/helpers/e2e/latency';
 import { startRoad, until } from '../tests/helpers/e2e/road';
+import { recordLooks } from '../tests/helpers/e2e/screen-log';
 
 const DESKTOP = { width: 1000, height: 680 };
 let session: Session | undefined;
@@ -69,6 +71,13 @@ describe('desktop road', () => {
     expect(mark!.x + mark!.width).toBeLessThanOrEqual(box!.x + box!.width);
     await page.getByTestId('dropdown-outside').click({ position: { x: 5, y: 5 } });
     await menu.waitFor({ state: 'detached' });
+    // Escape, the window's back action, closes it too, and leaves the window as it was.
+    await modeButton.click();
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await modeButton.getAttribute('aria-expanded')).toBe('false');
+    expect(await main.tab('首页').getAttribute('aria-selected')).toBe('true');
 
     await main.chooseMode(1);
     await expectToast(page, '已切换到全局模式');
@@ -77,12 +86,27 @@ describe('desktop road', () => {
 
     expect(await main.connectStatus()).toBe('wait');
     await main.dismissUpdateDialog();
+    // The look as drawn: the label and the rings, from the press to the connected look, which
+    // comes when the two seconds of the connecting look have passed.
+    const look = await recordLooks(page, 'connect-button', {
+      selector: 'button[data-status]',
+      has: ['[data-ring="spinning"]', 'img[data-image="pc_home_circle_quan_green.png"]'],
+    });
     await main.connectButton.click();
-    expect(await main.connectStatus()).toBe('connecting');
     await until(
       () => main.connectStatus(),
       (status) => status === 'connected',
     );
+    const looks = await look.looks();
+    await look.stop();
+    expect(looks.map((l) => [l.text, ...l.has])).toEqual([
+      ['一键加速', false, false],
+      ['连接中...', true, false],
+      ['断开连接', false, true],
+    ]);
+    const held = looks[2].at - looks[1].at;
+    expect(held, `the connecting look held ${Math.round(held)} ms`).toBeGreaterThanOrEqual(1990);
+    expect(held, `the connecting look held ${Math.round(held)} ms`).toBeLessThan(3500);
     await until(
       () => vpn.status.vpn.running,
       (running) => running,
@@ -108,9 +132,13 @@ describe('desktop road', () => {
       (text) => text === '已测速',
     );
     await expectNoOverflow(page, 'the node page with the desktop toast');
-    // The grid reads the records where the test filed them: measured values, not zeros.
-    const latencies = await main.cells.locator('[data-field="latency"]').allTextContents();
-    expect(latencies.some((text) => /^[1-9]\d*ms$/.test(text))).toBe(true);
+    // The grid reads the records where the test filed them: every cell half its measured value.
+    const latencies = await main.latencies();
+    expect(latencies.size).toBe(s.host.provider!.nodes.length);
+    expectHalvedLatencies(
+      new Map([...latencies].map(([name, text]) => [name, shownMs(text)])),
+      s.host.provider!.nodes,
+    );
     const second = main.cells.nth(1);
     const name = (await second.getAttribute('aria-label')) ?? '';
     await until(
@@ -135,6 +163,16 @@ describe('desktop road', () => {
     await page.keyboard.press('ArrowLeft');
     expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(name.length - 1);
     expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+    // A click beside it: the pill closes shortly after, and stays closed.
+    await page.mouse.click(DESKTOP.width - 10, DESKTOP.height - 10);
+    await until(
+      () => main.searchPill.getAttribute('data-expanded'),
+      (expanded) => expanded === 'false',
+    );
+    await field.waitFor({ state: 'detached' });
+    await page.waitForTimeout(700);
+    expect(await main.searchPill.getAttribute('data-expanded')).toBe('false');
+    expect(await main.searchPill.getByText('搜索', { exact: true }).isVisible()).toBe(true);
 
     await main.tab('首页').click();
     expect(await main.nodeName.textContent()).toBe(name);
@@ -145,6 +183,9 @@ describe('desktop road', () => {
     await expectNoOverflow(page, 'the tools page with the log-out dialog');
     await page.getByRole('button', { name: '确认退出' }).click();
     await login.waitFor();
+    // The dialog went with the main window: nothing of it lies over the login window.
+    await page.getByRole('button', { name: '确认退出' }).waitFor({ state: 'detached', timeout: 2000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await until(
       async () => JSON.parse(await login.qrContent()) as { deviceCode: string },
       (code) => code.deviceCode !== firstCode.deviceCode,

@@ -13,6 +13,7 @@ import { TvHomePage } from './pages/tv/home-page';
 import { TvLoginPage } from './pages/tv/login-page';
 import { expectToast } from './pages/phone/toasts';
 import { expectMiSans, expectNoOverflow, expectWholePicture } from '../tests/helpers/e2e/looks';
+import { expectHalvedLatencies, shownMs } from '../tests/helpers/e2e/latency';
 import { startRoad, until, type Road } from '../tests/helpers/e2e/road';
 import { svgOfDataUrl, writeQrCameraFile } from '../scripts/qr-camera-file';
 
@@ -98,6 +99,14 @@ describe('TV road', () => {
       (hint) => hint === '请输入用户名',
     );
     await page.keyboard.type(demo.email);
+    // Escape while typing leaves the field (the on-screen keyboard closes) and keeps the app and
+    // the page; the row keeps the focus for the arrows.
+    const movedBefore = vpn.status.tasksMovedToBack;
+    await login.remote.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.tagName ?? null)).not.toBe('INPUT');
+    expect(await login.remote.isFocused('请输入用户名')).toBe(true);
+    await login.waitFor();
+    expect(vpn.status.tasksMovedToBack).toBe(movedBefore);
     await login.remote.select('请输入密码');
     await until(
       () => page.evaluate(() => document.activeElement?.getAttribute('placeholder') ?? null),
@@ -160,13 +169,12 @@ describe('TV road', () => {
     await home.remote.press('Enter');
     await expectToast(page, '延迟测试完成');
     // Each node shows half of what its test measured, and every node adds its own latency.
+    const shown = new Map<string, number>();
     for (const node of provider.nodes) {
       const cell = home.root().locator(`[data-testid="tv-node-cell"][data-node="${node.name}"]`);
-      const shown = await cell.getByTestId('tv-latency').textContent();
-      const ms = Number(/^(\d+)ms$/.exec(shown ?? '')?.[1] ?? Number.NaN);
-      expect(ms, node.name).toBeGreaterThanOrEqual(Math.floor(node.latencyMs / 2));
-      expect(ms, node.name).toBeLessThan(node.latencyMs / 2 + 1000);
+      shown.set(node.name, shownMs(await cell.getByTestId('tv-latency').textContent()));
     }
+    expectHalvedLatencies(shown, provider.nodes);
     // Choosing a node in the grid with the remote.
     const chosen = provider.nodes[2].name;
     await home.remote.select(chosen);
@@ -225,6 +233,8 @@ describe('TV road', () => {
     const again = new TvLoginPage(page);
     await again.waitFor();
     await again.expiredView().waitFor();
+    // Nothing is coming: no spinner turns under the veil.
+    expect(await again.root().getByRole('progressbar', { name: '二维码加载中' }).count()).toBe(0);
     await expectNoOverflow(page, 'the login page with an expired code');
     expect(await page.getByText('是否确认退出登录？').count()).toBe(0);
     await again.remote.select('刷新重试');
@@ -249,5 +259,46 @@ describe('TV road', () => {
       expect(text).not.toContain(demo.password);
       expect(text).not.toContain(phoneToken);
     }
+  });
+
+  it('an account without a plan: the plan line says so, and the connect button opens the website, nothing starts', async () => {
+    const { session: s, vpn } = await startTv();
+    const page = s.page;
+    const provider = s.host.provider!;
+    const free = provider.accounts[1];
+    const login = new TvLoginPage(page);
+    await login.waitFor();
+    await login.remote.select('请输入用户名');
+    await until(
+      () => page.evaluate(() => document.activeElement?.getAttribute('placeholder') ?? null),
+      (hint) => hint === '请输入用户名',
+    );
+    await page.keyboard.type(free.email);
+    await login.remote.select('请输入密码');
+    await until(
+      () => page.evaluate(() => document.activeElement?.getAttribute('placeholder') ?? null),
+      (hint) => hint === '请输入密码',
+    );
+    await page.keyboard.type(free.password);
+    await login.remote.select('登录');
+
+    const home = new TvHomePage(page);
+    await home.waitFor();
+    await home.root().getByTestId('tv-plan').getByText('未购买套餐').waitFor();
+    await home.noLoadingMask();
+    expect(await home.currentNode()).toBe('默认');
+    expect(provider.requests.some((r) => r.url.startsWith('/link/'))).toBe(false);
+    await expectNoOverflow(page, 'the home tab without a plan');
+    const opened = s.host.opened.urls.length;
+    await home.remote.select('连接');
+    await until(
+      () => s.host.opened.urls.length,
+      (n) => n > opened,
+    );
+    expect(s.host.opened.urls.at(-1)).toBe(provider.websiteUrl);
+    // Past the connect routine's wait: still nothing runs, and the button says so.
+    await page.waitForTimeout(1800);
+    expect(await home.connectLabel()).toBe('一键加速');
+    expect(vpn.status.vpn.running).toBe(false);
   });
 });

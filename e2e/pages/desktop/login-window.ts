@@ -25,6 +25,10 @@ export class DesktopLoginWindow {
     if (await toPanel.isVisible()) await toPanel.click();
   }
 
+  async showQrPanel(): Promise<void> {
+    await this.showPanel('扫码登录');
+  }
+
   async showAccountPanel(): Promise<void> {
     await this.showPanel('账号登录');
   }
@@ -34,6 +38,24 @@ export class DesktopLoginWindow {
     await this.email.fill(email);
     await this.password.fill(password);
     await this.root.getByRole('button', { name: '登录', exact: true }).click();
+  }
+
+  /** The QR square: the code, and over it the expired or the confirmed veil. */
+  get qrBox(): Locator {
+    return this.root.getByTestId('qr-box');
+  }
+
+  expiredView(): Locator {
+    return this.qrBox.getByText('二维码已失效');
+  }
+
+  /** The spinner the square shows while a code is coming. */
+  qrSpinner(): Locator {
+    return this.qrBox.getByRole('progressbar', { name: '二维码加载中' });
+  }
+
+  async retryQr(): Promise<void> {
+    await this.qrBox.getByRole('button', { name: '刷新重试' }).click();
   }
 
   /** Shows the QR panel and waits for the drawn code; returns its content. */

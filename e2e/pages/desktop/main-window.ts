@@ -30,8 +30,12 @@ export class DesktopMainWindow {
     return this.page.getByRole('group', { name: '当前节点' }).locator('[data-field="node"]');
   }
 
+  get modeButton(): Locator {
+    return this.page.getByRole('group', { name: '模式' }).getByRole('button');
+  }
+
   async chooseMode(row: 0 | 1): Promise<void> {
-    await this.page.getByRole('group', { name: '模式' }).getByRole('button').click();
+    await this.modeButton.click();
     await this.page.getByRole('menuitemradio').nth(row).click();
   }
 
@@ -44,6 +48,23 @@ export class DesktopMainWindow {
     // One read that does not wait: a toast that goes between a count and a read would hold it.
     const [text] = await this.page.locator('[data-toast-type]').allTextContents();
     return text ?? null;
+  }
+
+  /** The latency each cell shows, by node name. */
+  async latencies(): Promise<Map<string, string>> {
+    const cells = await this.cells.all();
+    const shown = new Map<string, string>();
+    for (const cell of cells) {
+      shown.set(
+        (await cell.getAttribute('aria-label')) ?? '',
+        (await cell.locator('[data-field="latency"]').textContent()) ?? '',
+      );
+    }
+    return shown;
+  }
+
+  get searchPill(): Locator {
+    return this.page.getByRole('search');
   }
 
   async search(text: string): Promise<void> {

@@ -104,7 +104,9 @@ export function QvPcConnectButton({ onConnect, onDisconnect }: QvPcConnectButton
   };
   const ring = (() => {
     if (status === QVConnectStatus.wait) return null;
-    if (status === QVConnectStatus.connected && !spin) {
+    // The ring follows the look in the same drawing as the label: never a turning ring beside
+    // "断开连接" while the spin's end is booked.
+    if (status === QVConnectStatus.connected) {
       return <ImagePelm.pelm name="pc_home_circle_quan_green.png" width={152} />;
     }
     const spinning: CSSProperties = spin

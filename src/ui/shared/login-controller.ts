@@ -172,6 +172,9 @@ export class LoginController extends Controller {
         this.qrExpired = true;
         this.update();
       }
+      // A failed request has had the service client's coded toast; an answer that holds no
+      // usable code gets one here, so the failure is never only a veil coming back.
+      if (!isRequestFailure(error)) showToast(displayError(error));
       throw error;
     }
     if (this.closed) return;
