@@ -4,7 +4,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { format } from 'date-fns';
 import { afterEach, describe, expect, it } from 'vitest';
+import { planFor, type Plan } from '../standin/provider/accounts';
 import { startSession, type Session } from '../tests/helpers/e2e/session';
 import { PhoneHomePage } from './pages/phone/home-page';
 import { PhoneLoginPage } from './pages/phone/login-page';
@@ -15,6 +17,7 @@ import { expectToast } from './pages/phone/toasts';
 import { expectMiSans, expectNoOverflow, expectWholePicture } from '../tests/helpers/e2e/looks';
 import { expectHalvedLatencies, shownMs } from '../tests/helpers/e2e/latency';
 import { startRoad, until, type Road } from '../tests/helpers/e2e/road';
+import { recordLooks } from '../tests/helpers/e2e/screen-log';
 import { svgOfDataUrl, writeQrCameraFile } from '../scripts/qr-camera-file';
 
 const TV = { width: 1280, height: 720 };
@@ -76,6 +79,29 @@ async function confirmWithPhoneCamera(tv: Session, codeImage: string): Promise<s
   }
 }
 
+const GIB = 2 ** 30;
+
+/** The plan line reads the plan as the provider holds it: name, expiry day, traffic used of total, the bar. */
+async function expectTvPlan(home: TvHomePage, plan: Plan): Promise<void> {
+  const line = home.root().getByTestId('tv-plan');
+  await line.getByText(`${format(plan.expiresAt * 1000, 'yyyy-MM-dd')}到期`).waitFor();
+  const used = (plan.uploadBytes + plan.downloadBytes) / GIB;
+  const total = plan.totalBytes / GIB;
+  const traffic = await until(
+    () =>
+      home
+        .root()
+        .getByText(/GB \/ /)
+        .textContent(),
+    (text) => !!text && !text.startsWith('GB'),
+  );
+  const [, shownUsed, shownTotal] = /^(\d+(?:\.\d+)?)GB \/ (\d+)GB$/.exec(traffic ?? '') ?? [];
+  expect(Math.abs(Number(shownUsed) - used), `"${traffic}" against ${used} GB used`).toBeLessThan(0.015);
+  expect(Number(shownTotal)).toBe(total);
+  const bar = home.root().getByRole('progressbar', { name: '套餐用量' });
+  expect(Number(await bar.getAttribute('value'))).toBeCloseTo(used / total, 2);
+}
+
 describe('TV road', () => {
   it('signs in with the remote, connects, picks and tests nodes, reads the terms, signs out, and a phone confirms the new code', async () => {
     const { session: s, vpn, console: lines } = await startTv();
@@ -125,6 +151,7 @@ describe('TV road', () => {
       (yes) => yes,
     );
     await home.root().getByText('Lumo').waitFor();
+    await expectTvPlan(home, planFor(1, Date.now()));
     await home.noLoadingMask();
     await until(
       () => home.currentNode(),
@@ -142,11 +169,36 @@ describe('TV road', () => {
     await home.waitFor();
     expect(await page.locator('.kit-page:not([hidden]) [data-page-name="TvLogin"]').count()).toBe(0);
 
+    // The connecting look first: its label, the yellow ring, turning; then the connected one.
+    const button = home.root().getByTestId('tv-connect-button');
+    const look = await recordLooks(page, 'tv-connect', {
+      selector: '.kit-page:not([hidden]) [data-testid="tv-connect-button"]',
+      has: ['img[data-ring$="circle_yellow.png"]', 'img[data-ring$="circle_green.png"]'],
+    });
     await home.remote.select('连接');
+    await until(
+      () => home.connectLabel(),
+      (label) => label === '连接中...',
+    );
+    const ring = button.locator('img[data-ring]');
+    const angle = Number(await ring.getAttribute('data-angle'));
+    await until(
+      async () => ({
+        label: await home.connectLabel(),
+        angle: Number(await ring.getAttribute('data-angle')),
+      }),
+      (now) => now.label !== '连接中...' || now.angle !== angle,
+    ).then((now) => expect(now.label, 'the ring turned while connecting').toBe('连接中...'));
     await until(
       () => home.connectLabel(),
       (label) => label === '断开连接',
     );
+    expect((await look.looks()).map((l) => [l.text, ...l.has])).toEqual([
+      ['一键加速', false, false],
+      ['连接中...', true, false],
+      ['断开连接', false, true],
+    ]);
+    await look.stop();
     expect(vpn.status.vpn.running).toBe(true);
     await home.remote.select('连接');
     await until(
