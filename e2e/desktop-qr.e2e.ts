@@ -45,10 +45,10 @@ describe('desktop QR sign-in', () => {
     const toasts = await ToastWatch.start(page);
     await login.retryQr();
     await login.expiredView().waitFor();
-    // The failed request's own coded notice.
+    // The failed request's coded notice.
     await until(
       () => toasts.texts(),
-      (texts) => texts.some((text) => /\[[A-Z]{2}\d{2}/.test(text)),
+      (texts) => texts.includes('登录二维码获取失败 [OT00]'),
     );
     await toasts.stop();
     expect(await login.qrSpinner().count()).toBe(0);

@@ -16,6 +16,8 @@ export const LOGIN_LOADING_MS = 3000;
 export const PROFILE_LOADING_MS = 10_000;
 export const PROFILE_LOADING_TEXT = '正在获取配置信息...';
 export const QR_TICK_MS = 1000;
+/** The notice of a QR code request whose answer holds no usable code. */
+export const QR_CODE_FAILED = '登录二维码获取失败';
 
 const QR_DEVICE_TYPES: readonly PelmDeviceType[] = [
   PelmDeviceType.tv,
@@ -173,8 +175,10 @@ export class LoginController extends Controller {
         this.update();
       }
       // A failed request has had the service client's coded toast; an answer that holds no
-      // usable code gets one here, so the failure is never only a veil coming back.
-      if (!isRequestFailure(error)) showToast(displayError(error));
+      // usable code gets one here (its details go to the log), so the failure is never only a
+      // veil coming back.
+      if (!isRequestFailure(error))
+        showToast(AppErrorCodes.formatMessage(QR_CODE_FAILED, AppErrorCodes.OT00));
       throw error;
     }
     if (this.closed) return;

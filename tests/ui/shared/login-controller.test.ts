@@ -317,8 +317,8 @@ describe('QR-code sign-in', () => {
     expect(notified).toHaveBeenCalledTimes(2);
     // An answer without a usable code is no request failure: the coded notice comes from here.
     expect(overlay.recentToasts.slice(-2)).toEqual([
-      '二维码有效期不是整数：bad [OT00]',
-      '二维码有效期不是整数：bad [OT00]',
+      '登录二维码获取失败 [OT00]',
+      '登录二维码获取失败 [OT00]',
     ]);
     await c.generateLoginQRCode();
     await until(() => polls.length === 2, 'the new poll');
