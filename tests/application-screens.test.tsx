@@ -2,6 +2,9 @@
 import { act, render, screen, type RenderResult } from '@testing-library/react';
 import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import type * as DeviceType from '../src/device/device-type';
+
+type DeviceTypeModule = typeof DeviceType;
 
 const mounts: string[] = [];
 let homeCodeLoaded = false;
@@ -16,7 +19,7 @@ vi.mock('../src/ui/phone/navigation-base-page', () => {
   };
 });
 vi.mock('../src/device/device-type', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../src/device/device-type')>()),
+  ...(await importOriginal<DeviceTypeModule>()),
   getDeviceType: () => Promise.resolve('phone'),
 }));
 

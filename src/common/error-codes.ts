@@ -70,6 +70,8 @@ export const AppErrorMessages = {
   subscription: '订阅失败：',
   /** Shown unchanged, without brackets. */
   subscriptionUnavailable: '订阅失败：SB02',
+  /** A QR code request whose answer holds no usable code. */
+  qrCode: '登录二维码获取失败',
   update: '更新失败：',
   vpnStart: 'VPN 启动失败：',
   serviceEnded: '连接已断开：后台服务已停止',

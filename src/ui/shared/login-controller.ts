@@ -16,8 +16,6 @@ export const LOGIN_LOADING_MS = 3000;
 export const PROFILE_LOADING_MS = 10_000;
 export const PROFILE_LOADING_TEXT = '正在获取配置信息...';
 export const QR_TICK_MS = 1000;
-/** The notice of a QR code request whose answer holds no usable code. */
-export const QR_CODE_FAILED = '登录二维码获取失败';
 
 const QR_DEVICE_TYPES: readonly PelmDeviceType[] = [
   PelmDeviceType.tv,
@@ -178,7 +176,7 @@ export class LoginController extends Controller {
       // usable code gets one here (its details go to the log), so the failure is never only a
       // veil coming back.
       if (!isRequestFailure(error))
-        showToast(AppErrorCodes.formatMessage(QR_CODE_FAILED, AppErrorCodes.OT00));
+        showToast(AppErrorCodes.formatMessage(AppErrorMessages.qrCode, AppErrorCodes.OT00));
       throw error;
     }
     if (this.closed) return;

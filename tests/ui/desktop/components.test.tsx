@@ -170,7 +170,9 @@ describe('QVCustomDropdown', () => {
   ])('%s closes the menu, reports nothing and keeps the choice', (_how, closeMenu) => {
     const { onChanged, button } = renderDropdown();
     fireEvent.click(button);
-    act(() => closeMenu());
+    act(() => {
+      closeMenu();
+    });
     expect(screen.queryByRole('menu')).toBeNull();
     expect(onChanged).not.toHaveBeenCalled();
     expect(button.textContent).toBe('智能模式');
