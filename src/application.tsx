@@ -12,7 +12,13 @@ import { getDeviceType, PelmDeviceType, type Size } from './device/device-type';
 import { getPlatform } from './platform/platform';
 import { globalState } from './state';
 import { FAMILY_STACK } from './ui/shared/font-set';
-import { declareFontFaces, FontGate, loadRangeFaces, preloadSignInFaces } from './ui/shared/font-loading';
+import {
+  declareFontFaces,
+  FontGate,
+  loadRangeFaces,
+  preloadAppFaces,
+  preloadSignInFaces,
+} from './ui/shared/font-loading';
 import { LoginController } from './ui/shared/login-controller';
 import { QVHomePageController } from './ui/shared/qv-home-page-controller';
 import { QVProxyPageController } from './ui/shared/qv-proxy-page-controller';
@@ -170,9 +176,12 @@ export async function prepareFirstScreen(type: PelmDeviceType): Promise<void> {
   await Promise.all([prepareFonts(type, which), loadScreen(type, which)]);
 }
 
+/** The weights the home screens draw their text in. */
+const HOME_WEIGHTS: readonly number[] = [400, 500, 700];
+
 /**
- * The home screen's code, fetched once the login screen shows and the page is idle: a sign-in
- * then opens it at once, with no blank frame while its chunk comes.
+ * The home screen's code and faces, fetched once the login screen shows and the page is idle: a
+ * sign-in then opens it at once, with no blank frame while its chunk or its faces come.
  */
 export function prefetchHomeScreen(): void {
   const idle: (run: () => void) => void =
@@ -181,7 +190,7 @@ export function prefetchHomeScreen(): void {
       : (run) => setTimeout(run, 1);
   idle(() => {
     getDeviceType()
-      .then((type) => loadScreen(type, 'home'))
+      .then((type) => Promise.all([loadScreen(type, 'home'), preloadAppFaces(SET_OF[type], HOME_WEIGHTS)]))
       .catch(logFailure('loading the home screen ahead'));
   });
 }

@@ -89,6 +89,19 @@ export function preloadSignInFaces(set: FirstScreenSet): Promise<void> {
   return preloading;
 }
 
+/**
+ * Loads the faces of every text the app ships in these weights (and the latin ones), ahead of a
+ * screen that draws them: the home screen, while the sign-in screen shows, so that a sign-in
+ * does not wait for its faces behind a blank frame.
+ */
+export function preloadAppFaces(set: FirstScreenSet, weights: readonly number[]): Promise<void> {
+  declareFontFaces(set);
+  const files = [subsets.app, subsets.latin].flatMap((slice) =>
+    slice.faces.filter((face) => weights.includes(face.weight)).map((face) => face.file),
+  );
+  return Promise.allSettled(files.map((file) => declared.get(file)?.load())).then(() => undefined);
+}
+
 /** The range faces' style sheet, once. */
 export const loadRangeFaces = loadOnce(() => import('./font-faces'));
 

@@ -127,6 +127,25 @@ describe('preloadSignInFaces', () => {
   });
 });
 
+describe('preloadAppFaces', () => {
+  it("loads the app's and the latin faces of the weights asked for, and no other", async () => {
+    fakeFonts('loaded');
+    loadFace = () => Promise.resolve();
+    const { preloadAppFaces } = await import('../../../src/ui/shared/font-loading');
+    await preloadAppFaces('phone', [400, 700]);
+    const weighted = (faces: readonly { weight: number; file: string }[]) =>
+      faces.filter((face) => [400, 700].includes(face.weight)).map((face) => face.file);
+    expect(loaded).toEqual([...weighted(table.app.faces), ...weighted(table.latin.faces)]);
+  });
+
+  it('settles when a face fails', async () => {
+    fakeFonts('loaded');
+    loadFace = () => Promise.reject(new Error('offline'));
+    const { preloadAppFaces } = await import('../../../src/ui/shared/font-loading');
+    await expect(preloadAppFaces('tv', [500])).resolves.toBeUndefined();
+  });
+});
+
 describe('FontGate', () => {
   async function renderGate(onShown = vi.fn()) {
     const { FontGate } = await import('../../../src/ui/shared/font-loading');
