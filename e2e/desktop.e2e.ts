@@ -42,10 +42,15 @@ describe('desktop road', () => {
     await login.root.getByRole('region', { name: '注册' }).waitFor();
     await expectNoOverflow(page, 'the registration tab');
     await login.root.getByRole('button', { name: '返回' }).click();
+    // No blank frame between the login window and the main window.
+    const blank = await recordLooks(page, 'first-screen-spinner', { selector: '.app-progress' });
     await login.signIn(demo.email, demo.password);
 
     const main = new DesktopMainWindow(page);
     await main.waitFor();
+    await page.getByText('Lumo').waitFor();
+    expect((await blank.looks()).filter((l) => l.present)).toEqual([]);
+    await blank.stop();
     expect(await main.tab('首页').getAttribute('aria-selected')).toBe('true');
     await page.getByText('Lumo').waitFor();
     await until(

@@ -140,10 +140,14 @@ describe('TV road', () => {
     );
     await page.keyboard.type(demo.password);
     expect(await login.loginButtonStatus()).toBe('active');
+    // No blank frame between the login page and the home page: its code and faces came meanwhile.
+    const blank = await recordLooks(page, 'first-screen-spinner', { selector: '.app-progress' });
     await login.remote.select('登录');
 
     const home = new TvHomePage(page);
     await home.waitFor();
+    expect((await blank.looks()).filter((l) => l.present)).toEqual([]);
+    await blank.stop();
     expect(await home.title()).toBe('首页');
     // The home tab icon takes the focus by itself.
     await until(

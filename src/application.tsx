@@ -176,8 +176,12 @@ export async function prepareFirstScreen(type: PelmDeviceType): Promise<void> {
   await Promise.all([prepareFonts(type, which), loadScreen(type, which)]);
 }
 
-/** The weights the home screens draw their text in. */
-const HOME_WEIGHTS: readonly number[] = [400, 500, 700];
+/** The weights each set's home screen draws its first text in (each road checks for a blank frame). */
+const HOME_WEIGHTS: Readonly<Record<SetName, readonly number[]>> = {
+  phone: [400, 700],
+  tv: [300, 400, 500, 700],
+  desktop: [400, 500, 700],
+};
 
 /**
  * The home screen's code and faces, fetched once the login screen shows and the page is idle: a
@@ -190,7 +194,9 @@ export function prefetchHomeScreen(): void {
       : (run) => setTimeout(run, 1);
   idle(() => {
     getDeviceType()
-      .then((type) => Promise.all([loadScreen(type, 'home'), preloadAppFaces(SET_OF[type], HOME_WEIGHTS)]))
+      .then((type) =>
+        Promise.all([loadScreen(type, 'home'), preloadAppFaces(SET_OF[type], HOME_WEIGHTS[SET_OF[type]])]),
+      )
       .catch(logFailure('loading the home screen ahead'));
   });
 }

@@ -90,15 +90,16 @@ export function preloadSignInFaces(set: FirstScreenSet): Promise<void> {
 }
 
 /**
- * Loads the faces of every text the app ships in these weights (and the latin ones), ahead of a
- * screen that draws them: the home screen, while the sign-in screen shows, so that a sign-in
- * does not wait for its faces behind a blank frame.
+ * Loads the set's subset faces of these weights (every text the app ships, the sign-in screen's
+ * own, which win for their characters, and the latin ones), ahead of a screen that draws them:
+ * the home screen, while the sign-in screen shows, so that a sign-in does not wait for its faces
+ * behind a blank frame.
  */
 export function preloadAppFaces(set: FirstScreenSet, weights: readonly number[]): Promise<void> {
   declareFontFaces(set);
-  const files = [subsets.app, subsets.latin].flatMap((slice) =>
-    slice.faces.filter((face) => weights.includes(face.weight)).map((face) => face.file),
-  );
+  const files = subsetFaces(set)
+    .filter((face) => weights.includes(Number(face.weight)))
+    .map((face) => face.file);
   return Promise.allSettled(files.map((file) => declared.get(file)?.load())).then(() => undefined);
 }
 

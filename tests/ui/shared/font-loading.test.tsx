@@ -128,14 +128,18 @@ describe('preloadSignInFaces', () => {
 });
 
 describe('preloadAppFaces', () => {
-  it("loads the app's and the latin faces of the weights asked for, and no other", async () => {
+  it("loads the set's faces of the weights asked for (the app's, its sign-in screen's, the latin ones), and no other", async () => {
     fakeFonts('loaded');
     loadFace = () => Promise.resolve();
     const { preloadAppFaces } = await import('../../../src/ui/shared/font-loading');
     await preloadAppFaces('phone', [400, 700]);
     const weighted = (faces: readonly { weight: number; file: string }[]) =>
       faces.filter((face) => [400, 700].includes(face.weight)).map((face) => face.file);
-    expect(loaded).toEqual([...weighted(table.app.faces), ...weighted(table.latin.faces)]);
+    expect(loaded).toEqual([
+      ...weighted(table.app.faces),
+      ...weighted(table.first.phone.faces),
+      ...weighted(table.latin.faces),
+    ]);
   });
 
   it('settles when a face fails', async () => {
