@@ -7,11 +7,13 @@
 import { useEffect } from 'react';
 import {
   FocusContext,
+  GetBoundingClientRectAdapter,
   destroy,
   init,
   setFocus,
   setKeyMap,
   useFocusable,
+  type Direction,
   type KeyPressDetails,
 } from '@noriginmedia/norigin-spatial-navigation';
 import { rootNavigator, type Navigator } from './navigation';
@@ -19,6 +21,7 @@ import type { Overlay } from './overlay';
 import { systemBack } from './system-back';
 
 export { FocusContext, setFocus };
+export type { Direction };
 
 export const AUTOFOCUS_DELAY_MS = 1000;
 
@@ -45,12 +48,34 @@ export interface FocusOptions {
   onRootBack?: () => void;
 }
 
+/**
+ * Places are measured as drawn (a tab slid aside by a transform, a list's scroll), and a control
+ * that takes the focus is scrolled into view by the least amount, as a list moved row by row
+ * expects, instead of the browser's centring of one out of sight.
+ */
+class DrawnLayoutAdapter extends GetBoundingClientRectAdapter {
+  override focusNode = (component: { node?: HTMLElement | null }): void => {
+    const node = component.node;
+    if (!node) return;
+    node.focus({ preventScroll: true });
+    // Not every DOM has it (jsdom).
+    if (typeof node.scrollIntoView === 'function')
+      node.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    node.setAttribute('data-focused', 'true');
+  };
+}
+
 /** Starts focus traversal for the page; returns the function that stops it. */
 export function initFocus(options: FocusOptions = {}): () => void {
   const navigator = options.navigator ?? rootNavigator;
   // Distances across the direction of travel run between centres, so a control on the same row
   // far off wins over a nearer one a row below (Right along a bar does not drop into the grid).
-  init({ debug: options.debug ?? false, shouldFocusDOMNode: true, distanceCalculationMethod: 'center' });
+  init({
+    debug: options.debug ?? false,
+    shouldFocusDOMNode: true,
+    distanceCalculationMethod: 'center',
+    layoutAdapter: DrawnLayoutAdapter,
+  });
   setKeyMap({
     left: [37, 'ArrowLeft'],
     up: [38, 'ArrowUp'],
@@ -89,6 +114,11 @@ export interface FocusTargetOptions {
   focusable?: boolean;
   onFocus?: () => void;
   onBlur?: () => void;
+  /**
+   * Runs on an arrow key while this target has the focus, before the traversal; false keeps the
+   * traversal from moving the focus (the handler has placed it, or it stays).
+   */
+  onArrow?: (direction: Direction) => boolean;
 }
 
 /** A focusable target for remote-control traversal. Spread `ref` onto its element. */
@@ -102,6 +132,7 @@ export function useFocusTarget<E extends HTMLElement = HTMLElement>(options: Foc
       if ((details.pressedKeys.enter ?? 1) > 1) return;
       onSelect?.();
     },
+    onArrowPress: (direction: string) => options.onArrow?.(direction as Direction) ?? true,
     onFocus: () => options.onFocus?.(),
     onBlur: () => options.onBlur?.(),
   });

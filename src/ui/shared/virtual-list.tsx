@@ -11,7 +11,8 @@ export interface VirtualListProps<T> {
   /** Pixels between the items of a row. */
   columnGap?: number;
   keyOf: (item: T, index: number) => string | number;
-  renderRow: (item: T, index: number) => ReactNode;
+  /** `inView`: whether the item's row lies at least partly in the view (the rest are drawn out of sight). */
+  renderRow: (item: T, index: number, inView: boolean) => ReactNode;
   /** Rows rendered beyond each edge of the view. */
   overscan?: number;
   label?: string;
@@ -95,19 +96,20 @@ export function VirtualList<T>({
   const cells: ReactNode[] = [];
   for (let i = start * columns; i < Math.min(items.length, end * columns); i++) {
     const column = i % columns;
+    const top = Math.floor(i / columns) * extent;
     cells.push(
       <div
         key={keyOf(items[i], i)}
         role={itemRole ?? undefined}
         style={{
           position: 'absolute',
-          top: Math.floor(i / columns) * extent,
+          top,
           ...(columns === 1
             ? { left: 0, right: 0 }
             : { left: `calc(${width} * ${column} + ${columnGap * column}px)`, width }),
         }}
       >
-        {renderRow(items[i], i)}
+        {renderRow(items[i], i, top < view.top + view.height && top + extent > view.top)}
       </div>,
     );
   }

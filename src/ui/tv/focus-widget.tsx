@@ -18,7 +18,7 @@ import {
   getCurrentFocusKey,
 } from '@noriginmedia/norigin-spatial-navigation';
 import { PageOwnerContext, useListenable } from '../kit/bindings';
-import { initFocus, useFocusTarget } from '../kit/focus';
+import { initFocus, useFocusTarget, type Direction } from '../kit/focus';
 import { sharedWhileUsed } from '../kit/shared-while-used';
 import { overlay } from '../kit/overlay';
 import { useScale } from '../kit/scaling-view';
@@ -50,6 +50,13 @@ export interface FocusWidgetProps {
   label?: string;
   /** A stable traversal key: a control drawn anew under the same key keeps the focus. */
   focusKey?: string;
+  /**
+   * False while the control is drawn but out of sight (a cell scrolled out of its list's view):
+   * the arrows and a lost focus pass it by, though it can still be given the focus.
+   */
+  traversable?: boolean;
+  /** An arrow key on the focused control, before the traversal; false keeps the traversal still. */
+  onArrow?: (direction: Direction) => boolean;
   style?: CSSProperties;
 }
 
@@ -175,18 +182,29 @@ export const FocusWidget = forwardRef<FocusWidgetHandle, FocusWidgetProps>(
     useTvFocus();
     const scale = useScale();
     const active = useScopeActive();
+    const inSight = props.traversable ?? true;
+    // The focused control keeps answering Select even while out of sight.
+    const [holding, setHolding] = useState(false);
     const { ref, focused, focusSelf, focusKey } = useFocusTarget<HTMLDivElement>({
       onSelect: () => props.onSelect(),
+      onArrow: props.onArrow,
+      onFocus: () => setHolding(true),
+      onBlur: () => setHolding(false),
       autofocus: props.autofocus,
-      focusable: active,
+      focusable: active && (inSight || holding),
       focusKey: props.focusKey,
     });
     useImperativeHandle(handle, () => ({ requestFocus: () => focusSelf() }), [focusSelf]);
     useEffect(() => {
-      const entry: Shown = { key: focusKey, element: () => ref.current, active, focus: () => focusSelf() };
+      const entry: Shown = {
+        key: focusKey,
+        element: () => ref.current,
+        active: active && inSight,
+        focus: () => focusSelf(),
+      };
       shown.add(entry);
       return () => void shown.delete(entry);
-    }, [ref, active, focusSelf, focusKey]);
+    }, [ref, active, inSight, focusSelf, focusKey]);
     // Where this control stood while it had the focus, for a focus lost with it. The removal
     // cleanup is declared first, so it runs before the one that forgets the place.
     const lostAt = useRef<DOMRect | null>(null);

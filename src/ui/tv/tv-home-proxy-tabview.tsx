@@ -1,5 +1,6 @@
 // The TV node tab: region buttons, latency test and refresh, and the three-column node grid.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { doesFocusableExist, getCurrentFocusKey } from '@noriginmedia/norigin-spatial-navigation';
 import { useController } from '../kit/bindings';
 import { showToast } from '../kit/overlay';
 import { useScale } from '../kit/scaling-view';
@@ -20,6 +21,8 @@ import { PressSurfaceContext, TvRefreshButton, TvZoomButton } from '../shared/ac
 import { tvPressSurface } from './tv-action-buttons';
 import { TV_GRADIENT, TV_PANEL } from './tv-base-widget';
 import { VirtualList } from '../shared/virtual-list';
+import { setFocus, type Direction } from '../kit/focus';
+import { backToTopArrow, cellArrow, cellBelowTop, type GridGeometry, type GridStep } from './node-grid-keys';
 
 export const REGION_TITLES = ['全部', '东亚', '北美', '欧洲', '其他'] as const;
 export const BACK_TO_TOP_OFFSET = 500;
@@ -27,6 +30,9 @@ export const BACK_TO_TOP_MS = 500;
 export const REFRESH_REBUILD_MS = 1000;
 /** The bar of region buttons and actions is lower than a region button (60 units). */
 const BAR_HEIGHT = 50;
+const COLUMNS = 3;
+const BACK_TO_TOP_KEY = 'tv-back-to-top';
+const cellKey = (name: string): string => `tv-node:${name}`;
 export const FAST_COLOR = 0xff13c2c2;
 export const SLOW_COLOR = 0xffff6600;
 
@@ -53,14 +59,18 @@ export function tvLatency(delay: number | null | undefined): TvLatency {
   return { text: `${Math.max(half, 0)}ms`, color: half <= 500 ? FAST_COLOR : SLOW_COLOR, icon };
 }
 
-/** Scrolls `element` to `target` in `ms` with a linear curve; returns the function that stops it. */
-function animateScroll(element: HTMLElement, target: number, ms: number): () => void {
+/**
+ * Scrolls `element` to `target` in `ms` with a linear curve, then calls `done`; returns the
+ * function that stops it (without `done`).
+ */
+function animateScroll(element: HTMLElement, target: number, ms: number, done: () => void): () => void {
   const from = element.scrollTop;
   const start = performance.now();
   let frame = requestAnimationFrame(function tick(now: number) {
     const t = Math.min(1, (now - start) / ms);
     element.scrollTop = from + (target - from) * t;
     if (t < 1) frame = requestAnimationFrame(tick);
+    else done();
   });
   return () => cancelAnimationFrame(frame);
 }
@@ -68,11 +78,15 @@ function animateScroll(element: HTMLElement, target: number, ms: number): () => 
 function NodeCell({
   item,
   selected,
+  inView,
   onPress,
+  onArrow,
 }: {
   item: ProxyListItemModel;
   selected: boolean;
+  inView: boolean;
   onPress: () => void;
+  onArrow: (direction: Direction) => boolean;
 }) {
   const scale = useScale();
   const name = item.proxy.name;
@@ -85,7 +99,9 @@ function NodeCell({
       onSelect={onPress}
       onTap={onPress}
       label={name}
-      focusKey={`tv-node:${name}`}
+      focusKey={cellKey(name)}
+      traversable={inView}
+      onArrow={onArrow}
     >
       <div
         data-testid="tv-node-cell"
@@ -171,12 +187,69 @@ export function TvHomeProxyTabview() {
       home.update();
     }, REFRESH_REBUILD_MS);
   };
-  const onScroll = (offset: number) => setShowBackToTop(offset >= BACK_TO_TOP_OFFSET);
-  const backToTop = () => {
-    if (!grid.current) return;
-    stopScroll.current?.();
-    stopScroll.current = animateScroll(grid.current, 0, BACK_TO_TOP_MS);
+  const geometry: GridGeometry = {
+    count: list.length,
+    columns: COLUMNS,
+    rowExtent: scale.h(104) + scale.h(24) - 2 * scale.h(6),
+    cellHeight: scale.h(104),
   };
+  const backToTopFocused = () => getCurrentFocusKey() === BACK_TO_TOP_KEY;
+  // The column the focus left for the back-to-top control, where Down from it goes on.
+  const leftColumn = useRef(1);
+  // Set while the control runs its scroll holding the focus: it stays until the grid is at the top.
+  const returning = useRef(false);
+  const handOver = useRef(false);
+
+  const onScroll = (offset: number) => {
+    if (offset >= BACK_TO_TOP_OFFSET) setShowBackToTop(true);
+    else if (!(returning.current && backToTopFocused())) setShowBackToTop(false);
+  };
+  const backToTop = () => {
+    const element = grid.current;
+    if (!element) return;
+    stopScroll.current?.();
+    returning.current = true;
+    stopScroll.current = animateScroll(element, 0, BACK_TO_TOP_MS, () => {
+      returning.current = false;
+      if (element.scrollTop >= BACK_TO_TOP_OFFSET) return;
+      handOver.current = backToTopFocused();
+      setShowBackToTop(false);
+    });
+  };
+  // The control gone with the focus: the cell nearest its place takes it, once the grid has its
+  // full height again, so that nothing scrolls the grid off the top.
+  useLayoutEffect(() => {
+    if (showBackToTop || !handOver.current) return;
+    handOver.current = false;
+    const element = grid.current;
+    const index = element ? cellBelowTop(geometry, element.clientHeight) : null;
+    if (index !== null) focusStep({ cell: index });
+  });
+  // The control takes room from the grid: the focused cell stays in sight.
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (showBackToTop && focused instanceof HTMLElement && grid.current?.contains(focused))
+      focused.scrollIntoView({ block: 'nearest' });
+  }, [showBackToTop]);
+
+  /** Carries out a move decided at the grid's edge; false when the traversal has nothing to do. */
+  function focusStep(step: GridStep): boolean {
+    if (step === 'traversal') return true;
+    if (step === 'stay') return false;
+    const key = step === 'backToTop' ? BACK_TO_TOP_KEY : cellKey(list[step.cell].proxy.name);
+    // A cell not drawn cannot take the focus: the traversal decides instead.
+    if (!doesFocusableExist(key)) return true;
+    void setFocus(key);
+    return false;
+  }
+  const view = () => ({ top: grid.current?.scrollTop ?? 0, height: grid.current?.clientHeight ?? 0 });
+  const cellArrowAt = (index: number) => (direction: Direction) => {
+    const step = cellArrow(direction, index, geometry, view(), showBackToTop);
+    if (step === 'backToTop') leftColumn.current = index % COLUMNS;
+    return focusStep(step);
+  };
+  const backToTopArrowed = (direction: Direction) =>
+    focusStep(backToTopArrow(direction, leftColumn.current, geometry, view()));
 
   return (
     <div
@@ -232,24 +305,35 @@ export function TvHomeProxyTabview() {
         testId="tv-node-grid"
         label="节点列表"
         itemRole={null}
-        columns={3}
+        columns={COLUMNS}
         columnGap={scale.w(24) - 2 * scale.w(6)}
-        rowExtent={scale.h(104) + scale.h(24) - 2 * scale.h(6)}
+        rowExtent={geometry.rowExtent}
         overscan={2}
         onScroll={onScroll}
         style={{ scrollbarWidth: 'none' }}
         keyOf={(item) => item.proxy.name}
-        renderRow={(item, index) => (
+        renderRow={(item, index, inView) => (
           <NodeCell
             item={item}
             selected={item.proxy.name === home.selectedProxyName}
+            inView={inView}
             onPress={() => pressCell(item, index)}
+            onArrow={cellArrowAt(index)}
           />
         )}
       />
       {showBackToTop && (
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <FocusWidget radius={100} margin={0} autofocus={false} onSelect={backToTop} label="返回顶部">
+        // 23 units below the grid: the column's gap and 3 more.
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: scale.h(3) }}>
+          <FocusWidget
+            radius={100}
+            margin={0}
+            autofocus={false}
+            onSelect={backToTop}
+            onArrow={backToTopArrowed}
+            label="返回顶部"
+            focusKey={BACK_TO_TOP_KEY}
+          >
             <div
               style={{
                 width: scale.w(158),

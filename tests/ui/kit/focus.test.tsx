@@ -1,33 +1,25 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initFocus, setFocus, useFocusTarget } from '../../../src/ui/kit/focus';
+import { initFocus, setFocus, useFocusTarget, type Direction } from '../../../src/ui/kit/focus';
 import { Navigator, page } from '../../../src/ui/kit/navigation';
 import { Overlay } from '../../../src/ui/kit/overlay';
 import { ControllerRegistry } from '../../../src/ui/kit/registry';
 
-// jsdom lays nothing out; give elements the box their data-x/data-y say.
-const layoutProps = ['offsetLeft', 'offsetTop', 'offsetWidth', 'offsetHeight'] as const;
-const saved = layoutProps.map((p) => [p, Object.getOwnPropertyDescriptor(HTMLElement.prototype, p)] as const);
+// jsdom lays nothing out; give elements the drawn box their data-x/data-y say.
+const savedRect = Object.getOwnPropertyDescriptor(Element.prototype, 'getBoundingClientRect');
 beforeAll(() => {
-  const box = (el: HTMLElement, key: string, fallback: number) => Number(el.dataset[key] ?? fallback);
-  const getters: Record<(typeof layoutProps)[number], (el: HTMLElement) => number> = {
-    offsetLeft: (el) => box(el, 'x', 0),
-    offsetTop: (el) => box(el, 'y', 0),
-    offsetWidth: (el) => box(el, 'w', 80),
-    offsetHeight: (el) => box(el, 'h', 40),
-  };
-  for (const p of layoutProps) {
-    Object.defineProperty(HTMLElement.prototype, p, {
-      configurable: true,
-      get(this: HTMLElement) {
-        return getters[p](this);
-      },
-    });
-  }
+  const box = (el: Element, key: string, fallback: number) =>
+    el instanceof HTMLElement ? Number(el.dataset[key] ?? fallback) : fallback;
+  Object.defineProperty(Element.prototype, 'getBoundingClientRect', {
+    configurable: true,
+    value(this: Element) {
+      return new DOMRect(box(this, 'x', 0), box(this, 'y', 0), box(this, 'w', 80), box(this, 'h', 40));
+    },
+  });
 });
 afterAll(() => {
-  for (const [p, d] of saved) if (d) Object.defineProperty(HTMLElement.prototype, p, d);
+  if (savedRect) Object.defineProperty(Element.prototype, 'getBoundingClientRect', savedRect);
 });
 
 const overlay = new Overlay();
@@ -50,11 +42,13 @@ function Target(props: {
   w?: number;
   h?: number;
   onSelect?: () => void;
+  onArrow?: (direction: Direction) => boolean;
   autofocus?: boolean;
 }) {
   const { ref, focused } = useFocusTarget<HTMLButtonElement>({
     focusKey: props.name,
     onSelect: props.onSelect,
+    onArrow: props.onArrow,
     autofocus: props.autofocus,
   });
   return (
@@ -117,6 +111,37 @@ describe('directional traversal', () => {
     await waitFor(() => expect(isFocused('测速')).toBe(true));
     key('ArrowDown', 40);
     await waitFor(() => expect(isFocused('cell')).toBe(true));
+  });
+
+  it('an arrow handler that answers false keeps the traversal still, and may place the focus itself', async () => {
+    const seen: Direction[] = [];
+    const onArrow = (direction: Direction) => {
+      seen.push(direction);
+      if (direction === 'down') void setFocus('far');
+      return direction === 'right';
+    };
+    render(
+      <div>
+        <Target name="a" x={0} onArrow={onArrow} />
+        <Target name="b" x={100} />
+        <Target name="near" x={0} y={100} />
+        <Target name="far" x={0} y={400} />
+      </div>,
+    );
+    await act(() => setFocus('a'));
+    await waitFor(() => expect(isFocused('a')).toBe(true));
+    key('ArrowDown', 40);
+    await waitFor(() => expect(isFocused('far')).toBe(true));
+    key('ArrowUp', 38);
+    await waitFor(() => expect(isFocused('near')).toBe(true));
+    await act(() => setFocus('a'));
+    await waitFor(() => expect(isFocused('a')).toBe(true));
+    key('ArrowLeft', 37);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(isFocused('a')).toBe(true);
+    key('ArrowRight', 39);
+    await waitFor(() => expect(isFocused('b')).toBe(true));
+    expect(seen).toEqual(['down', 'left', 'right']);
   });
 });
 

@@ -317,6 +317,60 @@ describe('TvHomeProxyTabview', () => {
       expect(screen.queryByLabelText('返回顶部') !== null).toBe(shown);
     }
   });
+
+  it('back-to-top selected runs the grid to the top in 500 ms, linearly, then hands the focus to the cell nearest it', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    wiring = wire();
+    registry.put(new QVProxyPageController(), { permanent: true });
+    const home = registry.put(new QVHomePageController(), { permanent: true });
+    const names = Array.from({ length: 20_000 }, (_, i) => `香港 ${i}`);
+    wiring.app.appState.groups = [group('节点选择', names)];
+    await home.onProfileLoaded();
+    render(<TvHomeProxyTabview />);
+    const grid = screen.getByTestId('tv-node-grid');
+    // A view of 443 px: rows of 116 px, of which rows 0 to 2 lie wholly in sight at the top.
+    Object.defineProperty(grid, 'clientHeight', { configurable: true, value: 443 });
+    const scrollTo = (offset: number) => {
+      grid.scrollTop = offset;
+      fireEvent.scroll(grid);
+    };
+    act(() => scrollTo(1000));
+    await act(() => setFocus('tv-back-to-top'));
+    const control = () => screen.queryByLabelText('返回顶部')?.closest<HTMLElement>('[data-focus-widget]');
+    await waitFor(() => expect(control()?.dataset.focused).toBe('true'));
+    fireEvent.keyDown(window, { key: 'Enter', keyCode: 13 });
+    const offsets: number[] = [];
+    for (let ms = 50; ms <= 550; ms += 50) {
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      offsets.push(grid.scrollTop);
+      // The control keeps the focus while it runs, below 500 too.
+      if (ms <= 450) expect(control()?.dataset.focused).toBe('true');
+      fireEvent.scroll(grid);
+    }
+    // Linear, one frame either way: halfway at 250 ms, nearly there at 450, at the top by 550.
+    expect(offsets[4]).toBeGreaterThan(450);
+    expect(offsets[4]).toBeLessThan(550);
+    expect(offsets[8]).toBeGreaterThan(0);
+    expect(offsets.at(-1)).toBe(0);
+    await act(() => vi.advanceTimersByTimeAsync(32));
+    expect(control()).toBeFalsy();
+    const focused = () => document.querySelector<HTMLElement>('[data-focus-widget][data-focused="true"]');
+    await waitFor(() => expect(focused()?.textContent).toContain('香港 7'));
+    expect(grid.scrollTop).toBe(0);
+  });
+
+  it('back-to-top not focused hides as soon as the offset falls below 500', () => {
+    wiring = wire();
+    registry.put(new QVHomePageController(), { permanent: true });
+    render(<TvHomeProxyTabview />);
+    const grid = screen.getByTestId('tv-node-grid');
+    grid.scrollTop = 2000;
+    fireEvent.scroll(grid);
+    expect(screen.queryByLabelText('返回顶部')).not.toBeNull();
+    grid.scrollTop = 400;
+    fireEvent.scroll(grid);
+    expect(screen.queryByLabelText('返回顶部')).toBeNull();
+  });
 });
 
 describe('TvHomeSettingTabview', () => {
