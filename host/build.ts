@@ -1,10 +1,11 @@
 // Builds what the host serves and runs: the page (dist/) and the prebuilt service worker
 // (dist-service/, kept out of the page's folder). `npm run build` builds both; `npm start` and the end-to-end harness build
 // whichever is older than its sources.
+import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build, type Rollup } from 'vite';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { InlineConfig, Rollup, build as viteBuild } from 'vite';
 import { REPO_ROOT } from './facilities';
 
 export const PAGE_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
@@ -25,6 +26,12 @@ function newestMtime(target: string): number {
 function isStale(output: string, sources: string[]): boolean {
   const builtAt = existsSync(output) ? statSync(output).mtimeMs : 0;
   return builtAt < Math.max(...sources.map((s) => newestMtime(path.join(REPO_ROOT, s))));
+}
+
+/** Loaded only in a process that builds (see `buildIfStale`). */
+async function build(config: InlineConfig): ReturnType<typeof viteBuild> {
+  const vite = await import('vite');
+  return vite.build(config);
 }
 
 export async function buildPage(): Promise<void> {
@@ -100,22 +107,43 @@ async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Runs this file in a process of its own to build `what`; fails with the build. */
+function buildApart(what: 'page' | 'service'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), what], {
+      cwd: REPO_ROOT,
+      stdio: 'inherit',
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`building the ${what} failed (${signal ?? `exit code ${String(code)}`})`));
+    });
+  });
+}
+
+/**
+ * Builds the page and the service worker when they are older than their sources, each in a
+ * process of its own: the bundler, once loaded, keeps about 200 MiB and a pool of threads for the
+ * life of the process, which the host has no use for after its start.
+ */
 export async function buildIfStale(say: (line: string) => void = console.log): Promise<void> {
   if (!isStale(PAGE_INDEX, PAGE_SOURCES) && !isStale(SERVICE_BUNDLE, SERVICE_SOURCES)) return;
   await withBuildLock(async () => {
     // Another process may have built it while this one waited.
     if (isStale(PAGE_INDEX, PAGE_SOURCES)) {
       say('Building the page…');
-      await buildPage();
+      await buildApart('page');
     }
     if (isStale(SERVICE_BUNDLE, SERVICE_SOURCES)) {
       say('Building the service worker…');
-      await buildServiceBundle();
+      await buildApart('service');
     }
   });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await buildPage();
-  await buildServiceBundle();
+  const what = process.argv[2];
+  if (what !== 'service') await buildPage();
+  if (what !== 'page') await buildServiceBundle();
 }

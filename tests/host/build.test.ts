@@ -1,5 +1,7 @@
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { startCliHost } from '../helpers/cli-host';
 import { screenModulesIn } from '../../host/build';
 import { REPO_ROOT } from '../../host/facilities';
 
@@ -22,3 +24,15 @@ it('names the screen code a service worker bundle must not carry, and nothing el
   ];
   expect(screenModulesIn([...allowed, ...screens])).toEqual(screens);
 });
+
+it('a host that builds what is stale keeps none of the bundler: it built in a process of its own', async () => {
+  const host = await startCliHost();
+  try {
+    // The bundler's native binding, once loaded, stays mapped with its threads and heap.
+    const maps = await readFile(`/proc/${host.child.pid}/maps`, 'utf8');
+    expect(maps).not.toMatch(/rolldown|esbuild|vite/);
+    expect(maps).toMatch(/\bnode\b/);
+  } finally {
+    await host.stop();
+  }
+}, 180_000);
