@@ -193,37 +193,42 @@ export class AppController {
     link: string,
     { logs, owner }: { logs: boolean; owner: string | null },
   ): Promise<void> {
+    let claimed: Promise<void> | null = null;
     try {
-      const profile = await ProfileExtension.update(Profile.normal(link));
-      // Recorded while the profile is applied (the file is already in place); the clean-up below
-      // reads the records after it.
-      const claimed =
-        owner === null
-          ? null
-          : ProfileExtension.claimFile(profile.id, owner).catch(logFailure('recording the profile owner'));
-      if (logs) logLine(`正常下载完成Profile：${profile.toString()}`);
-      await this.addProfile(profile);
+      try {
+        const profile = await ProfileExtension.update(Profile.normal(link));
+        // Recorded while the profile is applied (the file is already in place); the clean-up
+        // below reads the records after it.
+        claimed =
+          owner === null
+            ? null
+            : ProfileExtension.claimFile(profile.id, owner).catch(logFailure('recording the profile owner'));
+        if (logs) logLine(`正常下载完成Profile：${profile.toString()}`);
+        await this.addProfile(profile);
+        await this.applyProfile();
+        this.profileLoaded(logs);
+        return;
+      } catch (error) {
+        logLine(logs ? `profile下载失败：${errorText(error)}` : '代理页面刷新节点');
+      }
+      const cached = owner === null ? null : await ProfileExtension.getLastFile({ owner });
+      if (!cached) {
+        logLine('Profile缓存路径下没有找到合适的Profile');
+        showToast(AppErrorMessages.subscriptionUnavailable);
+        return;
+      }
+      logLine(`获取缓存的最新的Profile：${cached.toString()}`);
+      await this.addProfile(cached);
       await this.applyProfile();
-      // The nodes are shown first; removing the older files is housekeeping that can wait.
-      this.profileLoaded(logs);
+      this.profileLoaded(true);
+    } finally {
+      // The nodes are shown first; removing the older files is housekeeping that can wait. A
+      // download stored but not applied is a file too, so it runs after a fall-back as well.
       if (owner !== null) {
         await claimed;
         await this.dropOlderProfiles(owner);
       }
-      return;
-    } catch (error) {
-      logLine(logs ? `profile下载失败：${errorText(error)}` : '代理页面刷新节点');
     }
-    const cached = owner === null ? null : await ProfileExtension.getLastFile({ owner });
-    if (!cached) {
-      logLine('Profile缓存路径下没有找到合适的Profile');
-      showToast(AppErrorMessages.subscriptionUnavailable);
-      return;
-    }
-    logLine(`获取缓存的最新的Profile：${cached.toString()}`);
-    await this.addProfile(cached);
-    await this.applyProfile();
-    this.profileLoaded(true);
   }
 
   /** Each download is a new file: the owner keeps a few, the older files and entries go. */

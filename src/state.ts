@@ -4,6 +4,7 @@ import { bindAccountState, MessageType, type AccountState } from './api/account-
 import type { ProfileInfo } from './api/profile-info';
 import type { VPNPackageInfo } from './api/vpn-package-info';
 import { clashCore } from './clash/clash-core';
+import { profileCallTimeoutForSize } from './clash/clash-handler-interface';
 import { clashLib } from './clash/clash-lib';
 import { inServiceContext, setInServiceContext } from './clash/execution-context';
 import { ExitCode } from './clash/process-exit';
@@ -256,12 +257,13 @@ export class GlobalState implements AccountState {
   async applyProfile(appState: AppState, clashConfig: ClashConfig, config: Config): Promise<void> {
     clashCore().requestGc();
     await this.updateClashConfig(appState, clashConfig, config, { isPatch: false });
-    await this.updateGroups(appState);
+    await this.updateGroups(appState, await this.profileCallTimeoutMs(config));
     await this.updateProviders(appState);
   }
 
-  async updateGroups(appState: AppState): Promise<void> {
-    appState.groups = await clashCore().getProxiesGroups();
+  /** `timeoutMs`: the wait for the groups, which grow with the profile (see `profileCallTimeoutMs`). */
+  async updateGroups(appState: AppState, timeoutMs?: number): Promise<void> {
+    appState.groups = await clashCore().getProxiesGroups(timeoutMs);
   }
 
   async updateProviders(appState: AppState): Promise<void> {
@@ -278,10 +280,23 @@ export class GlobalState implements AccountState {
     if (current) await ProfileExtension.checkAndUpdate(current);
     if (config.appSetting.openLogs) clashCore().startLog();
     else clashCore().stopLog();
-    const message = await clashCore().updateConfig(this.getUpdateConfigParams(config, clashConfig, isPatch));
+    const message = await clashCore().updateConfig(
+      this.getUpdateConfigParams(config, clashConfig, isPatch),
+      await this.profileCallTimeoutMs(config),
+    );
     if (message !== '') throw new Error(message);
     const profile = config.getCurrentProfile();
     this.appliedProfileModifiedTime = profile ? await ProfileExtension.profileLastModified(profile) : null;
+  }
+
+  /**
+   * The wait for the core's answers that grow with the current profile, a second per MiB of its
+   * file (see `profileCallTimeoutForSize`); the usual one without a file.
+   */
+  private async profileCallTimeoutMs(config: Config): Promise<number | undefined> {
+    const profile = config.getCurrentProfile();
+    const size = profile ? await ProfileExtension.profileSize(profile).catch(() => null) : null;
+    return size === null ? undefined : profileCallTimeoutForSize(size);
   }
 
   getUpdateConfigParams(config: Config, clashConfig: ClashConfig, isPatch: boolean): UpdateConfigParams {

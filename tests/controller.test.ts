@@ -278,6 +278,35 @@ describe('fetching and applying the subscription', () => {
     expect(controller.appState.groups.map((g) => g.name)).toContain('节点选择');
   }, 30_000);
 
+  it('refreshes whose downloads are stored but cannot be applied keep three files, and pass the failure on', async () => {
+    await emptyProfilesFolder();
+    const controller = newController();
+    await controller.getProfile();
+    const refuse = vi.spyOn(clashCore(), 'updateConfig').mockResolvedValue('the core refused it');
+    for (let i = 0; i < 4; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      await expect(controller.refreshProfileNodes()).rejects.toThrow('the core refused it');
+    }
+    // Each download and its cached fall-back were offered to the core.
+    expect(refuse).toHaveBeenCalledTimes(8);
+    expect(await yamlFiles()).toHaveLength(3);
+  }, 30_000);
+
+  it('a profile of 2.5 MiB gives its update and its groups three seconds each', async () => {
+    const controller = newController();
+    await controller.getProfile();
+    const file = `profiles/${controller.config.currentProfileId!}.yaml`;
+    const text = await env.platform.files.readText('home', file);
+    const padding = `# ${'-'.repeat(60)}\n`.repeat(Math.ceil((2.5 * 1024 * 1024) / 64));
+    await env.platform.files.writeText('home', file, `${text}\n${padding}`);
+    const update = vi.spyOn(clashCore(), 'updateConfig');
+    const groups = vi.spyOn(clashCore(), 'getProxiesGroups');
+    await globalState().applyProfile(controller.appState, controller.clashConfig, controller.config);
+    expect(update.mock.calls.map((call) => call[1])).toEqual([3000]);
+    expect(groups.mock.calls.map((call) => call[0])).toEqual([3000]);
+    expect(controller.appState.groups.map((g) => g.name)).toContain('节点选择');
+  }, 20_000);
+
   it("forgetting an account's profile leaves no current profile, no link and no node in the core", async () => {
     const controller = newController();
     await controller.getProfile();

@@ -95,8 +95,9 @@ export class ClashCore {
     });
   }
 
-  updateConfig(params: UpdateConfigParams): Promise<string> {
-    return this.afterStart(() => this.clashInterface.updateConfig(params));
+  /** `timeoutMs`: the wait for the answer (see `profileCallTimeoutForSize`), else the usual one. */
+  updateConfig(params: UpdateConfigParams, timeoutMs?: number): Promise<string> {
+    return this.afterStart(() => this.clashInterface.updateConfig(params, timeoutMs));
   }
 
   validateConfig(yaml: string): Promise<string> {
@@ -121,8 +122,8 @@ export class ClashCore {
    * the text to the compute worker and its records back by structured clone cost more than the
    * decode itself, even for tens of thousands of nodes.
    */
-  async getProxiesGroups(): Promise<Group[]> {
-    const text = await this.afterStart(() => this.clashInterface.getProxies());
+  async getProxiesGroups(timeoutMs?: number): Promise<Group[]> {
+    const text = await this.afterStart(() => this.clashInterface.getProxies(timeoutMs));
     return decodeProxiesGroups(text);
   }
 

@@ -57,6 +57,14 @@ export function validateConfigTimeoutForSize(size: number): number {
   return CompleterExt.defaultTimeoutMs * Math.max(1, Math.ceil(size / MIB));
 }
 
+/**
+ * How long applying a profile of `size` bytes and reading back its groups may take: the same
+ * second per MiB started. The core reads the file again, and the groups answer grows with the
+ * nodes (about 8 MiB at 50,000); while a latency test of every node runs, that answer crossed to
+ * the page in more than the usual second, and the lists were emptied as if the core had none.
+ */
+export const profileCallTimeoutForSize = validateConfigTimeoutForSize;
+
 export function defaultResultOf(kind: ResultKind): string | boolean | null {
   switch (kind) {
     case 'text':
@@ -193,16 +201,18 @@ export abstract class ClashHandlerInterface {
     });
   }
 
-  async updateConfig(params: JsonEncodable): Promise<string> {
+  /** `timeoutMs`: the wait for the answer, by default the usual second. */
+  async updateConfig(params: JsonEncodable, timeoutMs?: number): Promise<string> {
     return await this.invoke(ActionMethod.updateConfig, {
       kind: 'text',
       data: JSON.stringify(params.toJson()),
+      timeoutMs,
       onTimeout: () => CORE_TIMEOUT_MESSAGE,
     });
   }
 
-  getProxies(): Promise<string> {
-    return this.invoke(ActionMethod.getProxies, { kind: 'text' });
+  getProxies(timeoutMs?: number): Promise<string> {
+    return this.invoke(ActionMethod.getProxies, { kind: 'text', timeoutMs });
   }
 
   changeProxy(params: JsonEncodable): Promise<string> {

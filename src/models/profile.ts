@@ -231,6 +231,12 @@ export const ProfileExtension = {
     return stat?.kind === 'file' ? toMicros(stat.mtimeMs) : null;
   },
 
+  /** The file's size in bytes; null when there is no file. */
+  async profileSize(profile: Profile): Promise<number | null> {
+    const stat = await getPlatform().files.stat('home', profileRelativePath(profile.id));
+    return stat?.kind === 'file' ? stat.size : null;
+  },
+
   /** Downloads the profile when it has no file yet; only the file is refreshed. */
   async checkAndUpdate(profile: Profile): Promise<void> {
     if (!(await ProfileExtension.check(profile)) && profile.url !== '') {

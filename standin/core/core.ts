@@ -2,6 +2,8 @@ import { mkdir, readFile } from 'node:fs/promises';
 import dns from 'node:dns/promises';
 import type net from 'node:net';
 import path from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { z } from 'zod';
 import { DelayPool, measureDelay, NOT_STARTED, SocketOpenError } from './delay';
 import { MixedListener } from './mixed-listener';
@@ -140,7 +142,67 @@ const DELAY_MAX_WAITING = 65_536;
  */
 const ACTION_TURN_MS = 0.5;
 const DIAL_TIMEOUT_MS = 10_000;
-const HISTORY_LENGTH = 10;
+/**
+ * Results a node's history keeps. A real core keeps ten, but the app reads none of them (its own
+ * delay records are what it shows): at 50,000 nodes each result more made the groups answer,
+ * built and carried at every profile load, 2 MiB larger, up to 30 MiB.
+ */
+const HISTORY_LENGTH = 1;
+/** How the app's delay-test actions begin ("method" is the first key of every action it sends). */
+const DELAY_ACTION_START = '{"method":"asyncTestDelay"';
+
+/** Delay tests in a run after which its end collects the garbage they left (see `endOfDelayRun`). */
+const COLLECT_AFTER_TESTS = 1000;
+
+/**
+ * A full garbage collection, as a real core's "forceGc" runs one; null where the runtime offers
+ * none. A worker thread's heap otherwise grew to four times what it held before V8 collected.
+ */
+function fullCollector(): (() => void) | null {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return exposed;
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc: unknown = runInNewContext('gc');
+    return typeof gc === 'function' ? (gc as () => void) : null;
+  } catch {
+    return null;
+  }
+}
+const collectGarbage = fullCollector();
+
+interface InboxEntry {
+  text: string;
+  port: NativePort;
+  at: number;
+}
+
+/** First in, first out; taken from the front without moving the rest each time. */
+class Fifo<T> {
+  private items: T[] = [];
+  private head = 0;
+
+  get size(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: T): void {
+    this.items.push(item);
+  }
+
+  shift(): T | undefined {
+    if (this.head === this.items.length) return undefined;
+    const item = this.items[this.head++];
+    if (this.head === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+}
 
 interface DelayEntry {
   time: string;
@@ -199,8 +261,16 @@ export class StandinCore implements CoreFunctions {
   private readonly delayPool: DelayPool;
   /** Tests of the current run answered unmeasured or without a socket, not logged one by one. */
   private readonly delayShortfall = { unstarted: 0, noSocket: 0 };
-  private inbox: { text: string; port: NativePort; at: number }[] = [];
-  private inboxHead = 0;
+  /** Delay tests answered in the current run, and whether its end collects in any case. */
+  private delayRunTests = 0;
+  private collectAfterRun = false;
+  /**
+   * Actions not yet taken: delay tests apart from the rest. A real core answers every action on
+   * its own goroutine, so a profile update or the groups never wait behind the tens of thousands
+   * of delay tests that a big subscription's load sends; here they are taken first.
+   */
+  private readonly inbox = new Fifo<InboxEntry>();
+  private readonly delayInbox = new Fifo<InboxEntry>();
   private turn: NodeJS.Immediate | null = null;
   private readonly liveTexts = new Set<CString>();
   private readonly loopbackHost: string;
@@ -246,7 +316,12 @@ export class StandinCore implements CoreFunctions {
   }
 
   invokeAction(action: string, port: NativePort): void {
-    this.inbox.push({ text: String(action), port, at: performance.now() });
+    const text = String(action);
+    (text.startsWith(DELAY_ACTION_START) ? this.delayInbox : this.inbox).push({
+      text,
+      port,
+      at: performance.now(),
+    });
     this.wake();
   }
 
@@ -332,31 +407,24 @@ export class StandinCore implements CoreFunctions {
 
   /**
    * One turn's share of work: measurements that can start go first, then the actions that came,
-   * in their order, until the turn's time is used. Thousands of delay tests arrive at once; taken
-   * in one go they would hold the loop for tens of milliseconds while other tests are timed.
+   * delay tests after the others, each in their order, until the turn's time is used. Thousands
+   * of delay tests arrive at once; taken in one go they would hold the loop for tens of
+   * milliseconds while other tests are timed.
    */
   private serve(): void {
     this.turn = null;
     const until = performance.now() + ACTION_TURN_MS;
     do {
       if (this.delayPool.startNext()) continue;
-      if (this.inboxHead === this.inbox.length) break;
-      const { text, port, at } = this.inbox[this.inboxHead++];
+      const next = this.inbox.shift() ?? this.delayInbox.shift();
+      if (!next) break;
+      const { text, port, at } = next;
       this.answerAction(text, at).then(
         (answer) => this.post(port, answer),
         (e: unknown) => this.post(port, JSON.stringify({ method: 'message', data: errorText(e), id: null })),
       );
     } while (performance.now() < until);
-    if (this.inboxHead === this.inbox.length) {
-      this.inbox = [];
-      this.inboxHead = 0;
-    } else {
-      if (this.inboxHead >= 1024 && this.inboxHead * 2 >= this.inbox.length) {
-        this.inbox = this.inbox.slice(this.inboxHead);
-        this.inboxHead = 0;
-      }
-      this.wake();
-    }
+    if (this.inbox.size > 0 || this.delayInbox.size > 0) this.wake();
     if (this.delayPool.ready) this.wake();
   }
 
@@ -395,7 +463,10 @@ export class StandinCore implements CoreFunctions {
       case 'getIsInit':
         return this.initialized;
       case 'forceGc':
-        (globalThis as { gc?: () => void }).gc?.();
+        // Not while nodes are being measured: the pause would read as their latency. The run's
+        // end collects instead.
+        if (this.delayPool.idle) collectGarbage?.();
+        else this.collectAfterRun = true;
         return true;
       case 'shutdown':
         await this.shutdown();
@@ -888,9 +959,17 @@ export class StandinCore implements CoreFunctions {
     if (this.delayShortfall[kind]++ === 0) this.log(kind === 'noSocket' ? 'error' : 'warning', line);
   }
 
-  /** Once no test runs or waits and no action is left to take, the counted ones get one line. */
+  /**
+   * Once no test runs or waits and none is left to take, the counted ones get one line, and a big
+   * run's garbage is collected.
+   */
   private endOfDelayRun(): void {
-    if (!this.delayPool.idle || this.inboxHead < this.inbox.length) return;
+    this.delayRunTests += 1;
+    if (!this.delayPool.idle || this.delayInbox.size > 0) return;
+    // Nothing is being measured now: the pause of a collection times no node.
+    if (this.collectAfterRun || this.delayRunTests >= COLLECT_AFTER_TESTS) collectGarbage?.();
+    this.delayRunTests = 0;
+    this.collectAfterRun = false;
     const { unstarted, noSocket } = this.delayShortfall;
     if (noSocket > 1) this.log('error', `${noSocket} delay tests could not open a socket`);
     if (unstarted > 1) this.log('warning', `${unstarted} delay tests were answered unmeasured`);

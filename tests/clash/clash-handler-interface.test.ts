@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CORE_TIMEOUT_MESSAGE, ClashHandlerInterface } from '../../src/clash/clash-handler-interface';
+import {
+  CORE_TIMEOUT_MESSAGE,
+  ClashHandlerInterface,
+  profileCallTimeoutForSize,
+} from '../../src/clash/clash-handler-interface';
 import { ActionMethod } from '../../src/enum/enum';
 import { ActionResult } from '../../src/models/core-message';
 
@@ -82,6 +86,17 @@ describe('invoke', () => {
     expect(state.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(state).toEqual({ settled: true, value: CORE_TIMEOUT_MESSAGE });
+  });
+
+  it.each([
+    ['updateConfig', (ms: number) => handler.updateConfig({ toJson: () => ({}) }, ms), CORE_TIMEOUT_MESSAGE],
+    ['getProxies', (ms: number) => handler.getProxies(ms), ''],
+  ])('%s of a 6 MiB profile waits its six seconds', async (_name, call, expected) => {
+    const state = track(call(profileCallTimeoutForSize(6 * 1024 * 1024)));
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(state.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state).toEqual({ settled: true, value: expected });
   });
 
   it('a delay test sends the core time-out and resolves to -1 only after 6 s', async () => {

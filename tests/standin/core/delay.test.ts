@@ -192,3 +192,32 @@ describe('asyncTestDelay with every measurement slot taken', () => {
     ]);
   });
 });
+
+describe('a big run of delay tests', () => {
+  it('answers the groups before the thousands of delay tests sent ahead of them', async () => {
+    const port = refusedPort();
+    const names = Array.from({ length: 3000 }, (_, i) => `d${i}`);
+    await setUp(names.map((n) => `{ name: ${n}, type: socks5, server: 127.0.0.1, port: ${port} }`));
+    const order: string[] = [];
+    const tests = names.map((n) => testDelay(n, '').then(() => order.push('delay')));
+    const groups = env.h.call('getProxies').then(() => order.push('groups'));
+    await Promise.all([...tests, groups]);
+    // Taken in the first turn: only tests started in that turn can answer before it.
+    expect(order.indexOf('groups')).toBeLessThan(100);
+    expect(order).toHaveLength(3001);
+  });
+
+  it('keeps one result per node, so the groups answer does not grow with every run', async () => {
+    await setUp([`{ name: a, type: socks5, server: 127.0.0.1, port: ${refusedPort()} }`]);
+    const sizes: number[] = [];
+    let proxies: unknown;
+    for (let run = 0; run < 3; run++) {
+      expect((await testDelay('a', '')).value).toBe(-1);
+      const text = (await env.h.call('getProxies')) as string;
+      sizes.push(text.length);
+      proxies = JSON.parse(text);
+    }
+    expect(historyOf(proxies, 'a')).toEqual([-1]);
+    expect(new Set(sizes).size).toBe(1);
+  });
+});

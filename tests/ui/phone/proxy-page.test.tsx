@@ -143,6 +143,21 @@ describe('QVProxyPage', () => {
     expect(overlay.recentToasts.at(-1)).toBe('代理列表获取失败');
   });
 
+  it('a refresh whose fall-back failed too still ends with its toast, the failure logged', async () => {
+    vi.useFakeTimers();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    unbindPhone = bindScreenServices({
+      refreshProfileNodes: () => Promise.reject(new Error('The proxy core did not answer in time')),
+    });
+    render(<QVProxyPage />);
+    fireEvent.click(screen.getByRole('button', { name: '刷新节点' }));
+    await act(async () => void vi.advanceTimersByTime(800));
+    // The nodes applied before are still there, and so says the toast.
+    expect(overlay.recentToasts.at(-1)).toBe('代理列表获取成功');
+    expect(rowNames()).toHaveLength(5);
+    expect(logged.mock.calls.flat().join(' ')).toContain('刷新节点失败');
+  });
+
   it('renders only the visible rows of a region with hundreds of nodes', async () => {
     await load(Array.from({ length: 400 }, (_, i) => `美国 节点${i}`));
     home.update();
