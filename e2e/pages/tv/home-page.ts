@@ -36,6 +36,19 @@ export class TvHomePage {
     return this.root().getByTestId('tv-node-cell');
   }
 
+  nodeCell(name: string) {
+    return this.root().locator(`[data-testid="tv-node-cell"][data-node="${name}"]`);
+  }
+
+  nodeGrid() {
+    return this.root().getByTestId('tv-node-grid');
+  }
+
+  /** The node grid's scroll offset. */
+  gridOffset(): Promise<number> {
+    return this.nodeGrid().evaluate((grid) => grid.scrollTop);
+  }
+
   async noLoadingMask(): Promise<void> {
     await this.page.locator('[aria-busy="true"]').waitFor({ state: 'detached', timeout: 20_000 });
   }

@@ -28,6 +28,17 @@ export class Remote {
       .first();
   }
 
+  /** The accessible name of the focused control; null when nothing has the focus. */
+  async focusedName(): Promise<string | null> {
+    if ((await this.page.locator(FOCUSED).count()) === 0) return null;
+    return this.focused().evaluate(
+      (widget) =>
+        widget.getAttribute('aria-label') ??
+        widget.querySelector('[aria-label]')?.getAttribute('aria-label') ??
+        null,
+    );
+  }
+
   async isFocused(name: string): Promise<boolean> {
     return (await this.control(name).getAttribute('data-focused')) === 'true';
   }
