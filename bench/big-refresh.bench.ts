@@ -14,9 +14,9 @@ import { promises as fs, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startCliHost, type CliHost } from '../tests/helpers/cli-host';
-import { CHROMIUM_FLAGS, ensurePageBuilt, findChromium } from '../tests/helpers/e2e/session';
+import type { Page } from 'playwright-core';
+import type { CliHost } from '../tests/helpers/cli-host';
+import { startCliRoad, type CliRoad } from '../tests/helpers/e2e/cli-road';
 import { watchProcess } from '../tests/helpers/process-watch';
 import { PhoneLoginPage } from '../e2e/pages/phone/login-page';
 import { PhoneHomePage } from '../e2e/pages/phone/home-page';
@@ -144,34 +144,17 @@ interface Run {
 }
 
 async function oneRun(nodes: number, refreshes: number): Promise<Run> {
-  await ensurePageBuilt();
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelmora-bench-refresh-'));
-  const profileDir = path.join(dir, 'chromium');
   let provider: ProviderProcess | undefined;
-  let host: CliHost | undefined;
-  let browser: BrowserContext | undefined;
+  let road: CliRoad | undefined;
   let watch: ReturnType<typeof watchProcess> | undefined;
   try {
     provider = await startProviderProcess(nodes - BASELINE_NODES, path.join(dir, 'provider'));
-    host = await startCliHost(['--provider', provider.apiBase, '--ca', provider.caFile]);
+    road = await startCliRoad({ args: ['--provider', provider.apiBase, '--ca', provider.caFile] });
+    const { host, page } = road;
     watch = watchProcess(host.child.pid!);
-    const args = [...CHROMIUM_FLAGS];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launchPersistentContext(profileDir, {
-      executablePath: findChromium(),
-      headless: true,
-      args,
-      viewport: { width: 390, height: 844 },
-    });
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    // The page's last lines, printed when a refresh misses its toast.
-    const lines: string[] = [];
-    page.on('console', (m) => {
-      lines.push(m.text().slice(0, 300));
-      if (lines.length > 200) lines.shift();
-    });
     await page.addInitScript(WATCH_TOASTS);
-    await page.goto(host.loginUrl);
+    await road.open();
     const login = new PhoneLoginPage(page);
     await login.waitFor();
     const [demo] = provider.accounts;
@@ -192,6 +175,7 @@ async function oneRun(nodes: number, refreshes: number): Promise<Run> {
     const done: Run['refreshes'] = [];
     for (let i = 0; i < refreshes; i++) {
       const seen = await toastCount(page);
+      const said = road.console.length;
       const started = performance.now();
       await proxies.root.getByRole('button', { name: '刷新节点' }).click();
       const toast = await nextToast(page, seen, TOAST_LIMIT_MS);
@@ -202,8 +186,8 @@ async function oneRun(nodes: number, refreshes: number): Promise<Run> {
         `  refresh ${i + 1}: ${toast ?? 'NO TOAST'} in ${Math.round(performance.now() - started)} ms, ` +
           `${at.descriptors} descriptors, ${(at.rss / MIB).toFixed(0)} MiB`,
       );
-      if (toast !== '代理列表获取成功') console.log(`  the page said:\n${lines.slice(-60).join('\n')}`);
-      lines.length = 0;
+      if (toast !== '代理列表获取成功')
+        console.log(`  the page said:\n${road.console.slice(said).slice(-60).join('\n')}`);
       if (toast === null) break;
     }
     return {
@@ -218,18 +202,14 @@ async function oneRun(nodes: number, refreshes: number): Promise<Run> {
       hostAlive: host.exitCode === null && host.signal === null,
     };
   } catch (error) {
-    const page = browser?.pages()[0];
-    await page
-      ?.screenshot({ path: path.join(os.tmpdir(), 'pelmora-bench-refresh-failed.png') })
+    await road?.page
+      .screenshot({ path: path.join(os.tmpdir(), 'pelmora-bench-refresh-failed.png') })
       .catch(() => undefined);
-    console.error(
-      `host output (last lines):\n${(host?.output.join('') ?? '').split('\n').slice(-40).join('\n')}`,
-    );
+    console.error(`host output (last lines):\n${(road?.output() ?? '').split('\n').slice(-40).join('\n')}`);
     throw error;
   } finally {
     watch?.stop();
-    await browser?.close().catch(() => undefined);
-    await host?.stop();
+    await road?.close();
     await provider?.stop();
     await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
