@@ -212,5 +212,12 @@ describe('big subscriptions', () => {
     expect(await main.cells.first().getAttribute('aria-label')).toBe(last);
     await main.cells.first().click();
     await expectToast(page, `已切换到${last}节点`);
+
+    // Its test failed: the home figure reads so, not a 0 ms.
+    await main.tab('首页').click();
+    const latency = page.getByRole('group', { name: '网络延迟' });
+    await expect.poll(() => latency.locator('[data-field="value"]').textContent()).toBe('Timeout');
+    expect(await latency.locator('[data-field="unit"]').textContent()).toBe('');
+    await expectNoOverflow(page, 'desktop home with a failed node');
   });
 });

@@ -509,6 +509,22 @@ describe('phone road', () => {
       expect(ms, node.name).toBeGreaterThanOrEqual(node.latencyMs);
       expect(ms, node.name).toBeLessThan(node.latencyMs + 100);
     }
+
+    // A node whose test failed, chosen: the home card reads its failure, not a 0 ms.
+    await search.back();
+    await proxies.row(last).waitFor({ state: 'detached' });
+    const list = proxies.root.getByRole('list', { name: '节点列表' });
+    await list.evaluate((el) => el.scrollBy(0, el.clientHeight * 3));
+    const failed = proxies.rows.filter({ hasText: 'Timeout' }).first();
+    const failedName = await proxies.nameOf(failed);
+    await failed.click();
+    await home.tab('首页').click();
+    await until(
+      () => home.nodeName(),
+      (name) => name === failedName,
+    );
+    await expect.poll(() => home.figure('网络延迟').textContent()).toBe('Timeout');
+    await expectNoOverflow(s.page, 'home with a failed node');
   });
 
   it('the scanner imports a QR code from a gallery picture', async () => {

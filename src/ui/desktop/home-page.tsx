@@ -7,6 +7,7 @@ import { useController } from '../kit/bindings';
 import { registry } from '../kit/registry';
 import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
 import { screenServices } from '../shared/screen-services';
+import { TIMEOUT_TEXT } from '../shared/latency';
 import { useUnits } from '../shared/units';
 import {
   getUploadTraffic,
@@ -290,7 +291,12 @@ export function QVPCHomePage({ onSwitch }: { onSwitch: () => void }) {
           </div>
         </div>
         <div style={{ display: 'flex', width: '100%' }}>
-          <Figure label="网络延迟" icon="pc_home_net.png" value={String(home.selectedProxyDelay)} unit="ms" />
+          <Figure
+            label="网络延迟"
+            icon="pc_home_net.png"
+            value={home.selectedProxyFailed ? TIMEOUT_TEXT : String(home.selectedProxyDelay)}
+            unit={home.selectedProxyFailed ? '' : 'ms'}
+          />
           <Figure
             label="上行速率"
             icon="pc_home_shangxing.png"

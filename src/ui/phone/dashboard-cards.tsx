@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Proxy } from '../../models/proxy';
 import { getPlatform } from '../../platform/platform';
 import { getUploadTraffic, membershipName, NO_PLAN_NAME } from '../shared/connect-routines';
-import { latencyLabel } from '../shared/latency';
+import { latencyLabel, TIMEOUT_TEXT } from '../shared/latency';
 import { sharedServices, type AccountProfile } from '../shared/services';
 import { logFailure } from '../../common/log';
 import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
@@ -105,10 +105,13 @@ export function CountryInfo({
   proxy,
   onSwitchNode,
   delay,
+  failed = false,
 }: {
   proxy: Proxy | null;
   onSwitchNode: () => void;
   delay: number;
+  /** The node's last test failed: "Timeout" instead of a 0 ms that reads as the fastest. */
+  failed?: boolean;
 }) {
   const u = useUnits();
   const [speeds, setSpeeds] = useState<Speeds>(ZERO_SPEEDS);
@@ -124,7 +127,9 @@ export function CountryInfo({
       if (controller.onTrafficUpdated === onTraffic) controller.onTrafficUpdated = null;
     };
   }, []);
-  const latency = latencyLabel(delay);
+  const latency: { value: string; unit: string } = failed
+    ? { value: TIMEOUT_TEXT, unit: '' }
+    : latencyLabel(delay);
   const up = speedLabel(speeds.uploadSpeed, speeds.uploadUnit);
   const down = speedLabel(speeds.downloadSpeed, speeds.downloadUnit);
   return (

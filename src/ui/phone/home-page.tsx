@@ -195,7 +195,12 @@ export function QVHomePage({ onSwitchNode }: { onSwitchNode: () => void }) {
           onConnected={() => home.sendHeartBeat()}
           onDisconnected={() => home.stopSendHeartBeat()}
         />
-        <CountryInfo proxy={home.selectedProxy} delay={home.selectedProxyDelay} onSwitchNode={onSwitchNode} />
+        <CountryInfo
+          proxy={home.selectedProxy}
+          delay={home.selectedProxyDelay}
+          failed={home.selectedProxyFailed}
+          onSwitchNode={onSwitchNode}
+        />
         <VipInfo />
       </div>
     </main>

@@ -6,7 +6,7 @@ import { Mode } from '../../enum/enum';
 import type { Group, Proxy } from '../../models/proxy';
 import { showToast, dismissLoading } from '../kit/overlay';
 import { Controller, registry } from '../kit/registry';
-import { latencyShown } from './latency';
+import { isFailedTest, latencyShown } from './latency';
 import { ProxyListItemModel } from './proxy-list-item-model';
 import { ProxyRegion, QVProxyPageController } from './qv-proxy-page-controller';
 import { preferences, sharedServices, type AppControllerPort } from './services';
@@ -58,6 +58,11 @@ export class QVHomePageController extends Controller {
   selectedProxyName = '';
   selectedProxy: Proxy | null = null;
   selectedProxyDelay = 0;
+  /**
+   * The selected node's last test failed: its card reads "Timeout", not the 0 ms that
+   * `selectedProxyDelay` holds for it, which would pass for the fastest node.
+   */
+  selectedProxyFailed = false;
   private heartBeat: HeartBeat | null = null;
   allProxyList: ProxyListItemModel[] = [];
   eastAsiaProxyList: ProxyListItemModel[] = [];
@@ -189,7 +194,9 @@ export class QVHomePageController extends Controller {
         this.update();
       });
     }
-    this.selectedProxyDelay = latencyShown(controller.getDelay(proxy.name, ''));
+    const delay = controller.getDelay(proxy.name, '');
+    this.selectedProxyDelay = latencyShown(delay);
+    this.selectedProxyFailed = isFailedTest(delay);
     console.log(`切换节点：${modeName(mode)} ${proxy.name}  ----- 选择的延时：${this.selectedProxyDelay}`);
     return true;
   }
@@ -289,6 +296,7 @@ export class QVHomePageController extends Controller {
     this.selectedProxy = null;
     this.selectedProxyName = '';
     this.selectedProxyDelay = 0;
+    this.selectedProxyFailed = false;
     this.isFirstLoad = true;
     this.update();
     await preferences().remove(LAST_PROXY_KEY);

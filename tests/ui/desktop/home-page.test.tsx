@@ -347,6 +347,14 @@ describe('QVPCHomePage', () => {
     expect(document.querySelector('[data-field="node"]')?.textContent).toBe('美国 洛杉矶');
     expect(document.querySelector('[data-flag]')?.getAttribute('data-flag')).toBe('US');
     expect(figure('网络延迟')).toEqual(['150', 'ms']);
+
+    // A node whose last test failed reads "Timeout", not a 0 ms that passes for the fastest.
+    wiring.app.delays.set('|日本 东京', -1);
+    await act(async () => {
+      home.setProxy(0);
+      home.update();
+    });
+    expect(figure('网络延迟')).toEqual(['Timeout', '']);
   });
 
   it('speeds read "0 kb" until the first traffic update after one second, then follow it', async () => {

@@ -170,6 +170,12 @@ describe('CountryInfo', () => {
     expect(figure.textContent).toBe(text);
   });
 
+  it('a node whose last test failed reads "Timeout", not a 0 ms that passes for the fastest', () => {
+    wiring = wire();
+    render(<CountryInfo proxy={node('日本 东京')} delay={0} failed onSwitchNode={() => {}} />);
+    expect(document.querySelector('[data-figure="网络延迟"]')!.textContent).toBe('Timeout');
+  });
+
   it('without a node shows "默认" without a flag, zero speeds, and "切换节点" switches', () => {
     wiring = wire();
     const onSwitchNode = vi.fn();

@@ -188,17 +188,18 @@ describe('restore of the stored node and selection', () => {
 
 describe('latency display', () => {
   it.each([
-    [301, 150],
-    [1, 0],
-    [-1, 0],
-    [0, 0],
-    [null, 0],
-  ])('a record of %s shows %i', async (delay, shown) => {
+    [301, 150, false],
+    [1, 0, false],
+    [-1, 0, true],
+    [0, 0, false],
+    [null, 0, false],
+  ])('a record of %s shows %i (a failed test: %s)', async (delay, shown, failed) => {
     const c = home();
     await load(c, ['日本 02']);
     if (delay !== null) t.w.app.delays.set('|日本 02', delay);
     c.setProxy(0);
     expect(c.selectedProxyDelay).toBe(shown);
+    expect(c.selectedProxyFailed).toBe(failed);
     expect(latencyShown(delay)).toBe(shown);
   });
 
