@@ -162,13 +162,93 @@ function readYamlDocument(text: string): unknown {
 }
 
 const MAX_IMPLICIT_KEY = 1024;
-const PROPERTY_FOLLOWS = new Set([' ', '\t', '\r', '\n', ',', '[', '{', ':']);
+
+// What the guard below asks of a character next to an indicator, tens of thousands of times per
+// big profile: one look-up per question. Past either end of the text every answer is yes.
+const PROPERTY = 1;
+const NODE = 2;
+const INDICATOR_END = 4;
+const CLASSES = new Uint8Array(128);
+for (const c of ' \t\r\n,') CLASSES[c.charCodeAt(0)] = PROPERTY | NODE | INDICATOR_END;
+for (const c of '[{:') CLASSES[c.charCodeAt(0)] = PROPERTY | NODE;
+for (const c of '?-') CLASSES[c.charCodeAt(0)] = NODE;
+for (const c of ']}') CLASSES[c.charCodeAt(0)] = INDICATOR_END;
+
+function is(text: string, i: number, what: number): boolean {
+  if (i < 0 || i >= text.length) return true;
+  const code = text.charCodeAt(i);
+  return code < 128 && (CLASSES[code] & what) !== 0;
+}
+
+/** After these (or at the start) "!", "&" or "*" starts a tag, an anchor or an alias. */
+const startsProperty = (text: string, i: number): boolean => is(text, i, PROPERTY);
+/** After these (or at the start) a node begins: an opening quote, an empty key, an entry. */
+const startsNode = (text: string, i: number): boolean => is(text, i, NODE);
+/** What follows an indicator (":", "?") that is not part of a plain scalar. */
+const endsIndicator = (text: string, i: number): boolean => is(text, i, INDICATOR_END);
+const isBlank = (text: string, i: number): boolean => text[i] === ' ' || text[i] === '\t';
+
+/** Each place of `char` in `text` until `doubtful` holds for one. */
+function anyAt(text: string, char: string, doubtful: (text: string, i: number) => boolean): boolean {
+  for (let i = text.indexOf(char); i >= 0; i = text.indexOf(char, i + 1)) if (doubtful(text, i)) return true;
+  return false;
+}
+
+const NULL_KEYS = ['null', 'Null', 'NULL'];
+
+/**
+ * A mapping indicator whose key the two paths read apart: a collection ("[a]: b"), which js-yaml
+ * joins and the document path writes as YAML, or null ("~: a", "{: a}"), "null" to js-yaml and ""
+ * to the document path.
+ */
+function doubtfulKey(text: string, colon: number): boolean {
+  if (!endsIndicator(text, colon + 1)) return false;
+  let j = colon - 1;
+  while (isBlank(text, j)) j--;
+  const last = text[j];
+  if (last === ']' || last === '}' || startsNode(text, j)) return true;
+  if (last === '~') return startsNode(text, j - 1);
+  if (last !== 'l' && last !== 'L') return false;
+  return NULL_KEYS.some((word) => text.startsWith(word, j - 3) && startsNode(text, j - 4));
+}
+
+/** A loop of its own: a big profile has a colon or more per line. */
+function someKeyDoubtful(text: string): boolean {
+  for (let i = text.indexOf(':'); i >= 0; i = text.indexOf(':', i + 1)) if (doubtfulKey(text, i)) return true;
+  return false;
+}
+
+const startsPropertyAt = (text: string, i: number): boolean => startsProperty(text, i - 1);
+const loneCr = (text: string, i: number): boolean => text[i + 1] !== '\n';
+const explicitKey = (text: string, i: number): boolean =>
+  startsNode(text, i - 1) && endsIndicator(text, i + 1);
+
+/** A comment right after a closing bracket or quote ("[a]#", "'a'#"). */
+function unseparatedComment(text: string, i: number): boolean {
+  const before = text[i - 1];
+  if (before === ']' || before === '}') return true;
+  return (before === '"' || before === "'") && !startsNode(text, i - 2);
+}
+
+/** A sequence entry with nothing on its line but perhaps a comment. */
+function emptyEntry(text: string, i: number): boolean {
+  if (i > 0 && (text[i - 1] === '-' || !startsNode(text, i - 1))) return false;
+  let j = i + 1;
+  while (isBlank(text, j)) j++;
+  if (j >= text.length) return true;
+  const next = text[j];
+  return next === '\n' || next === '\r' || (next === '#' && j > i + 1);
+}
 
 /**
  * Texts the fast parser would read differently from the document path: a directive (which may
  * switch the schema), an explicit tag, an anchor or alias (the document path limits how far
- * aliases expand), or a line long enough to hold an implicit key past the 1024-character limit.
- * Matches in quoted or plain text only cost the slower path.
+ * aliases expand), a line long enough to hold an implicit key past the 1024-character limit, a
+ * line break of a lone CR (a break to js-yaml, content to the document path), a doubtful key or
+ * an explicit one ("? a"), a comment right after a closing bracket or quote, which only the
+ * document path refuses, and an empty sequence entry ("- - 1\n  -\n- 2"), after which js-yaml
+ * may put the next entry into the inner sequence. Each is found by its indicator's neighbours:
+ * text in quotes or comments that looks the same only costs the slower path.
  */
 function needsDocumentPath(text: string): boolean {
   for (let start = 0; start < text.length;) {
@@ -177,12 +257,25 @@ function needsDocumentPath(text: string): boolean {
     if (end - start > MAX_IMPLICIT_KEY || text[start] === '%') return true;
     start = end + 1;
   }
-  for (const indicator of ['!', '&', '*']) {
-    for (let i = text.indexOf(indicator); i >= 0; i = text.indexOf(indicator, i + 1)) {
-      if (i === 0 || PROPERTY_FOLLOWS.has(text[i - 1])) return true;
-    }
-  }
-  return false;
+  return (
+    anyAt(text, '!', startsPropertyAt) ||
+    anyAt(text, '&', startsPropertyAt) ||
+    anyAt(text, '*', startsPropertyAt) ||
+    anyAt(text, '\r', loneCr) ||
+    someKeyDoubtful(text) ||
+    anyAt(text, '?', explicitKey) ||
+    anyAt(text, '#', unseparatedComment) ||
+    anyAt(text, '-', emptyEntry)
+  );
+}
+
+/**
+ * js-yaml warns where the document path refuses: a continuation line of a quoted scalar or flow
+ * collection indented too little, a line break it reads as content. A warning sends the text the
+ * document path's way.
+ */
+function refuseWarnings(warning: unknown): never {
+  throw warning;
 }
 
 type ScalarForm = readonly [RegExp, (text: string) => unknown];
@@ -233,13 +326,15 @@ const CORE_1_2 = FAILSAFE_SCHEMA.extend({
 
 /**
  * Reads a YAML text into plain values. A profile without aliases, tags or directives takes the
- * fast parser (the same YAML 1.2 core schema, duplicate keys refused); whatever it refuses is read
- * again on the document path, so a faulty text gets the same message either way.
+ * fast parser (the same YAML 1.2 core schema, duplicate keys refused); whatever it refuses or warns
+ * about is read again on the document path, so a text is accepted or refused the same, with the
+ * same message, whatever path it takes.
  */
 export function readYaml(text: string): unknown {
   if (!needsDocumentPath(text)) {
     try {
-      return load(text, { schema: CORE_1_2 });
+      // The document path reads an empty text as null.
+      return load(text, { schema: CORE_1_2, onWarning: refuseWarnings }) ?? null;
     } catch {
       // The document path below names the fault.
     }

@@ -64,3 +64,54 @@ it.each([
   }
   expect(parseDocument).toHaveBeenCalledTimes(1);
 });
+
+// Where js-yaml and the document path part, the text goes the document way: it is accepted or
+// refused the same, with the same values or message, whatever else it holds (a tag in a comment
+// sends any text the document way).
+it.each([
+  ['a null key', '~: a\nb: {: c}\n'],
+  ['a null key in words', 'a: {null: b}\n'],
+  ['a collection as a key', '[a]: b\n{c: 1}: d\n'],
+  ['an explicit key', '? [a, b]\n: c\n'],
+  ['a lone CR as a line break', 'a: b\rc: d\n'],
+  ['a quoted scalar continued too little indented', 'a:\n  b: "x\n  y"\n'],
+  ['a flow collection continued too little indented', 'a:\n  b: [x,\n  y]\n'],
+  ['a comment right after a closing bracket', 'a: [b]#c\n'],
+  ['a comment right after a closing quote', "a: 'b'#c\n"],
+  ['an empty entry of an inner sequence', 'a:\n  - - 1\n    -\n  - 2\n'],
+  ['an empty entry with a comment', 'a:\n  - - 1\n    - # none\n  - 2\n'],
+])('reads %s as the document path does', (_name, text) => {
+  const outcome = (t: string): unknown => {
+    try {
+      return { value: readYaml(t) };
+    } catch (e) {
+      return { refused: (e as Error).message };
+    }
+  };
+  expect(outcome(text)).toEqual(outcome(`${text}# !tag\n`));
+  expect(parseDocument).toHaveBeenCalledTimes(2);
+});
+
+it('keeps the fast reader for the usual subscription, quotes, comments and dashes included', () => {
+  const text = [
+    'mixed-port: 7890',
+    'proxies:',
+    '  - name: "香港 01 #1"',
+    '    type: socks5',
+    '    server: 127.0.0.1',
+    '    port: -1',
+    "    password: 'a:b'",
+    '  - { name: b, type: http, server: h, port: 80, tls: true } # flow',
+    'proxy-groups:',
+    '  - name: Sel',
+    '    type: select',
+    '    proxies: ["香港 01 #1", b, DIRECT]',
+    '    url: http://t.test/generate_204?x=1',
+    'rules:',
+    '  - DOMAIN-SUFFIX,cn,DIRECT',
+    '  - MATCH,Sel',
+    '',
+  ].join('\r\n');
+  expect(readYaml(text)).toMatchObject({ proxies: [{ name: '香港 01 #1', port: -1, password: 'a:b' }, {}] });
+  expect(parseDocument).not.toHaveBeenCalled();
+});
