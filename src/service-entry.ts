@@ -155,14 +155,31 @@ async function requestGc(handler: ClashLibHandler): Promise<void> {
   await handler.invokeAction(JSON.stringify(action.toJson()));
 }
 
+/**
+ * A protect request in its usual shape, read by hand: one comes for every outbound connection,
+ * and decoding each through the records' schemas took a tenth of the service context's time per
+ * connection. Anything else goes through the records, which name what is wrong.
+ */
+function usualProtect(json: unknown): Fd | null {
+  if (typeof json !== 'object' || json === null) return null;
+  const { type, data } = json as { type?: unknown; data?: unknown };
+  if (type !== 'protect' || typeof data !== 'object' || data === null) return null;
+  const { id, value } = data as { id?: unknown; value?: unknown };
+  return typeof id === 'string' && Number.isSafeInteger(value)
+    ? Fd.create({ id, value: value as number })
+    : null;
+}
+
 /** Answers the core's requests; the core is answered even when the host fails, so it never waits forever. */
 export async function handleCoreRequest(handler: ClashLibHandler, message: PortMessage): Promise<void> {
   if (typeof message !== 'string') throw new TypeError('a core request must be text');
-  const request = InvokeMessage.fromJson(JSON.parse(message));
+  const json: unknown = JSON.parse(message);
+  const usual = usualProtect(json);
+  const request = usual ? { type: 'protect' as const, data: null } : InvokeMessage.fromJson(json);
   const plugin = vpn()!;
   switch (request.type) {
     case 'protect': {
-      const fd = Fd.fromJson(request.data);
+      const fd = usual ?? Fd.fromJson(request.data);
       try {
         await plugin.setProtect(fd.value);
       } catch (error) {

@@ -6,7 +6,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { z } from 'zod';
 import { DelayPool, measureDelay, NOT_STARTED, SocketOpenError } from './delay';
-import { MixedListener } from './mixed-listener';
+import { MixedListener, type MixedListenerLimits } from './mixed-listener';
 import {
   type CString,
   type CoreFunctions,
@@ -33,7 +33,7 @@ import {
   type NodeDef,
   type Profile,
 } from './profile';
-import { needsResolve, ruleMatches } from './rules';
+import { domainOf, needsResolve, ruleMatches } from './rules';
 import { TrafficMeter } from './traffic';
 
 const LOG_LEVELS = ['debug', 'info', 'warning', 'error', 'silent'] as const;
@@ -223,6 +223,8 @@ export interface StandinCoreOptions {
   protectWaitMs?: number;
   /** Delay measurements running at once, and how long a test may wait for one. */
   delayPool?: { size?: number; maxWaitMs?: number };
+  /** The mixed port's time-outs and connection bound; by default 10 s, 5 min and a share of the descriptors. */
+  listener?: MixedListenerLimits;
 }
 
 /** The stand-in proxy core: the sixteen functions of the native interface, in-process. */
@@ -285,10 +287,14 @@ export class StandinCore implements CoreFunctions {
       maxWaiting: DELAY_MAX_WAITING,
       wake: () => this.wake(),
     });
-    this.listener = new MixedListener({
-      open: (dest) => this.open(dest),
-      onError: (m) => this.log('error', m),
-    });
+    this.listener = new MixedListener(
+      {
+        open: (dest) => this.open(dest),
+        way: (dest) => this.way(dest),
+        onError: (m) => this.log('error', m),
+      },
+      options.listener,
+    );
   }
 
   /** Texts handed out and not yet released through `freeCString`. */
@@ -850,9 +856,11 @@ export class StandinCore implements CoreFunctions {
         () => undefined,
       );
     }
+    const subject = { host: dest.host, domain: domainOf(dest.host), ip };
+    const unresolved = { ...subject, ip: undefined };
     for (const rule of rules) {
       if (!rule.supported) continue;
-      if (ruleMatches(rule, { host: dest.host, ip: rule.noResolve ? undefined : ip })) {
+      if (ruleMatches(rule, rule.noResolve ? unresolved : subject)) {
         return {
           target: rule.target,
           reason: rule.type === 'MATCH' ? 'MATCH' : `${rule.type}(${rule.value})`,
@@ -860,6 +868,13 @@ export class StandinCore implements CoreFunctions {
       }
     }
     return { target: 'DIRECT', reason: 'no rule matched' };
+  }
+
+  /** The way a connection to `dest` goes now: its rule target and what that resolves to. */
+  private async way(dest: Destination): Promise<string> {
+    const { target } = await this.route(dest);
+    const outbound = this.resolve(target);
+    return `${target}|${outbound.kind === 'node' ? `node:${outbound.node.name}` : outbound.kind}`;
   }
 
   /** Opens an outbound connection for the mixed listener. */
@@ -875,10 +890,12 @@ export class StandinCore implements CoreFunctions {
     const using = outbound.kind === 'node' ? outbound.node.name : outbound.kind;
     try {
       const socket = await dial(outbound, dest, DIAL_TIMEOUT_MS, this.socketHook);
-      this.log(
-        'info',
-        `[TCP] ${dest.host}:${dest.port} match ${reason} using ${target === using ? using : `${target}[${using}]`}`,
-      );
+      // Only built when someone reads it: a line per connection.
+      if (this.logs('info'))
+        this.log(
+          'info',
+          `[TCP] ${dest.host}:${dest.port} match ${reason} using ${target === using ? using : `${target}[${using}]`}`,
+        );
       return socket;
     } catch (e) {
       if (e instanceof RejectedError)
@@ -1078,9 +1095,14 @@ export class StandinCore implements CoreFunctions {
     }
   }
 
+  /** Whether a line of `level` reaches anyone. */
+  private logs(level: Exclude<LogLevel, 'silent'>): boolean {
+    if (!this.logging || this.messagePort === null) return false;
+    return LOG_LEVELS.indexOf(level) >= LOG_LEVELS.indexOf(this.logLevel);
+  }
+
   private log(level: Exclude<LogLevel, 'silent'>, payload: string): void {
-    if (!this.logging || this.messagePort === null) return;
-    if (LOG_LEVELS.indexOf(level) < LOG_LEVELS.indexOf(this.logLevel)) return;
+    if (!this.logs(level) || this.messagePort === null) return;
     const message = JSON.stringify({ type: 'log', data: { LogLevel: level, Payload: payload } });
     this.post(this.messagePort, JSON.stringify({ method: 'message', data: message }));
   }

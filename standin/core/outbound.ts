@@ -40,8 +40,7 @@ export function connectTcp(
   direct: boolean,
 ): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port });
-    socket.setNoDelay(true);
+    const socket = net.connect({ host, port, noDelay: true });
     const timer = setTimeout(() => fail(new Error(`connect to ${host}:${port} timed out`)), timeoutMs);
     const fail = (e: Error): void => {
       clearTimeout(timer);

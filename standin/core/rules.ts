@@ -4,6 +4,8 @@ export interface Rule {
   /** The rule type as written; types this core does not evaluate never match. */
   type: string;
   value: string;
+  /** `value` as it is compared: a domain rule's in lower case, without a final dot. */
+  match: string;
   target: string;
   noResolve: boolean;
   /** Present for IP-CIDR rules. */
@@ -27,12 +29,13 @@ export function parseRule(line: string): Rule | string {
   if (!type) return 'empty rule';
   if (type === 'MATCH' || type === 'FINAL') {
     if (!parts[1]) return 'missing target';
-    return { type: 'MATCH', value: '', target: parts[1], noResolve: false, supported: true };
+    return { type: 'MATCH', value: '', match: '', target: parts[1], noResolve: false, supported: true };
   }
   if (parts.length < 3 || !parts[1] || !parts[2]) return 'expected TYPE,VALUE,TARGET';
   const rule: Rule = {
     type,
     value: parts[1],
+    match: domainOf(parts[1]),
     target: parts[2],
     noResolve: parts.slice(3).some((p) => p.toLowerCase() === 'no-resolve'),
     supported: SUPPORTED.has(type),
@@ -50,29 +53,39 @@ export function parseRule(line: string): Rule | string {
   return rule;
 }
 
-/** The connection a rule is evaluated against. `ip` is the target's address when known. */
+/**
+ * The connection a rule is evaluated against: `host` as the client named it, `domain` the same as
+ * rules compare it (`domainOf`), `ip` the target's address when known.
+ */
 export interface RuleSubject {
   host: string;
+  domain: string;
   ip?: string;
 }
 
-function domainOf(host: string): string {
-  return host.toLowerCase().replace(/\.$/, '');
+/** A host name as rules compare it: in lower case, without a final dot. */
+export function domainOf(host: string): string {
+  const lower = host.toLowerCase();
+  return lower.endsWith('.') ? lower.slice(0, -1) : lower;
 }
 
+/** Whether `rule` matches; with hundreds of rules per connection, nothing is rebuilt per rule. */
 export function ruleMatches(rule: Rule, subject: RuleSubject): boolean {
-  const host = domainOf(subject.host);
+  const host = subject.domain;
   switch (rule.type) {
     case 'MATCH':
       return true;
     case 'DOMAIN':
-      return host === rule.value.toLowerCase();
-    case 'DOMAIN-SUFFIX': {
-      const suffix = rule.value.toLowerCase();
-      return host === suffix || host.endsWith(`.${suffix}`);
-    }
+      return host === rule.match;
+    case 'DOMAIN-SUFFIX':
+      return (
+        host === rule.match ||
+        (host.length > rule.match.length &&
+          host.endsWith(rule.match) &&
+          host[host.length - rule.match.length - 1] === '.')
+      );
     case 'DOMAIN-KEYWORD':
-      return host.includes(rule.value.toLowerCase());
+      return host.includes(rule.match);
     case 'IP-CIDR':
     case 'IP-CIDR6': {
       const ip = net.isIP(subject.host) ? subject.host : subject.ip;

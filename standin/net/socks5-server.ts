@@ -36,59 +36,6 @@ const REPLY_HOST_UNREACHABLE = 0x04;
 const REPLY_COMMAND_NOT_SUPPORTED = 0x07;
 const REPLY_ADDRESS_NOT_SUPPORTED = 0x08;
 
-/** Reads exactly-sized chunks from a socket during the handshake, keeping any surplus. */
-class HandshakeReader {
-  private buffer: Buffer = Buffer.alloc(0);
-  private waiting: { size: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
-  private failed: Error | null = null;
-
-  constructor(private readonly socket: net.Socket) {
-    socket.on('data', this.onData);
-    socket.once('close', () => this.fail(new Error('closed during handshake')));
-    socket.once('error', (e: Error) => this.fail(e));
-  }
-
-  private readonly onData = (chunk: Buffer): void => {
-    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
-    this.flush();
-  };
-
-  private fail(e: Error): void {
-    this.failed ??= e;
-    const w = this.waiting;
-    this.waiting = null;
-    w?.reject(e);
-  }
-
-  private flush(): void {
-    const w = this.waiting;
-    if (w && this.buffer.length >= w.size) {
-      this.waiting = null;
-      const out = this.buffer.subarray(0, w.size);
-      this.buffer = this.buffer.subarray(w.size);
-      w.resolve(out);
-    }
-  }
-
-  read(size: number): Promise<Buffer> {
-    if (this.failed) return Promise.reject(this.failed);
-    return new Promise((resolve, reject) => {
-      this.waiting = { size, resolve, reject };
-      this.flush();
-    });
-  }
-
-  /** Stops reading and hands back whatever arrived past the handshake. */
-  detach(): Buffer {
-    this.socket.off('data', this.onData);
-    // Hold further bytes in the stream until the caller pipes it on.
-    this.socket.pause();
-    const rest = this.buffer;
-    this.buffer = Buffer.alloc(0);
-    return rest;
-  }
-}
-
 function reply(code: number): Buffer {
   // Bound address is reported as 0.0.0.0:0; clients here do not use it.
   return Buffer.from([0x05, code, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
@@ -110,59 +57,106 @@ const directConnect: Socks5ConnectHandler = (target) =>
     s.once('error', () => resolve(null));
   });
 
+/** How long the request of each address type is, once its first five bytes are in. */
+function requestLength(request: Buffer): number | null {
+  switch (request[3]) {
+    case 0x01:
+      return 4 + 4 + 2;
+    case 0x03:
+      return 5 + request[4] + 2;
+    case 0x04:
+      return 4 + 16 + 2;
+    default:
+      return null;
+  }
+}
+
 /**
  * Reads a SOCKS5 greeting and CONNECT request from `socket` (no authentication) and returns the
  * target plus any bytes the client sent past the request. Throws with a reply already written when
- * the request cannot be served.
+ * the request cannot be served. Each step is read off the bytes as they come, without a promise
+ * per field: a handshake per connection.
  */
-export async function readSocks5Request(
+export function readSocks5Request(
   socket: net.Socket,
   alreadyRead: Buffer = Buffer.alloc(0),
 ): Promise<{ target: Socks5Target; rest: Buffer }> {
-  if (alreadyRead.length) socket.unshift(alreadyRead);
-  const reader = new HandshakeReader(socket);
-  try {
-    const [version, nMethods] = await reader.read(2);
-    if (version !== 0x05) throw new Error(`not SOCKS5 (version ${version})`);
-    const methods = await reader.read(nMethods);
-    if (!methods.includes(0x00)) {
-      socket.write(Buffer.from([0x05, 0xff]));
-      throw new Error('client offers no acceptable authentication method');
-    }
-    socket.write(Buffer.from([0x05, 0x00]));
-    const [ver, cmd, , atyp] = await reader.read(4);
-    if (ver !== 0x05) throw new Error(`bad request version ${ver}`);
-    let host: string;
-    if (atyp === 0x01) host = [...(await reader.read(4))].join('.');
-    else if (atyp === 0x03) {
-      const [len] = await reader.read(1);
-      host = (await reader.read(len)).toString('latin1');
-    } else if (atyp === 0x04) host = parseIpv6(await reader.read(16));
-    else {
-      socket.write(reply(REPLY_ADDRESS_NOT_SUPPORTED));
-      throw new Error(`unsupported address type ${atyp}`);
-    }
-    const port = (await reader.read(2)).readUInt16BE(0);
-    if (cmd !== 0x01) {
-      socket.write(reply(REPLY_COMMAND_NOT_SUPPORTED));
-      throw new Error(`unsupported command ${cmd}`);
-    }
-    return { target: { host, port }, rest: reader.detach() };
-  } catch (e) {
-    reader.detach();
-    throw e;
-  }
+  return new Promise((resolve, reject) => {
+    let buffer = alreadyRead;
+    let greeted = false;
+    const stop = (): void => {
+      socket.off('data', onData);
+      socket.off('close', onClose);
+      socket.off('error', onError);
+      // Hold further bytes in the stream until the caller relays it.
+      socket.pause();
+    };
+    const fail = (message: string, answer?: Buffer): void => {
+      stop();
+      if (answer) socket.write(answer);
+      reject(new Error(message));
+    };
+    const step = (): void => {
+      if (!greeted) {
+        if (buffer.length < 2) return;
+        if (buffer[0] !== 0x05) return fail(`not SOCKS5 (version ${buffer[0]})`);
+        const end = 2 + buffer[1];
+        if (buffer.length < end) return;
+        if (!buffer.subarray(2, end).includes(0x00))
+          return fail('client offers no acceptable authentication method', Buffer.from([0x05, 0xff]));
+        socket.write(Buffer.from([0x05, 0x00]));
+        greeted = true;
+        buffer = buffer.subarray(end);
+      }
+      if (buffer.length < 5) return;
+      if (buffer[0] !== 0x05) return fail(`bad request version ${buffer[0]}`);
+      const length = requestLength(buffer);
+      if (length === null)
+        return fail(`unsupported address type ${buffer[3]}`, reply(REPLY_ADDRESS_NOT_SUPPORTED));
+      if (buffer.length < length) return;
+      const cmd = buffer[1];
+      const atyp = buffer[3];
+      const host =
+        atyp === 0x01
+          ? `${buffer[4]}.${buffer[5]}.${buffer[6]}.${buffer[7]}`
+          : atyp === 0x03
+            ? buffer.subarray(5, length - 2).toString('latin1')
+            : parseIpv6(buffer.subarray(4, 20));
+      const port = buffer.readUInt16BE(length - 2);
+      if (cmd !== 0x01) return fail(`unsupported command ${cmd}`, reply(REPLY_COMMAND_NOT_SUPPORTED));
+      stop();
+      resolve({ target: { host, port }, rest: buffer.subarray(length) });
+    };
+    const onData = (chunk: Buffer): void => {
+      buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+      step();
+    };
+    const onClose = (): void => fail('closed during handshake');
+    const onError = (e: Error): void => fail(e.message);
+    socket.on('data', onData);
+    socket.once('close', onClose);
+    socket.once('error', onError);
+    step();
+  });
+}
+
+export interface Socks5ClientOptions {
+  /** How long the handshake may pause between bytes before the client is dropped; 0: no limit. */
+  handshakeTimeoutMs?: number;
+  /** How long the relay may carry nothing either way before both sides close; 0: no limit. */
+  idleTimeoutMs?: number;
+  /** Bytes of the client already read off the socket. */
+  alreadyRead?: Buffer;
 }
 
 /** Serves one accepted SOCKS5 client to the end: handshake, connect through `onConnect`, relay. */
 export async function serveSocks5Client(
   client: net.Socket,
   onConnect: Socks5ConnectHandler,
-  handshakeTimeoutMs = 10_000,
-  alreadyRead?: Buffer,
+  { handshakeTimeoutMs = 10_000, idleTimeoutMs = 0, alreadyRead }: Socks5ClientOptions = {},
 ): Promise<void> {
   client.on('error', () => client.destroy());
-  client.setTimeout(handshakeTimeoutMs, () => client.destroy());
+  if (handshakeTimeoutMs > 0) client.setTimeout(handshakeTimeoutMs, () => client.destroy());
   let request: { target: Socks5Target; rest: Buffer };
   try {
     request = await readSocks5Request(client, alreadyRead);
@@ -184,24 +178,51 @@ export async function serveSocks5Client(
     client.end(reply(REPLY_HOST_UNREACHABLE));
     return;
   }
-  client.setTimeout(0);
+  if (idleTimeoutMs > 0) client.setTimeout(idleTimeoutMs, () => client.destroy());
+  else if (handshakeTimeoutMs > 0) client.setTimeout(0);
   client.write(reply(REPLY_SUCCEEDED));
   if (request.rest.length) upstream.write(request.rest);
   relay(client, upstream);
 }
 
-/** Pipes two sockets both ways; either side closing or failing tears down the other. */
+/**
+ * Carries bytes from `from` to `to`, holding `from` while `to` is full, and ends `to` after the
+ * last. Three listeners where a pipe sets up about twice as many, per connection.
+ */
+function forward(from: net.Socket, to: net.Socket): void {
+  from.on('data', (chunk: Buffer) => {
+    if (!to.write(chunk)) from.pause();
+  });
+  to.on('drain', () => from.resume());
+  from.once('end', () => to.end());
+  // A handshake may have left it paused.
+  from.resume();
+}
+
+/** Ends `socket` and closes it once what was written to it is out. */
+function closeAfterWrites(socket: net.Socket): void {
+  if (socket.destroyed) return;
+  // Ending it twice would cost an error object, stack and all.
+  if (!socket.writableEnded) socket.end();
+  if (socket.writableFinished) socket.destroy();
+  else socket.once('finish', () => socket.destroy());
+}
+
+/**
+ * Relays two sockets both ways. Either side closing closes the other once what it was sent is
+ * out (a download's last bytes are not cut off); either failing tears down both at once.
+ */
 export function relay(a: net.Socket, b: net.Socket): void {
-  const close = (): void => {
+  const fail = (): void => {
     a.destroy();
     b.destroy();
   };
-  a.on('error', close);
-  b.on('error', close);
-  a.on('close', close);
-  b.on('close', close);
-  a.pipe(b);
-  b.pipe(a);
+  a.on('error', fail);
+  b.on('error', fail);
+  a.once('close', () => closeAfterWrites(b));
+  b.once('close', () => closeAfterWrites(a));
+  forward(a, b);
+  forward(b, a);
 }
 
 /** Starts a no-auth SOCKS5 server (CONNECT only) on `host` (127.0.0.1 by default). */
@@ -212,7 +233,9 @@ export async function startSocks5Server(options: Socks5ServerOptions = {}): Prom
   const server = net.createServer((client) => {
     sockets.add(client);
     client.once('close', () => sockets.delete(client));
-    serveSocks5Client(client, onConnect, options.handshakeTimeoutMs).catch(() => client.destroy());
+    serveSocks5Client(client, onConnect, { handshakeTimeoutMs: options.handshakeTimeoutMs }).catch(() =>
+      client.destroy(),
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
