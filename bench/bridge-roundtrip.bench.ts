@@ -7,31 +7,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import WebSocket from 'ws';
 import { installChannelStandins, type ChannelStandins } from '../host/channels';
 import { startHost, type Host } from '../host/host';
 import { CORE_TIMEOUT_MESSAGE } from '../src/clash/clash-handler-interface';
-import { ClashLib, type ClashLibLinks } from '../src/clash/clash-lib';
-import { Endpoint, SendPort } from '../src/platform/endpoint';
-import { MethodChannel } from '../src/platform/method-channel';
-import { ReceivePort, registerPortWithName, removePortNameMapping } from '../src/platform/ports';
-import { readHostFrame, type WireLink, type WireMessage } from '../src/platform/wire';
+import { ClashLib } from '../src/clash/clash-lib';
+import { clashLibLinks, socketEndpoint } from '../tests/helpers/bridge-endpoint';
 import { summary, verdict } from './stats';
 
 const ROUND_TRIPS = 2000;
 const ROUNDS = 5;
 const TARGET = 10;
-
-function linksOf(endpoint: Endpoint): ClashLibLinks {
-  const channel = new MethodChannel('service', endpoint);
-  return {
-    callService: (method) => channel.invokeMethod(method),
-    createReceivePort: () => new ReceivePort(endpoint),
-    registerPortWithName: (port, name) => registerPortWithName(port as SendPort, name, endpoint),
-    removePortNameMapping: (name) => removePortNameMapping(name, endpoint),
-    asServicePort: (message) => (message instanceof SendPort ? message : null),
-  };
-}
 
 /** Waits until the service context answers, then warms the path up. */
 async function ready(lib: ClashLib): Promise<ClashLib> {
@@ -46,37 +31,6 @@ async function timeActions(lib: ClashLib): Promise<number> {
   const start = process.hrtime.bigint();
   for (let i = 0; i < ROUND_TRIPS; i++) await lib.isInit;
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function socketEndpoint(port: number, token: string): Promise<Endpoint> {
-  const origin = `http://127.0.0.1:${port}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(token)}`, {
-    origin,
-  });
-  return new Promise((resolve, reject) => {
-    const listeners: ((m: unknown) => void)[] = [];
-    const link: WireLink = {
-      send: (message: WireMessage) => socket.send(JSON.stringify(message)),
-      onMessage: (listener) => listeners.push(listener),
-      onClose: (listener) => socket.on('close', listener),
-      close: () => socket.close(),
-    };
-    let endpoint: Endpoint | null = null;
-    socket.on('message', (data, isBinary) => {
-      const frame = readHostFrame(isBinary ? (data as Buffer) : String(data));
-      if ('refused' in frame) throw new Error(`the host sent a frame that is no message: ${frame.refused}`);
-      const message = frame.message as { t?: string; context?: number };
-      if (!endpoint) {
-        if (message.t === 'hello' && typeof message.context === 'number') {
-          endpoint = new Endpoint(message.context, link);
-          resolve(endpoint);
-        }
-        return;
-      }
-      for (const listener of listeners) listener(message);
-    });
-    socket.on('error', reject);
-  });
 }
 
 /** A bare worker echoing each message: the same action text, the same sequential awaits. */
@@ -136,8 +90,8 @@ try {
   const inProcess = a.host.router.connectInProcess('ui');
   const socket = await socketEndpoint(b.host.port, b.host.token);
   const paths = [
-    { name: 'in-process', lib: await ready(new ClashLib(linksOf(inProcess))), ratios: [] as number[] },
-    { name: 'page socket', lib: await ready(new ClashLib(linksOf(socket))), ratios: [] as number[] },
+    { name: 'in-process', lib: await ready(new ClashLib(clashLibLinks(inProcess))), ratios: [] as number[] },
+    { name: 'page socket', lib: await ready(new ClashLib(clashLibLinks(socket))), ratios: [] as number[] },
   ];
   for (let round = 0; round < ROUNDS; round++) {
     const base = await bare.time();

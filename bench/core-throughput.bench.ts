@@ -1,14 +1,17 @@
 // Traffic through the stand-in core's mixed port against the same traffic straight to the origin,
-// side by side. The origin and the client each run in a process of their own (this process is the
+// side by side. The origin and the clients each run in a process of their own (this process is the
 // host, as in the app); the core runs in the host's service worker, connected: listener, tunnel
 // and the protection of every outbound socket through the host. Cases: a large download (plain
 // HTTP and CONNECT) and 2,000 requests of 1 KiB, 32 at once, a connection each (plain HTTP,
-// CONNECT, SOCKS5). Each round measures the direct path and then every proxied one; a ratio is
-// the proxied throughput over the direct one of its round. Target: median ratio >= 0.5.
-import { spawn } from 'node:child_process';
+// CONNECT, SOCKS5). Each path has one client process, started once and warmed up before the
+// first round, as the direct one is. Each round measures the direct path and every proxied one,
+// in an order that turns from round to round; a ratio is the proxied throughput over the direct
+// one of its round. Target: median ratio >= 0.5.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildIfStale, SERVICE_BUNDLE } from '../host/build';
 import { installChannelStandins, type ChannelStandins } from '../host/channels';
@@ -21,9 +24,9 @@ import { bindProfileChecks, globalState } from '../src/state';
 import { freePort } from '../tests/helpers/loopback-server';
 import { connectUiContext, newController, newModels } from '../tests/helpers/state-env';
 import { verdict } from './stats';
-import type { ClientJob, Path } from './throughput-client';
+import type { ClientAnswer, ClientJob, Path } from './throughput-client';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const TARGET = 0.5;
 const LARGE = 128 * 1024 * 1024;
 const SMALL = { requests: 2000, concurrency: 32 };
@@ -55,41 +58,77 @@ const CASES: {
 ];
 
 /**
- * Runs one measurement in a fresh client process; the throughput in bytes per millisecond. Not
- * spawnSync: this process is the host, which must go on routing (socket protection) meanwhile.
+ * One client process for the whole bench. Not spawnSync: this process is the host, which must go
+ * on routing (socket protection) meanwhile.
  */
-function measure(job: ClientJob): Promise<number> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, 'throughput-client.ts'), JSON.stringify(job)],
-    { stdio: ['ignore', 'pipe', 'pipe'], timeout: 120_000 },
-  );
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (d: Buffer) => (out += String(d)));
-  child.stderr.on('data', (d: Buffer) => (err += String(d)));
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code) => {
-      if (code !== 0) {
-        reject(new Error(`client failed (${code}): ${err}`));
-        return;
-      }
-      const { ms, bytes } = JSON.parse(out) as { ms: number; bytes: number };
-      resolve(bytes / ms);
+class Client {
+  private readonly child: ChildProcess;
+  private readonly answers: ((line: string) => void)[] = [];
+  private readonly ended: Promise<number | null>;
+  private err = '';
+
+  constructor() {
+    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'throughput-client.ts')], {
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
-  });
+    createInterface({ input: this.child.stdout! }).on('line', (line) => this.answers.shift()?.(line));
+    this.child.stderr!.on('data', (d: Buffer) => (this.err += String(d)));
+    this.ended = new Promise((resolve) => this.child.once('close', resolve));
+    void this.ended.then((code) => {
+      for (const answer of this.answers.splice(0))
+        answer(JSON.stringify({ error: `client ended (${code}): ${this.err}` }));
+    });
+  }
+
+  /** Runs one job; the throughput in bytes per millisecond. */
+  async measure(job: ClientJob): Promise<number> {
+    const line = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer from the client within 120 s`)), 120_000);
+      this.answers.push((l) => {
+        clearTimeout(timer);
+        resolve(l);
+      });
+      this.child.stdin!.write(`${JSON.stringify(job)}\n`);
+    });
+    const answer = JSON.parse(line) as ClientAnswer;
+    if ('error' in answer) throw new Error(`${job.path}: ${answer.error}`);
+    return answer.bytes / answer.ms;
+  }
+
+  async close(): Promise<void> {
+    this.child.stdin!.end();
+    await this.ended;
+  }
 }
 
-async function startOrigin(): Promise<{ port: number; stop(): void }> {
+interface Origin {
+  port: number;
+  /** Connections the origin has accepted so far. */
+  connections(): Promise<number>;
+  stop(): void;
+}
+
+async function startOrigin(): Promise<Origin> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'throughput-origin.ts')], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
-    child.once('exit', (code) => reject(new Error(`origin ended with ${code}`)));
-  });
-  return { port, stop: () => child.stdin.end() };
+  const lines: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => lines.shift()?.(line));
+  const next = (): Promise<string> => new Promise((resolve) => lines.push(resolve));
+  const port = await Promise.race([
+    next().then(Number),
+    new Promise<never>((_, reject) =>
+      child.once('exit', (code) => reject(new Error(`origin ended with ${code}`))),
+    ),
+  ]);
+  return {
+    port,
+    connections: () => {
+      child.stdin.write('connections\n');
+      return next().then(Number);
+    },
+    stop: () => child.stdin.end(),
+  };
 }
 
 const quiet = { info: () => undefined, error: (...a: unknown[]) => console.error(...a) };
@@ -108,6 +147,7 @@ const host = await startHost({
 const origin = await startOrigin();
 let failed = false;
 let ui: Endpoint | undefined;
+let clients = new Map<Path, Client>();
 try {
   ({ ui } = await connectUiContext(host));
   bindProfileChecks();
@@ -130,18 +170,32 @@ try {
   if (!standins!.status.vpn.running) throw new Error('the VPN stand-in did not start');
   const protectedBefore = standins!.status.vpn.protectedSockets;
   let proxiedConnections = 0;
+  let directConnections = 0;
 
+  const paths: Path[] = ['direct', 'http', 'connect', 'socks5'];
+  clients = new Map(paths.map((p) => [p, new Client()]));
   for (const c of CASES) {
     const ratios = new Map<Path, number[]>(c.paths.map((p) => [p, []]));
+    const job = (p: Path): ClientJob => ({ ...c, path: p, originPort: origin.port, proxyPort });
+    const order: Path[] = ['direct', ...c.paths];
+    // Warm-up: every client runs the case once before anything is measured.
+    for (const p of order) {
+      await clients.get(p)!.measure(job(p));
+      if (p !== 'direct') proxiedConnections += c.requests;
+      else directConnections += c.requests;
+    }
     let direct = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const job = (p: Path): ClientJob => ({ ...c, path: p, originPort: origin.port, proxyPort });
-      const base = await measure(job('direct'));
-      direct = Math.max(direct, base);
-      for (const p of c.paths) {
-        ratios.get(p)!.push((await measure(job(p))) / base);
-        proxiedConnections += c.requests;
+      const times = new Map<Path, number>();
+      for (let i = 0; i < order.length; i++) {
+        const p = order[(round + i) % order.length];
+        times.set(p, await clients.get(p)!.measure(job(p)));
+        if (p !== 'direct') proxiedConnections += c.requests;
+        else directConnections += c.requests;
       }
+      const base = times.get('direct')!;
+      direct = Math.max(direct, base);
+      for (const p of c.paths) ratios.get(p)!.push(times.get(p)! / base);
     }
     const unit =
       c.expectBytes >= 1024 * 1024
@@ -162,14 +216,16 @@ try {
   }
   const total = await clashCore().getTotalTraffic();
   const expectedDown = CASES.reduce(
-    (sum, c) => sum + ROUNDS * c.paths.length * c.requests * c.expectBytes,
+    (sum, c) => sum + (ROUNDS + 1) * c.paths.length * c.requests * c.expectBytes,
     0,
   );
   const protectedSockets = standins!.status.vpn.protectedSockets - protectedBefore;
+  // Plain requests share upstream connections: the origin counts the core's outbound ones.
+  const outbound = (await origin.connections()) - directConnections;
   console.log(
-    `core-throughput: ${protectedSockets} outbound sockets protected for ${proxiedConnections} proxied connections, ${total.down.value} bytes counted down`,
+    `core-throughput: ${proxiedConnections} proxied connections over ${outbound} outbound ones, ${protectedSockets} protected, ${total.down.value} bytes counted down`,
   );
-  if (protectedSockets < proxiedConnections) {
+  if (protectedSockets < outbound) {
     console.log('core-throughput: MISSED, not every outbound socket was protected');
     failed = true;
   }
@@ -183,6 +239,7 @@ try {
   failed = true;
 } finally {
   globalState().stopUpdateTasks();
+  await Promise.all([...clients.values()].map((client) => client.close()));
   origin.stop();
   standins?.close();
   ui?.close();

@@ -1,7 +1,9 @@
 // The far end of the throughput bench, in a process of its own: "/small" answers 1 KiB, "/large"
-// streams the number of bytes its "size" query names. Prints its port, ends with its stdin.
+// streams the number of bytes its "size" query names. Prints its port; each line "connections" on
+// stdin is answered with the number of connections accepted so far; ends with its stdin.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
 
 const SMALL = Buffer.alloc(1024, 0x61);
 const CHUNK = Buffer.alloc(1024 * 1024, 0x62);
@@ -32,8 +34,13 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => {
   process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
 });
-process.stdin.resume();
-process.stdin.on('end', () => {
+let connections = 0;
+server.on('connection', () => (connections += 1));
+const input = createInterface({ input: process.stdin });
+input.on('line', (line) => {
+  if (line === 'connections') process.stdout.write(`${connections}\n`);
+});
+input.on('close', () => {
   server.closeAllConnections();
   server.close();
 });

@@ -7,12 +7,11 @@ import { MethodChannel } from '../../src/platform/method-channel';
 import { ReceivePort, registerPortWithName, removePortNameMapping } from '../../src/platform/ports';
 import { readHostFrame, type WireLink, type WireMessage } from '../../src/platform/wire';
 
-/** Opens the bridge of the host on `port` with the page's secret and cookie; resolves once greeted. */
-export function socketEndpoint(port: number, secret: string, cookie: string): Promise<Endpoint> {
+/** Opens the bridge of the host on `port` with the run's token; resolves once greeted. */
+export function socketEndpoint(port: number, token: string): Promise<Endpoint> {
   const origin = `http://127.0.0.1:${port}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?secret=${encodeURIComponent(secret)}`, {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(token)}`, {
     origin,
-    headers: { cookie },
   });
   return new Promise((resolve, reject) => {
     const listeners: ((m: unknown) => void)[] = [];

@@ -18,7 +18,6 @@ let host: CliHost;
 let origin: LoopbackServer;
 let endpoint: Endpoint | undefined;
 let lib: ClashLib;
-let cookie: string;
 let mixedPort: number;
 const slow: net.Socket[] = [];
 
@@ -28,9 +27,7 @@ beforeAll(async () => {
     wrapper: underDescriptorLimit(1024),
     env: { PELMORA_HEAD_TIMEOUT_MS: String(HEAD_TIMEOUT_MS) },
   });
-  const page = await signIn(host);
-  cookie = page.cookie;
-  endpoint = await socketEndpoint(host.port, page.secret, cookie);
+  endpoint = await socketEndpoint(host.port, signIn(host).token);
   lib = await clashLibOver(endpoint);
   expect(await lib.init(path.join(host.dataDir, 'home'))).toBe(true);
   mixedPort = await freePort();
@@ -61,8 +58,7 @@ function slowHead(): Promise<net.Socket> {
   });
 }
 
-const pageLoads = async (): Promise<number> =>
-  (await fetch(`${host.origin}/`, { headers: { cookie } })).status;
+const pageLoads = async (): Promise<number> => (await fetch(`${host.origin}/`)).status;
 
 it('keeps the page, the bridge and proxy requests working with 1,100 slow heads on the mixed port', async () => {
   for (let i = 0; i < SLOW_CLIENTS; i++) slow.push(await slowHead());
