@@ -2,11 +2,14 @@
 // side by side. The origin and the clients each run in a process of their own (this process is the
 // host, as in the app); the core runs in the host's service worker, connected: listener, tunnel
 // and the protection of every outbound socket through the host. Cases: a large download (plain
-// HTTP and CONNECT) and 2,000 requests of 1 KiB, 32 at once, a connection each (plain HTTP,
-// CONNECT, SOCKS5). Each path has one client process, started once and warmed up before the
-// first round, as the direct one is. Each round measures the direct path and every proxied one,
-// in an order that turns from round to round; a ratio is the proxied throughput over the direct
-// one of its round. Target: median ratio >= 0.5.
+// HTTP and CONNECT); 2,000 requests of 1 KiB, 32 at once, a connection each (plain HTTP, CONNECT,
+// SOCKS5); and 500 of them one at a time, where what a connection waits for shows (32 at once,
+// the others' work hides it: a 5 ms wait per accepted connection left the throughput as it was).
+// Each path has one client process, started once and warmed up before the first round, as the
+// direct one is. Each round measures the direct path and every proxied one, in an order that
+// turns from round to round; a ratio is the proxied throughput over the direct one of its round.
+// Targets (median ratios): >= 0.5 for the first two cases, >= 0.2 one at a time (a 5 ms wait per
+// connection brings that to about 0.06).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -27,9 +30,7 @@ import { verdict } from './stats';
 import type { ClientAnswer, ClientJob, Path } from './throughput-client';
 
 const ROUNDS = 7;
-const TARGET = 0.5;
 const LARGE = 128 * 1024 * 1024;
-const SMALL = { requests: 2000, concurrency: 32 };
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const CASES: {
@@ -39,6 +40,8 @@ const CASES: {
   requests: number;
   concurrency: number;
   paths: Path[];
+  /** The median ratio each path must reach. */
+  ratio: number;
 }[] = [
   {
     name: 'large download',
@@ -47,13 +50,25 @@ const CASES: {
     requests: 1,
     concurrency: 1,
     paths: ['http', 'connect'],
+    ratio: 0.5,
   },
   {
-    name: '1 KiB requests',
+    name: '1 KiB requests, 32 at once',
     target: '/small',
     expectBytes: 1024,
-    ...SMALL,
+    requests: 2000,
+    concurrency: 32,
     paths: ['http', 'connect', 'socks5'],
+    ratio: 0.5,
+  },
+  {
+    name: '1 KiB requests, one at a time',
+    target: '/small',
+    expectBytes: 1024,
+    requests: 500,
+    concurrency: 1,
+    paths: ['http', 'connect', 'socks5'],
+    ratio: 0.2,
   },
 ];
 
@@ -206,8 +221,8 @@ try {
       const [line, ok] = verdict(
         `  ${p} / direct ratio`,
         values,
-        (m) => m >= TARGET,
-        `median >= ${TARGET}`,
+        (m) => m >= c.ratio,
+        `median >= ${c.ratio}`,
         2,
       );
       console.log(line);
