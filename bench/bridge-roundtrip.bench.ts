@@ -1,17 +1,23 @@
-// Ratios, side by side in one run: the round trip of a getIsInit action, UI context → host →
-// service worker → stand-in core → UI, in-process and over the page's socket, against a bare
-// worker postMessage round trip. Rounds interleave the three (each path on a host of its own, so
-// both stay connected); a ratio is the path's time over the bare time of its round.
-// Target: in-process within 10× of the bare round trip (median).
+// Ratios, side by side in one run: the round trip of a getIsInit action from a Chromium page,
+// page → host → service worker → stand-in core → page, against a bare worker postMessage round
+// trip of the same text. The page runs the page's own bridge and core bridge and nothing else
+// (bench/roundtrip-page.ts, built here and served as the demo page's script). Beside it, the same
+// from Node in-process and over the page's socket, which skip the browser. Rounds interleave the
+// paths (each on a host of its own, so all stay connected); a ratio is the path's time over the
+// bare time of its round.
+// Target: the page within 10× of the bare round trip (median).
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { build } from 'vite';
 import { installChannelStandins, type ChannelStandins } from '../host/channels';
 import { startHost, type Host } from '../host/host';
 import { CORE_TIMEOUT_MESSAGE } from '../src/clash/clash-handler-interface';
 import { ClashLib } from '../src/clash/clash-lib';
 import { clashLibLinks, socketEndpoint } from '../tests/helpers/bridge-endpoint';
+import { startSession, type Session } from '../tests/helpers/e2e/session';
 import { summary, verdict } from './stats';
 
 const ROUND_TRIPS = 2000;
@@ -27,10 +33,13 @@ async function ready(lib: ClashLib): Promise<ClashLib> {
   return lib;
 }
 
-async function timeActions(lib: ClashLib): Promise<number> {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < ROUND_TRIPS; i++) await lib.isInit;
-  return Number(process.hrtime.bigint() - start) / 1e6;
+/** Times ROUND_TRIPS round trips of `lib`, one after another. */
+function timer(lib: ClashLib): () => Promise<number> {
+  return async () => {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < ROUND_TRIPS; i++) await lib.isInit;
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
 }
 
 /** A bare worker echoing each message: the same action text, the same sequential awaits. */
@@ -83,34 +92,95 @@ async function hostForBench(): Promise<{ host: Host; close(): Promise<void> }> {
   };
 }
 
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The bench page's script, built as the page's own code is (one module, for the browser). */
+async function pageScript(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    root: path.join(here, '..'),
+    logLevel: 'warn',
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: path.join(here, 'roundtrip-page.ts'), formats: ['es'], fileName: 'roundtrip-page' },
+      rollupOptions: { output: { inlineDynamicImports: true } },
+    },
+  });
+  const [result] = Array.isArray(output) ? output : [output];
+  if (!('output' in result)) throw new Error('the bench page did not build');
+  const chunk = result.output.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the bench page built no script');
+  return chunk.code;
+}
+
+/** A Chromium page on a host of its own, running the bench page. */
+async function pageForBench(): Promise<{ session: Session; time(): Promise<number> }> {
+  const script = await pageScript();
+  let standins: ChannelStandins | undefined;
+  const session = await startSession({
+    host: { standInProvider: false, plugins: [(h) => void (standins = installChannelStandins(h))] },
+  });
+  const closeSession = session.close;
+  session.close = async () => {
+    standins?.close();
+    await closeSession();
+  };
+  // The demo page, with the bench's script in place of its own: the same origin, so the
+  // page's policy lets it run.
+  await session.page.route(/\/assets\/demo-[^/]*\.js$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: script }),
+  );
+  await session.open('/demo.html');
+  await session.page.evaluate('window.roundTripsReady');
+  return {
+    session,
+    time: () => session.page.evaluate(`window.roundTrips(${ROUND_TRIPS})`) as Promise<number>,
+  };
+}
+
 const a = await hostForBench();
 const b = await hostForBench();
 const bare = bareWorker();
+let page: Awaited<ReturnType<typeof pageForBench>> | undefined;
 try {
+  page = await pageForBench();
   const inProcess = a.host.router.connectInProcess('ui');
   const socket = await socketEndpoint(b.host.port, b.host.token);
+  const pageTime = page.time;
   const paths = [
-    { name: 'in-process', lib: await ready(new ClashLib(clashLibLinks(inProcess))), ratios: [] as number[] },
-    { name: 'page socket', lib: await ready(new ClashLib(clashLibLinks(socket))), ratios: [] as number[] },
+    { name: 'Chromium page', time: pageTime, ratios: [] as number[] },
+    {
+      name: 'in-process',
+      time: timer(await ready(new ClashLib(clashLibLinks(inProcess)))),
+      ratios: [] as number[],
+    },
+    {
+      name: 'page socket from Node',
+      time: timer(await ready(new ClashLib(clashLibLinks(socket)))),
+      ratios: [] as number[],
+    },
   ];
   for (let round = 0; round < ROUNDS; round++) {
     const base = await bare.time();
-    for (const p of paths) p.ratios.push((await timeActions(p.lib)) / base);
+    for (const p of paths) p.ratios.push((await p.time()) / base);
   }
   console.log(`getIsInit round trip, ${ROUND_TRIPS} sequential calls, ${ROUNDS} rounds`);
   const [line, met] = verdict(
-    '  in-process/bare worker ratio',
+    '  Chromium page/bare worker ratio',
     paths[0].ratios,
     (m) => m <= TARGET,
     `median <= ${TARGET}`,
     2,
   );
   console.log(line);
-  console.log(`  page socket/bare worker ratio: ${summary(paths[1].ratios, 2)}`);
+  for (const p of paths.slice(1)) console.log(`  ${p.name}/bare worker ratio: ${summary(p.ratios, 2)}`);
   process.exitCode = met ? 0 : 1;
   inProcess.close();
   socket.close();
 } finally {
+  await page?.session.close();
   await bare.close();
   await a.close();
   await b.close();
