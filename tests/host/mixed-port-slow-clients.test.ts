@@ -62,10 +62,13 @@ const pageLoads = async (): Promise<number> => (await fetch(`${host.origin}/`)).
 
 it('keeps the page, the bridge and proxy requests working with 1,100 slow heads on the mixed port', async () => {
   for (let i = 0; i < SLOW_CLIENTS; i++) slow.push(await slowHead());
-  const open = slow.filter((s) => !s.destroyed).length;
-  // The port keeps to its share of the descriptors: the newest slow clients pushed out the oldest.
-  expect(open).toBeGreaterThan(0);
-  expect(open).toBeLessThan(400);
+  // The port keeps to its share of the descriptors (192 under this limit): the newest slow clients
+  // pushed out the oldest, once it has taken in those still waiting to be accepted.
+  const open = (): number => slow.filter((s) => !s.destroyed).length;
+  const settled = Date.now() + HEAD_TIMEOUT_MS / 2;
+  while (open() > 250 && Date.now() < settled) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(open()).toBeGreaterThan(0);
+  expect(open()).toBeLessThanOrEqual(250);
 
   expect(await pageLoads()).toBe(200);
   expect(await lib.isInit).toBe(true);
