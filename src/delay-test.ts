@@ -10,20 +10,45 @@ import { ListExtension } from './common/extensions';
  */
 export const DELAY_TESTS_PER_TURN = 500;
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits between two slices of tests started. */
+export type SliceYield = () => Promise<void>;
+
+/** How the starting of many tests is spread out. */
+export interface SlicePacing {
+  /** Waits between two slices. */
+  wait: SliceYield;
+  /** A slice also ends once it has run this long, in milliseconds. */
+  budgetMs?: number;
+}
+
+const nextTurn: SliceYield = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Tests the latency of every node behind the given entries at once and records each result;
  * `sortNum` rises once all of them have answered. No test waits for another's answer; only the
- * starting is spread over turns of the event loop, a slice at a time.
+ * starting is spread out, a slice of at most `DELAY_TESTS_PER_TURN` at a time, by default a turn
+ * of the event loop apart. A page passes a wait for a drawn frame and a time budget: it ran timer
+ * turns one after another and drew nothing until every slice had started, the screen that
+ * asked for the tests included.
  */
-export async function delayTest(proxies: readonly Proxy[]): Promise<void> {
+export async function delayTest(
+  proxies: readonly Proxy[],
+  pacing: SlicePacing = { wait: nextTurn },
+): Promise<void> {
   const controller = globalState().appController;
   const appState = controller.appState;
   const names = [...new Set(proxies.map((proxy) => appState.getRealProxyName(proxy.name)))];
   const tests: Promise<void>[] = [];
-  for (const [i, name] of names.entries()) {
-    if (i > 0 && i % DELAY_TESTS_PER_TURN === 0) await nextTurn();
+  let inSlice = 0;
+  let sliceStart = performance.now();
+  for (const name of names) {
+    const spent = pacing.budgetMs !== undefined && performance.now() - sliceStart >= pacing.budgetMs;
+    if (inSlice === DELAY_TESTS_PER_TURN || (inSlice > 0 && spent)) {
+      await pacing.wait();
+      inSlice = 0;
+      sliceStart = performance.now();
+    }
+    inSlice += 1;
     controller.setDelay(Delay.create({ name, url: '', value: 0 }));
     const test = clashCore()
       .getDelay(name)

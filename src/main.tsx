@@ -14,7 +14,8 @@ import {
   runAppWithPreferences,
   setShortcutsHook,
 } from './application';
-import { delayTest } from './delay-test';
+import { delayTest, type SlicePacing } from './delay-test';
+import { afterDrawnFrame } from './ui/shared/drawn-frame';
 import { logFailure, QVLog } from './common/log';
 import { other } from './common/other';
 import { picker, type ImageSource } from './common/picker';
@@ -112,6 +113,12 @@ function applyHostTestUrl(config: Config): void {
   }
 }
 
+/**
+ * The page starts latency tests between drawn frames, a few milliseconds' worth per frame: each
+ * start sends a message over the bridge, and thousands at once kept the home screen from drawing.
+ */
+const DRAWN_FRAME_PACING: SlicePacing = { wait: afterDrawnFrame, budgetMs: 8 };
+
 /** Connects the pieces that only the start-up knows of each other. */
 function wire(host: StartupHost): void {
   // The notices, dialogs and registered controllers the floors below the screens use.
@@ -122,7 +129,7 @@ function wire(host: StartupHost): void {
   if (host.pickImage) picker().setImageSource(host.pickImage);
   bindSharedServices({
     globalState: () => globalState(),
-    delayTest,
+    delayTest: (proxies) => delayTest(proxies, DRAWN_FRAME_PACING),
     homePage: homePageFor,
     websiteUrl: () => getPlatform().settings?.provider?.websiteUrl ?? DEFAULT_WEBSITE_URL,
     purchaseUrl: () =>

@@ -85,6 +85,50 @@ describe('delayTest', () => {
     expect(Object.keys(controller.appState.delayResults['']).length).toBe(names.length);
   });
 
+  it('starts the first slice at once and each further one when the given wait has passed', async () => {
+    newController();
+    const held = heldDelays();
+    const names = Array.from({ length: DELAY_TESTS_PER_TURN * 2 + 1 }, (_, i) => `slice-${i}`);
+    const waits: (() => void)[] = [];
+    const run = delayTest(names.map(node), {
+      wait: () => new Promise<void>((resolve) => waits.push(resolve)),
+    });
+    expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_PER_TURN);
+    // Turns of the event loop alone start nothing more.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_PER_TURN);
+    waits.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_PER_TURN * 2);
+    waits.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held.spy).toHaveBeenCalledTimes(names.length);
+    for (const name of names) held.answer(name, 40);
+    await run;
+  });
+
+  it('ends a slice early once it has used its time', async () => {
+    newController();
+    const held = heldDelays();
+    const names = Array.from({ length: 30 }, (_, i) => `budget-${i}`);
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    // Each start takes a millisecond here; a slice has five.
+    held.spy.mockImplementation((name) => {
+      clock += 1;
+      return Promise.resolve(Delay.create({ name, url: '', value: 10 }));
+    });
+    let waits = 0;
+    await delayTest(names.map(node), {
+      wait: async () => {
+        waits += 1;
+      },
+      budgetMs: 5,
+    });
+    expect(held.spy).toHaveBeenCalledTimes(30);
+    expect(waits).toBe(5);
+  });
+
   it('an empty list stores nothing and still raises sortNum', async () => {
     const controller = newController();
     await delayTest([]);

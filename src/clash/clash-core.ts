@@ -47,12 +47,32 @@ export class ClashCore {
   private readonly firstStart = new Promise<void>((resolve) => {
     this.markStarted = resolve;
   });
+  private started = false;
+  /** Commands still waiting for the first start; later ones queue behind them. */
+  private waiting = 0;
 
-  constructor(readonly clashInterface: ClashHandlerInterface & Partial<Pick<ClashLib, 'destroy'>>) {}
+  constructor(readonly clashInterface: ClashHandlerInterface & Partial<Pick<ClashLib, 'destroy'>>) {
+    void this.firstStart.then(() => (this.started = true));
+  }
 
-  private async afterStart<T>(command: () => Promise<T>): Promise<T> {
-    await this.firstStart;
-    return command();
+  /**
+   * Runs `command` once the core has started: at once when it has and nothing earlier still
+   * waits, so the work of a command is done where it is asked for (a slice of latency tests is
+   * timed by what it starts).
+   */
+  private afterStart<T>(command: () => Promise<T>): Promise<T> {
+    if (this.started && this.waiting === 0) {
+      try {
+        return command();
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    this.waiting += 1;
+    return this.firstStart.then(() => {
+      this.waiting -= 1;
+      return command();
+    });
   }
 
   /**
