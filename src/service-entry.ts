@@ -16,6 +16,7 @@ import { tile } from './plugins/tile';
 import { vpn } from './plugins/vpn';
 import { ClashCore } from './clash/clash-core';
 import { isDataFileAction, resolveDataFileAction } from './clash/data-file';
+import { splitLongAnswer } from './clash/long-answer';
 import { clashLibHandler, type ClashLibHandler } from './clash/clash-lib-handler';
 import { ExitCode, exitProcess } from './clash/process-exit';
 
@@ -75,7 +76,15 @@ export async function handleMainIpc(handler: ClashLibHandler): Promise<void> {
   relay.listen((message) => {
     relayAction(handler, message).then(
       (answer) => {
-        if (answer !== null) main.send(answer);
+        if (answer === null) return;
+        const long = splitLongAnswer(answer);
+        if (!long) {
+          main.send(answer);
+          return;
+        }
+        // One after the other: nothing else is posted to that port in between.
+        main.send(long.head);
+        main.send(long.data);
       },
       (error: unknown) => console.error('relay: action failed:', error),
     );

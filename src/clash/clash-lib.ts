@@ -18,6 +18,7 @@ import {
   type JsonEncodable,
 } from './clash-handler-interface';
 import type { DataFile, DataFileAction } from './data-file';
+import { isLongAnswerHead, joinLongAnswer, type LongAnswerHead } from './long-answer';
 import { inServiceContext } from './execution-context';
 
 /** A port the service context can be reached through. */
@@ -71,6 +72,10 @@ function platformLinks(): ClashLibLinks {
  */
 export class ClashLib extends ClashHandlerInterface {
   private serviceReady = new Completer<boolean>();
+  /** The head of a long answer whose data is the next message (see `long-answer.ts`). */
+  private longAnswerHead: LongAnswerHead | null = null;
+  /** Sends still waiting for the service context; later ones queue behind them. */
+  private waitingSends = 0;
   private servicePort: ServicePortLike | null = null;
   readonly mainReceivePort: ReturnType<ClashLibLinks['createReceivePort']>;
   private readonly links: ClashLibLinks;
@@ -113,6 +118,7 @@ export class ClashLib extends ClashHandlerInterface {
     this.lostCode = code;
     // Actions wait for the port of the next context instead of going to the one that ended.
     this.servicePort = null;
+    this.longAnswerHead = null;
     if (this.serviceReady.isCompleted) this.serviceReady = new Completer<boolean>();
     for (const listener of [...this.exitListeners]) {
       try {
@@ -149,6 +155,7 @@ export class ClashLib extends ClashHandlerInterface {
   private onMainMessage(message: unknown): void {
     const port = this.links.asServicePort(message);
     if (port) {
+      this.longAnswerHead = null;
       // A later port belongs to a restarted service context and replaces the earlier one.
       if (this.serviceReady.isCompleted) {
         this.servicePort = null;
@@ -158,10 +165,16 @@ export class ClashLib extends ClashHandlerInterface {
       this.serviceReady.complete(true);
       return;
     }
+    if (isLongAnswerHead(message)) {
+      this.longAnswerHead = message;
+      return;
+    }
+    const head = this.longAnswerHead;
+    this.longAnswerHead = null;
     let result: ActionResult;
     try {
       if (typeof message !== 'string') throw new TypeError('a result message must be text');
-      result = ActionResult.fromJson(JSON.parse(message));
+      result = ActionResult.fromJson(head ? joinLongAnswer(head, message) : JSON.parse(message));
     } catch (error) {
       console.error('core result dropped:', (error as Error).message);
       return;
@@ -174,12 +187,26 @@ export class ClashLib extends ClashHandlerInterface {
     return this.serviceReady.promise;
   }
 
-  async sendMessage(message: string, dataFile?: DataFile): Promise<void> {
+  sendMessage(message: string, dataFile?: DataFile): Promise<void> {
     // Nothing is kept for a context that ended: its calls resolve by their time-outs.
-    if (this.lost) return;
-    await this.serviceReady.promise;
+    if (this.lost) return Promise.resolve();
     const request: string | DataFileAction = dataFile ? { action: message, dataFile } : message;
-    this.servicePort?.send(request);
+    // Sent at once once the service context is there and nothing earlier still waits for it.
+    if (this.serviceReady.isCompleted && this.waitingSends === 0) {
+      this.servicePort?.send(request);
+      return Promise.resolve();
+    }
+    this.waitingSends += 1;
+    return this.serviceReady.promise.then(
+      () => {
+        this.waitingSends -= 1;
+        this.servicePort?.send(request);
+      },
+      (error: unknown) => {
+        this.waitingSends -= 1;
+        throw error;
+      },
+    );
   }
 
   protected override nextHandleResult(

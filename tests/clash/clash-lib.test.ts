@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClashLib, parseEpochMillis, type ClashLibLinks } from '../../src/clash/clash-lib';
 import { MAIN_ISOLATE_PORT_NAME } from '../../src/platform/ports';
+import { splitLongAnswer } from '../../src/clash/long-answer';
 
 const VPN_OPTIONS = {
   enable: true,
@@ -135,6 +136,44 @@ describe('ClashLib handshake', () => {
     expect(error).toHaveBeenCalledTimes(3);
     await vi.advanceTimersByTimeAsync(1000);
     await expect(call).resolves.toBe(false);
+  });
+});
+
+describe('ClashLib long answers', () => {
+  const long = JSON.stringify({ GLOBAL: { all: Array.from({ length: 9000 }, (_, i) => `节点 ${i}`) } });
+
+  async function connected() {
+    const fake = fakeLinks();
+    const lib = new ClashLib(fake.links);
+    await lib.connecting;
+    const port = new FakeServicePort();
+    fake.deliver(port);
+    return { ...fake, lib, port };
+  }
+
+  it('takes an answer whose data came as a text of its own after its head', async () => {
+    const { lib, port, deliver } = await connected();
+    const call = lib.getProxies();
+    await vi.advanceTimersByTimeAsync(0);
+    const split = splitLongAnswer(
+      JSON.stringify({ method: 'getProxies', data: long, id: port.received[0].id }),
+    );
+    expect(split).not.toBeNull();
+    deliver(split!.head);
+    deliver(split!.data);
+    await expect(call).resolves.toBe(long);
+  });
+
+  it('forgets a head that a new service context never followed with its data', async () => {
+    const { lib, port, deliver } = await connected();
+    const call = lib.isInit;
+    await vi.advanceTimersByTimeAsync(0);
+    deliver(splitLongAnswer(JSON.stringify({ method: 'getProxies', data: long, id: 'gone#1' }))!.head);
+    const renewed = new FakeServicePort();
+    deliver(renewed);
+    // The next text is an answer of its own again.
+    deliver(JSON.stringify({ method: 'getIsInit', data: true, id: port.received[0].id }));
+    await expect(call).resolves.toBe(true);
   });
 });
 
