@@ -9,35 +9,54 @@ type JsonObject = { [key: string]: JsonValue };
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The core's proxies answer as an object, null when it names nothing; throws when malformed. */
+function parseProxies(
+  text: string,
+): { proxies: JsonObject; global: JsonObject & { all: JsonValue[] } } | null {
+  if (text === '') return null;
+  const parsed = JSON.parse(text) as unknown;
+  const proxies: JsonObject = parsed === null ? {} : (parsed as JsonObject);
+  if (!isObject(proxies)) throw new TypeError('the proxies answer is not a JSON object');
+  if (Object.keys(proxies).length === 0) return null;
+  const global = proxies.GLOBAL;
+  if (!isObject(global)) throw new TypeError('the proxies answer has no "GLOBAL"');
+  if (!Array.isArray(global.all)) throw new TypeError('"GLOBAL" has no "all" list');
+  return { proxies, global: global as JsonObject & { all: JsonValue[] } };
+}
+
+/** The description the answer gives `name`, if it gives one (never one of the prototype's). */
+function describedIn(proxies: JsonObject, name: JsonValue): JsonObject | undefined {
+  if (typeof name !== 'string' || !Object.hasOwn(proxies, name)) return undefined;
+  const description = proxies[name];
+  return isObject(description) ? description : undefined;
+}
+
+/** "GLOBAL", then the groups GLOBAL lists, in its order. */
+function groupNames(proxies: JsonObject, global: { all: JsonValue[] }): string[] {
+  const groupTypes = new Set(GroupTypeExtension.valueList);
+  const names = ['GLOBAL'];
+  for (const name of global.all) {
+    const type = describedIn(proxies, name)?.type;
+    if (typeof type === 'string' && groupTypes.has(type)) names.push(name as string);
+  }
+  return names;
+}
+
 /**
  * The core's proxies answer as group descriptions: "GLOBAL" first, then the groups it lists in
  * its order, each with the names in its "all" replaced by their full descriptions.
  */
 export function resolveProxiesGroups(text: string): JsonObject[] {
-  if (text === '') return [];
-  const parsed = JSON.parse(text) as unknown;
-  const proxies: JsonObject = parsed === null ? {} : (parsed as JsonObject);
-  if (!isObject(proxies)) throw new TypeError('the proxies answer is not a JSON object');
-  if (Object.keys(proxies).length === 0) return [];
-  const global = proxies.GLOBAL;
-  if (!isObject(global)) throw new TypeError('the proxies answer has no "GLOBAL"');
-  if (!Array.isArray(global.all)) throw new TypeError('"GLOBAL" has no "all" list');
-  const groupTypes = new Set(GroupTypeExtension.valueList);
-  const described = (name: JsonValue): JsonObject | undefined =>
-    typeof name === 'string' && Object.hasOwn(proxies, name) && isObject(proxies[name])
-      ? proxies[name]
-      : undefined;
-  const names = [
-    'GLOBAL',
-    ...global.all.filter((name) => {
-      const type = described(name)?.type;
-      return typeof type === 'string' && groupTypes.has(type);
-    }),
-  ];
-  return names.map((name) => {
-    const description = described(name)!;
+  const answer = parseProxies(text);
+  if (!answer) return [];
+  const { proxies, global } = answer;
+  return groupNames(proxies, global).map((name) => {
+    const description = describedIn(proxies, name)!;
     const members = Array.isArray(description.all) ? description.all : [];
-    return { ...description, all: members.map(described).filter((d) => d !== undefined) };
+    return {
+      ...description,
+      all: members.map((m) => describedIn(proxies, m)).filter((d) => d !== undefined),
+    };
   });
 }
 
@@ -59,23 +78,32 @@ function decodeMember(description: JsonObject): Proxy {
 }
 
 /**
- * Decodes and checks the groups. A member is described once in the answer, so it is decoded once
- * and the same record stands in every group that lists it (GLOBAL and the node groups share all
- * their nodes).
+ * Decodes and checks the groups, as `resolveProxiesGroups` describes them, in one pass over the
+ * answer. A member is described once in the answer, so it is decoded once and the same record
+ * stands in every group that lists it (GLOBAL and the node groups share all their nodes).
  */
 export function decodeProxiesGroups(text: string): Group[] {
-  const members = new Map<JsonObject, Proxy>();
-  const member = (description: JsonObject): Proxy => {
-    let proxy = members.get(description);
-    if (!proxy) {
-      proxy = decodeMember(description);
-      members.set(description, proxy);
+  const answer = parseProxies(text);
+  if (!answer) return [];
+  const { proxies, global } = answer;
+  const members = new Map<string, Proxy>();
+  return groupNames(proxies, global).map((name) => {
+    const { all: names, ...fields } = describedIn(proxies, name)!;
+    const all: Proxy[] = [];
+    if (Array.isArray(names)) {
+      for (const memberName of names) {
+        const description = describedIn(proxies, memberName);
+        if (!description) continue;
+        let proxy = members.get(memberName as string);
+        if (!proxy) {
+          proxy = decodeMember(description);
+          members.set(memberName as string, proxy);
+        }
+        all.push(proxy);
+      }
     }
-    return proxy;
-  };
-  return resolveProxiesGroups(text).map(({ all, ...fields }) => {
     const group = Group.fromJson({ ...fields, all: [] });
-    return Group.create({ ...group, all: (all as JsonObject[]).map(member) });
+    return Group.create({ ...group, all });
   });
 }
 

@@ -143,6 +143,12 @@ const DELAY_MAX_WAITING = 65_536;
 const ACTION_TURN_MS = 0.5;
 const DIAL_TIMEOUT_MS = 10_000;
 /**
+ * Reads of the warm-up sample. With one, a fresh core read its first big subscription half again
+ * as slowly as the next: the reader's code was not yet at full speed; a dozen small reads get it
+ * there, about 100 ms of the core's idle time after its start.
+ */
+const WARM_UP_READS = 12;
+/**
  * Results a node's history keeps. A real core keeps ten, but the app reads none of them (its own
  * delay records are what it shows): at 50,000 nodes each result more made the groups answer,
  * built and carried at every profile load, 2 MiB larger, up to 30 MiB.
@@ -242,7 +248,8 @@ export class StandinCore implements CoreFunctions {
   private profileId = '';
   private profile: ResolvedProfile | null = null;
   private lastParsed: { text: string; profile: Profile } | null = null;
-  /** The reader's one warm-up per core, scheduled by the first start. */
+  /** The reader's warm-up, once per core, started by the first start; its next turn. */
+  private warmedUp = false;
   private warmUp: NodeJS.Timeout | null = null;
   private readonly selections = new Map<string, string>();
   private testUrl = '';
@@ -482,7 +489,7 @@ export class StandinCore implements CoreFunctions {
       case 'updateConfig':
         return this.updateConfig(data);
       case 'getProxies':
-        return JSON.stringify(this.proxies());
+        return this.proxiesAnswer();
       case 'changeProxy':
         return this.changeProxy(data);
       case 'getTraffic':
@@ -562,18 +569,30 @@ export class StandinCore implements CoreFunctions {
     this.home = home;
     this.initialized = true;
     // After the answer: the start itself waits for nothing.
-    this.warmUp ??= setTimeout(() => {
+    if (!this.warmedUp) {
+      this.warmedUp = true;
+      this.warmUpTurn(WARM_UP_READS);
+    }
+    return true;
+  }
+
+  /** One read of the warm-up sample per turn, so the core answers whatever comes in between. */
+  private warmUpTurn(left: number): void {
+    this.warmUp = setTimeout(() => {
+      this.warmUp = null;
       try {
         warmUpReader();
       } catch (e) {
         this.log('warning', `the profile reader could not be prepared: ${errorText(e)}`);
+        return;
       }
+      if (left > 1) this.warmUpTurn(left - 1);
     }, 0);
-    return true;
   }
 
   private async shutdown(): Promise<void> {
     if (this.warmUp) clearTimeout(this.warmUp);
+    this.warmUp = null;
     await this.stopListening();
     this.stopTun();
     this.profile = null;
@@ -665,6 +684,14 @@ export class StandinCore implements CoreFunctions {
    * parsed profile is left as it is: it may be reused for the next update.
    */
   private async resolveProfile(parsed: Profile): Promise<ResolvedProfile> {
+    const byName = new Map<string, NodeDef | GroupDef>();
+    // Without providers the parsed lists stand as they are: only the index is new.
+    if (parsed.providers.length === 0) {
+      for (const n of parsed.nodes) byName.set(n.name, n);
+      for (const g of parsed.groups) byName.set(g.name, g);
+      this.providerCounts = new Map();
+      return { ...parsed, byName };
+    }
     const nodes = [...parsed.nodes];
     const taken = new Set<string>([...nodes.map((n) => n.name), ...parsed.groups.map((g) => g.name)]);
     const providerNodes = new Map<string, string[]>();
@@ -701,7 +728,6 @@ export class StandinCore implements CoreFunctions {
         ? { ...g, members: [...g.members, ...g.providers.flatMap((use) => providerNodes.get(use) ?? [])] }
         : g,
     );
-    const byName = new Map<string, NodeDef | GroupDef>();
     for (const n of nodes) byName.set(n.name, n);
     for (const g of groups) byName.set(g.name, g);
     this.providerCounts = new Map([...providerNodes].map(([k, v]) => [k, v.length]));
@@ -791,39 +817,38 @@ export class StandinCore implements CoreFunctions {
     return members[0];
   }
 
-  private proxies(): Record<string, object> {
-    // Names are data: without a prototype, a node or group called "__proto__" is an entry too.
-    const out = Object.create(null) as Record<string, object>;
-    const history = (name: string): DelayEntry[] => this.history.get(name) ?? [];
-    out.DIRECT = { name: 'DIRECT', type: 'Direct', udp: true, history: history('DIRECT') };
-    out.REJECT = { name: 'REJECT', type: 'Reject', udp: true, history: history('REJECT') };
-    for (const n of this.profile?.nodes ?? []) {
-      out[n.name] = { name: n.name, type: n.kind, udp: n.udp, history: history(n.name) };
-    }
-    for (const g of this.profile?.groups ?? []) {
-      out[g.name] = {
-        name: g.name,
-        type: g.kind,
-        udp: true,
-        history: history(g.name),
-        all: [...g.members],
-        now: this.now(g.name) ?? '',
-        hidden: g.hidden ?? false,
-        icon: g.icon ?? '',
-        ...(g.url ? { testUrl: g.url } : {}),
-      };
-    }
-    out.GLOBAL = {
-      name: 'GLOBAL',
-      type: 'Selector',
-      udp: true,
-      history: history('GLOBAL'),
-      all: this.globalMembers(),
-      now: this.now('GLOBAL') ?? '',
-      hidden: false,
-      icon: '',
+  /**
+   * The proxies answer, written out as it is built: the nodes' entries by hand, the member lists
+   * by `JSON.stringify` of the lists themselves. Building tens of thousands of node objects first
+   * and walking them again to write them took longer. The same JSON as those objects give.
+   */
+  private proxiesAnswer(): string {
+    const q = JSON.stringify;
+    const history = (name: string): string => {
+      const h = this.history.get(name);
+      return h?.length ? q(h) : '[]';
     };
-    return out;
+    const entry = (name: string, type: string, udp: boolean, more = ''): string => {
+      const quoted = q(name);
+      return `${quoted}:{"name":${quoted},"type":${q(type)},"udp":${udp},"history":${history(name)}${more}}`;
+    };
+    const groupFields = (members: readonly string[], now: string, hidden: boolean, icon: string): string =>
+      `,"all":${q(members)},"now":${q(now)},"hidden":${hidden},"icon":${q(icon)}`;
+    const parts = [entry('DIRECT', 'Direct', true), entry('REJECT', 'Reject', true)];
+    for (const n of this.profile?.nodes ?? []) parts.push(entry(n.name, n.kind, n.udp));
+    for (const g of this.profile?.groups ?? []) {
+      const fields = groupFields(g.members, this.now(g.name) ?? '', g.hidden ?? false, g.icon ?? '');
+      parts.push(entry(g.name, g.kind, true, g.url ? `${fields},"testUrl":${q(g.url)}` : fields));
+    }
+    parts.push(
+      entry(
+        'GLOBAL',
+        'Selector',
+        true,
+        groupFields(this.globalMembers(), this.now('GLOBAL') ?? '', false, ''),
+      ),
+    );
+    return `{${parts.join(',')}}`;
   }
 
   /** Follows groups down to the outbound in use; `via` collects the names passed. */

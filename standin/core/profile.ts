@@ -369,13 +369,16 @@ function sampleProfile(nodes: number): string {
   return lines.join('\n') + '\n';
 }
 
+let sample: string | null = null;
+
 /**
- * Reads and checks a small profile once. A fresh core read its first subscription with the YAML
- * reader and the schema still cold, a fifth slower; done as the core starts, that cost comes
- * before any subscription does.
+ * Reads and checks a small profile, of block and flow nodes as subscriptions come. A fresh core
+ * read its first subscription with the YAML reader and the schema still cold; a few of these as
+ * the core starts take that cost before any subscription comes.
  */
 export function warmUpReader(): void {
-  checkProfile(readYaml(sampleProfile(100)));
+  sample ??= sampleProfile(300);
+  checkProfile(readYaml(sample));
 }
 
 /** Checks a profile already read into plain values. */
