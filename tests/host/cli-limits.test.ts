@@ -2,7 +2,6 @@
 // up, and a crowd of clients that never finish their request.
 import { promises as fs, readFileSync } from 'node:fs';
 import type http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +18,8 @@ import {
   type CliHost,
 } from '../helpers/cli-host';
 import { startHttpServer } from '../helpers/loopback-server';
+import { PAGE_HEAD_START, slowHeads } from '../helpers/slow-clients';
+import { openFileLimit } from '../../standin/net/descriptors';
 
 const MiB = 1024 * 1024;
 
@@ -166,37 +167,11 @@ describe('a download onto a full disk', () => {
   );
 });
 
-/**
- * Connections that send part of a request head and then nothing; each resolves once closed. They
- * come from another loopback address, so their thousand ports are not taken from the free ports
- * of 127.0.0.1 that the tests running beside this one pick.
- */
-function slowHeads(port: number, count: number): { closed: Promise<void>[]; destroy(): void } {
-  const sockets: net.Socket[] = [];
-  const closed = Array.from({ length: count }, () => {
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
-      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'),
-    );
-    sockets.push(socket);
-    socket.on('error', () => undefined);
-    // Reads (and drops) what the host answers, so its closing is seen.
-    socket.resume();
-    return new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  });
-  return { closed, destroy: () => sockets.forEach((s) => s.destroy()) };
-}
-
-/** The descriptors this process may open (its soft limit). */
-function ownDescriptorLimit(): number {
-  const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
-  return line ? Number(line[1]) : Infinity;
-}
-
 describe('1,100 slow request heads under a limit of 1,024 descriptors', () => {
   const SLOW = 1_100;
   const tooFew =
-    ownDescriptorLimit() < SLOW + 500
-      ? `this test process may open only ${ownDescriptorLimit()} descriptors`
+    (openFileLimit() ?? Infinity) < SLOW + 500
+      ? `this test process may open only ${openFileLimit()} descriptors`
       : null;
   let host: CliHost;
   beforeAll(async () => {
@@ -209,7 +184,7 @@ describe('1,100 slow request heads under a limit of 1,024 descriptors', () => {
   it('leave the page loading and the bridge answering, and are dropped after the head time-out', async (context) => {
     if (tooFew) context.skip(tooFew);
     const before = await pageOf(host);
-    const crowd = slowHeads(host.port, SLOW);
+    const crowd = slowHeads(host.port, SLOW, PAGE_HEAD_START);
     try {
       const start = Date.now();
       // Let the crowd arrive before the page comes.
@@ -229,7 +204,7 @@ describe('1,100 slow request heads under a limit of 1,024 descriptors', () => {
       expect(await after.call('prefs.get', { key: 'x' })).toMatchObject({ t: 'result' });
       expect(Date.now() - start).toBeLessThan(HEAD_TIMEOUT_MS);
 
-      await within(HEAD_TIMEOUT_MS + 5_000, 'the slow heads dropped', Promise.all(crowd.closed));
+      await within(HEAD_TIMEOUT_MS + 5_000, 'the slow heads dropped', crowd.closed);
       expect((await fetch(`${host.origin}/`)).status).toBe(200);
       expect(host.output.join('')).not.toMatch(/EMFILE|serving the page failed/);
       expect(host.exitCode).toBeNull();
