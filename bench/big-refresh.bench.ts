@@ -1,9 +1,10 @@
 // A 50,000-node subscription used for a while: the real host process (host/cli.ts, as `npm start`
 // runs it, its core in the service worker) with the phone page in Chromium signs in, then presses
-// 刷新节点 on the node page 20 times, each once the one before has shown its toast. Every profile
-// load runs the home controller's latency test of the whole node group. The provider stand-in
-// runs in a process of its own, so the host's figures are the host's alone: its open descriptors
-// (/proc/<pid>/fd, sampled) and its resident set (the kernel's high-water mark, VmHWM).
+// 刷新节点 on the node page 20 times, each once the one before has shown its toast and the toast
+// has gone. Every profile load runs the home controller's latency test of the whole node group.
+// The provider stand-in runs in a process of its own, so the host's figures are the host's alone:
+// its open descriptors (/proc/<pid>/fd, sampled) and its resident set (the kernel's high-water
+// mark, VmHWM).
 // A 10-node subscription on the same road, in the same run, is the baseline.
 // Targets (the 50,000-node run): the host's descriptors never above 2,000; every refresh ends
 // with its toast ("代理列表获取成功") within two minutes; the host's resident set at its most below
@@ -174,6 +175,8 @@ async function oneRun(nodes: number, refreshes: number): Promise<Run> {
     await proxies.rows.first().waitFor();
     const done: Run['refreshes'] = [];
     for (let i = 0; i < refreshes; i++) {
+      // The last toast gone first: a toast of the same text as the one on screen is not shown twice.
+      await page.locator('.kit-toast').waitFor({ state: 'detached', timeout: TOAST_LIMIT_MS });
       const seen = await toastCount(page);
       const said = road.console.length;
       const started = performance.now();

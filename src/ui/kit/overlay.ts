@@ -59,6 +59,7 @@ export class Overlay extends ChangeNotifier {
   private toastQueue: Toast[] = [];
   private recent: string[] = [];
   private loadingState: Loading | null = null;
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private loadingTimer: ReturnType<typeof setTimeout> | undefined;
   private dialogList: OpenDialog[] = [];
   private snackbarState: Snackbar | null = null;
@@ -104,9 +105,16 @@ export class Overlay extends ChangeNotifier {
   showToast(text: string, durationMs = TOAST_MS): void {
     if (!text) return;
     this.recent = [...this.recent, text].slice(-RECENT_TOASTS);
+    const [showing, ...waiting] = this.toastQueue;
+    if (showing?.text === text && waiting.length === 0) {
+      // Asked again while it shows (a second refresh that also succeeded): it stays its whole
+      // time from now, so the repeat is readable too; with others waiting it would hold them.
+      this.cancel(this.toastTimer);
+      this.startToastTimer(showing);
+      return;
+    }
     if (this.toastQueue.some((t) => t.text === text)) return;
     const toast: Toast = { id: this.nextId++, text, durationMs };
-    const [showing, ...waiting] = this.toastQueue;
     if (!showing) {
       this.toastQueue = [toast];
       this.startToastTimer(toast);
@@ -117,7 +125,8 @@ export class Overlay extends ChangeNotifier {
   }
 
   private startToastTimer(toast: Toast): void {
-    this.later(toast.durationMs, () => {
+    this.toastTimer = this.later(toast.durationMs, () => {
+      this.toastTimer = undefined;
       this.toastQueue = this.toastQueue.slice(1);
       const next = this.toastQueue[0];
       if (next) this.startToastTimer(next);
@@ -234,7 +243,7 @@ export class Overlay extends ChangeNotifier {
   reset(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.loadingTimer = this.snackbarTimer = undefined;
+    this.toastTimer = this.loadingTimer = this.snackbarTimer = undefined;
     const dialogs = this.dialogList;
     this.toastQueue = [];
     this.recent = [];

@@ -56,6 +56,24 @@ describe('toasts', () => {
     expect(o.recentToasts).toHaveLength(5);
   });
 
+  it('a repeat of the toast on screen, nothing waiting, keeps it its whole time from the repeat', () => {
+    o.showToast('代理列表获取成功');
+    vi.advanceTimersByTime(TOAST_MS - 100);
+    o.showToast('代理列表获取成功');
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    expect(onScreen()).toEqual(['代理列表获取成功']);
+    vi.advanceTimersByTime(1);
+    expect(o.toasts).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    // With another waiting, the repeat holds nothing up.
+    o.showToast('代理列表获取成功');
+    o.showToast('延迟测试完成');
+    vi.advanceTimersByTime(TOAST_MS - 100);
+    o.showToast('代理列表获取成功');
+    vi.advanceTimersByTime(100);
+    expect(onScreen()).toEqual(['延迟测试完成']);
+  });
+
   it('a burst keeps the newest waiting toasts only, so the screen is not held for long', () => {
     const texts = Array.from({ length: MAX_WAITING_TOASTS + 4 }, (_, i) => `失败 ${i}`);
     for (const text of texts) o.showToast(text);
