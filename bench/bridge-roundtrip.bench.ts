@@ -10,8 +10,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import http from 'node:http';
 import { Worker } from 'node:worker_threads';
+import type { BrowserContext } from 'playwright-core';
 import { build } from 'vite';
+import { WebSocketServer } from 'ws';
 import { installChannelStandins, type ChannelStandins } from '../host/channels';
 import { startHost, type Host } from '../host/host';
 import { CORE_TIMEOUT_MESSAGE } from '../src/clash/clash-handler-interface';
@@ -42,12 +45,12 @@ function timer(lib: ClashLib): () => Promise<number> {
   };
 }
 
+const ECHO_WORKER =
+  "const { parentPort } = require('node:worker_threads'); parentPort.on('message', (m) => parentPort.postMessage(m));";
+
 /** A bare worker echoing each message: the same action text, the same sequential awaits. */
 function bareWorker(): { time(): Promise<number>; close(): Promise<number> } {
-  const worker = new Worker(
-    "const { parentPort } = require('node:worker_threads'); parentPort.on('message', (m) => parentPort.postMessage(m));",
-    { eval: true },
-  );
+  const worker = new Worker(ECHO_WORKER, { eval: true });
   const once = (message: string): Promise<void> =>
     new Promise((resolve) => {
       worker.once('message', () => resolve());
@@ -140,15 +143,69 @@ async function pageForBench(): Promise<{ session: Session; time(): Promise<numbe
   };
 }
 
+/**
+ * A blank page of the same browser sending the page bridge's message for getIsInit over a bare
+ * WebSocket, one at a time, to a bare server that hands each to an echo worker (`viaWorker`) or
+ * echoes it itself.
+ */
+async function bareWebSocket(browser: BrowserContext, viaWorker: boolean) {
+  const worker = new Worker(ECHO_WORKER, { eval: true });
+  const server = http.createServer((_request, response) => response.end());
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      if (!viaWorker) return socket.send(data.toString());
+      worker.once('message', (message: string) => socket.send(message));
+      worker.postMessage(data.toString());
+    }),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${port}/`);
+  const action = JSON.stringify({
+    method: 'getIsInit',
+    data: null,
+    'default-value': false,
+    id: 'getIsInit#1',
+  });
+  const message = JSON.stringify({ t: 'post', port: 1_000_001, message: action });
+  // A text, not a function: the bench runs through a loader that rewrites functions.
+  await page.evaluate(`(async () => {
+    const ws = new WebSocket('ws://127.0.0.1:${port}/');
+    await new Promise((resolve) => (ws.onopen = resolve));
+    const once = () => new Promise((resolve) => { ws.onmessage = resolve; ws.send(${JSON.stringify(message)}); });
+    window.bareTrips = async (count) => {
+      const start = performance.now();
+      for (let i = 0; i < count; i++) await once();
+      return performance.now() - start;
+    };
+    await window.bareTrips(200);
+  })()`);
+  return {
+    time: () => page.evaluate(`window.bareTrips(${ROUND_TRIPS})`) as Promise<number>,
+    async close() {
+      await page.close();
+      wss.close();
+      await new Promise((resolve) => server.close(resolve));
+      await worker.terminate();
+    },
+  };
+}
+
 const a = await hostForBench();
 const b = await hostForBench();
 const bare = bareWorker();
 let page: Awaited<ReturnType<typeof pageForBench>> | undefined;
+let viaWorker: Awaited<ReturnType<typeof bareWebSocket>> | undefined;
+let echo: Awaited<ReturnType<typeof bareWebSocket>> | undefined;
 try {
   page = await pageForBench();
   const inProcess = a.host.router.connectInProcess('ui');
   const socket = await socketEndpoint(b.host.port, b.host.token);
   const pageTime = page.time;
+  viaWorker = await bareWebSocket(page.session.browser, true);
+  echo = await bareWebSocket(page.session.browser, false);
   const paths = [
     { name: 'Chromium page', time: pageTime, ratios: [] as number[] },
     {
@@ -161,6 +218,8 @@ try {
       time: timer(await ready(new ClashLib(clashLibLinks(socket)))),
       ratios: [] as number[],
     },
+    { name: 'blank page, bare WebSocket to a bare worker', time: viaWorker.time, ratios: [] as number[] },
+    { name: 'blank page, bare WebSocket echo', time: echo.time, ratios: [] as number[] },
   ];
   for (let round = 0; round < ROUNDS; round++) {
     const base = await bare.time();
@@ -180,6 +239,8 @@ try {
   inProcess.close();
   socket.close();
 } finally {
+  await viaWorker?.close();
+  await echo?.close();
   await page?.session.close();
   await bare.close();
   await a.close();
