@@ -19,6 +19,11 @@ export interface SlicePacing {
   wait: SliceYield;
   /** A slice also ends once it has run this long, in milliseconds. */
   budgetMs?: number;
+  /**
+   * The first slice waits as well: the screen that asked for the tests (the node card after a
+   * profile load) is drawn before any test starts, instead of a slice's work later.
+   */
+  waitFirst?: boolean;
 }
 
 const nextTurn: SliceYield = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -39,6 +44,7 @@ export async function delayTest(
   const appState = controller.appState;
   const names = [...new Set(proxies.map((proxy) => appState.getRealProxyName(proxy.name)))];
   const tests: Promise<void>[] = [];
+  if (pacing.waitFirst && names.length > 0) await pacing.wait();
   let inSlice = 0;
   let sliceStart = performance.now();
   for (const name of names) {

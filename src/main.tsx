@@ -116,8 +116,9 @@ function applyHostTestUrl(config: Config): void {
 /**
  * The page starts latency tests between drawn frames, a few milliseconds' worth per frame: each
  * start sends a message over the bridge, and thousands at once kept the home screen from drawing.
+ * The first slice waits for a frame too, so a loaded profile's node card is on the screen first.
  */
-const DRAWN_FRAME_PACING: SlicePacing = { wait: afterDrawnFrame, budgetMs: 8 };
+const DRAWN_FRAME_PACING: SlicePacing = { wait: afterDrawnFrame, budgetMs: 8, waitFirst: true };
 
 /** Connects the pieces that only the start-up knows of each other. */
 function wire(host: StartupHost): void {

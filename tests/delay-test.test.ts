@@ -107,6 +107,31 @@ describe('delayTest', () => {
     await run;
   });
 
+  it('with waitFirst starts nothing, not even the zero latencies, until the first wait has passed', async () => {
+    const controller = newController();
+    const held = heldDelays();
+    const names = Array.from({ length: DELAY_TESTS_PER_TURN + 1 }, (_, i) => `first-${i}`);
+    const waits: (() => void)[] = [];
+    const run = delayTest(names.map(node), {
+      wait: () => new Promise<void>((resolve) => waits.push(resolve)),
+      waitFirst: true,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(held.spy).not.toHaveBeenCalled();
+    expect(controller.appState.delayOf('', 'first-0')).toBeNull();
+    expect(waits).toHaveLength(1);
+    waits.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_PER_TURN);
+    expect(controller.appState.delayOf('', 'first-0')).toBe(0);
+    waits.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held.spy).toHaveBeenCalledTimes(names.length);
+    for (const name of names) held.answer(name, 40);
+    await run;
+    expect(controller.appState.delayOf('', 'first-0')).toBe(40);
+  });
+
   it('ends a slice early once it has used its time', async () => {
     newController();
     const held = heldDelays();

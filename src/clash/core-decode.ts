@@ -92,10 +92,11 @@ export function decodeProxiesGroups(text: string): Group[] {
     const all: Proxy[] = [];
     if (Array.isArray(names)) {
       for (const memberName of names) {
-        const description = describedIn(proxies, memberName);
-        if (!description) continue;
-        let proxy = members.get(memberName as string);
+        // A member already decoded was described: it is not looked up again.
+        let proxy = typeof memberName === 'string' ? members.get(memberName) : undefined;
         if (!proxy) {
+          const description = describedIn(proxies, memberName);
+          if (!description) continue;
           proxy = decodeMember(description);
           members.set(memberName as string, proxy);
         }

@@ -159,6 +159,12 @@ const DELAY_ACTION_START = '{"method":"asyncTestDelay"';
 
 /** Delay tests in a run after which its end collects the garbage they left (see `endOfDelayRun`). */
 const COLLECT_AFTER_TESTS = 1000;
+/**
+ * How long the core must have taken no action before a collection asked for runs. A real core
+ * collects beside its other work; here the pause came first, and the app asks for one right
+ * before it applies a profile: the update and the groups that follow waited for it.
+ */
+export const COLLECT_QUIET_MS = 100;
 
 /**
  * A full garbage collection, as a real core's "forceGc" runs one; null where the runtime offers
@@ -231,6 +237,8 @@ export interface StandinCoreOptions {
   delayPool?: { size?: number; maxWaitMs?: number };
   /** The mixed port's time-outs and connection bound; by default 10 s, 5 min and a share of the descriptors. */
   listener?: MixedListenerLimits;
+  /** The full collection "forceGc" asks for; by default V8's own, where the runtime offers it. */
+  collectGarbage?: (() => void) | null;
 }
 
 /** The stand-in proxy core: the sixteen functions of the native interface, in-process. */
@@ -273,6 +281,10 @@ export class StandinCore implements CoreFunctions {
   /** Delay tests answered in the current run, and whether its end collects in any case. */
   private delayRunTests = 0;
   private collectAfterRun = false;
+  private readonly collectGarbage: (() => void) | null;
+  /** A collection asked for, waiting for the core to fall quiet (see `COLLECT_QUIET_MS`). */
+  private collectTimer: NodeJS.Timeout | null = null;
+  private lastActionAt = 0;
   /**
    * Actions not yet taken: delay tests apart from the rest. A real core answers every action on
    * its own goroutine, so a profile update or the groups never wait behind the tens of thousands
@@ -288,6 +300,7 @@ export class StandinCore implements CoreFunctions {
   constructor(options: StandinCoreOptions = {}) {
     this.loopbackHost = options.loopbackHost ?? '127.0.0.1';
     this.protectWaitMs = options.protectWaitMs ?? PROTECT_WAIT_MS;
+    this.collectGarbage = options.collectGarbage === undefined ? collectGarbage : options.collectGarbage;
     this.delayPool = new DelayPool({
       size: options.delayPool?.size ?? DELAY_POOL_SIZE,
       maxWaitMs: options.delayPool?.maxWaitMs ?? DELAY_WAIT_MS,
@@ -432,6 +445,7 @@ export class StandinCore implements CoreFunctions {
       const next = this.inbox.shift() ?? this.delayInbox.shift();
       if (!next) break;
       const { text, port, at } = next;
+      this.lastActionAt = performance.now();
       this.answerAction(text, at).then(
         (answer) => this.post(port, answer),
         (e: unknown) => this.post(port, JSON.stringify({ method: 'message', data: errorText(e), id: null })),
@@ -476,10 +490,7 @@ export class StandinCore implements CoreFunctions {
       case 'getIsInit':
         return this.initialized;
       case 'forceGc':
-        // Not while nodes are being measured: the pause would read as their latency. The run's
-        // end collects instead.
-        if (this.delayPool.idle) collectGarbage?.();
-        else this.collectAfterRun = true;
+        this.collectWhenQuiet();
         return true;
       case 'shutdown':
         await this.shutdown();
@@ -593,6 +604,8 @@ export class StandinCore implements CoreFunctions {
   private async shutdown(): Promise<void> {
     if (this.warmUp) clearTimeout(this.warmUp);
     this.warmUp = null;
+    if (this.collectTimer) clearTimeout(this.collectTimer);
+    this.collectTimer = null;
     await this.stopListening();
     this.stopTun();
     this.profile = null;
@@ -996,6 +1009,23 @@ export class StandinCore implements CoreFunctions {
     return JSON.stringify({ name, url: givenUrl, value });
   }
 
+  /**
+   * Collects once no action has come for `COLLECT_QUIET_MS`. Not while nodes are being measured:
+   * the pause would read as their latency, so the run's end collects instead.
+   */
+  private collectWhenQuiet(wait = COLLECT_QUIET_MS): void {
+    if (this.collectTimer) return;
+    this.collectTimer = setTimeout(() => {
+      this.collectTimer = null;
+      const quietFor = performance.now() - this.lastActionAt;
+      if (quietFor < COLLECT_QUIET_MS || this.inbox.size > 0 || this.delayInbox.size > 0) {
+        this.collectWhenQuiet(Math.max(1, COLLECT_QUIET_MS - quietFor));
+      } else if (!this.delayPool.idle) this.collectAfterRun = true;
+      else this.collectGarbage?.();
+    }, wait);
+    this.collectTimer.unref();
+  }
+
   /** The first such test of a run is logged at once; the others are counted. */
   private noteShortfall(kind: 'unstarted' | 'noSocket', line: string): void {
     if (this.delayShortfall[kind]++ === 0) this.log(kind === 'noSocket' ? 'error' : 'warning', line);
@@ -1009,7 +1039,7 @@ export class StandinCore implements CoreFunctions {
     this.delayRunTests += 1;
     if (!this.delayPool.idle || this.delayInbox.size > 0) return;
     // Nothing is being measured now: the pause of a collection times no node.
-    if (this.collectAfterRun || this.delayRunTests >= COLLECT_AFTER_TESTS) collectGarbage?.();
+    if (this.collectAfterRun || this.delayRunTests >= COLLECT_AFTER_TESTS) this.collectGarbage?.();
     this.delayRunTests = 0;
     this.collectAfterRun = false;
     const { unstarted, noSocket } = this.delayShortfall;
