@@ -40,11 +40,11 @@ export async function delayTest(
   proxies: readonly Proxy[],
   pacing: SlicePacing = { wait: nextTurn },
 ): Promise<void> {
+  if (pacing.waitFirst && proxies.length > 0) await pacing.wait();
   const controller = globalState().appController;
   const appState = controller.appState;
   const names = [...new Set(proxies.map((proxy) => appState.getRealProxyName(proxy.name)))];
   const tests: Promise<void>[] = [];
-  if (pacing.waitFirst && names.length > 0) await pacing.wait();
   let inSlice = 0;
   let sliceStart = performance.now();
   for (const name of names) {
