@@ -20,10 +20,10 @@ export interface SlicePacing {
   /** A slice also ends once it has run this long, in milliseconds. */
   budgetMs?: number;
   /**
-   * The first slice waits as well: the screen that asked for the tests (the node card after a
-   * profile load) is drawn before any test starts, instead of a slice's work later.
+   * Waits before the first slice, none by default: the screen that asked for the tests (the node
+   * card after a profile load) is put on the screen before a slice's work holds the page.
    */
-  waitFirst?: boolean;
+  first?: SliceYield;
 }
 
 const nextTurn: SliceYield = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -40,7 +40,7 @@ export async function delayTest(
   proxies: readonly Proxy[],
   pacing: SlicePacing = { wait: nextTurn },
 ): Promise<void> {
-  if (pacing.waitFirst && proxies.length > 0) await pacing.wait();
+  if (pacing.first && proxies.length > 0) await pacing.first();
   const controller = globalState().appController;
   const appState = controller.appState;
   const names = [...new Set(proxies.map((proxy) => appState.getRealProxyName(proxy.name)))];

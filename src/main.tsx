@@ -15,7 +15,7 @@ import {
   setShortcutsHook,
 } from './application';
 import { delayTest, type SlicePacing } from './delay-test';
-import { afterDrawnFrame } from './ui/shared/drawn-frame';
+import { afterDrawnFrame, afterPresentedFrame } from './ui/shared/drawn-frame';
 import { logFailure, QVLog } from './common/log';
 import { other } from './common/other';
 import { picker, type ImageSource } from './common/picker';
@@ -116,9 +116,11 @@ function applyHostTestUrl(config: Config): void {
 /**
  * The page starts latency tests between drawn frames, a few milliseconds' worth per frame: each
  * start sends a message over the bridge, and thousands at once kept the home screen from drawing.
- * The first slice waits for a frame too, so a loaded profile's node card is on the screen first.
+ * The first slice waits until the frame after the next has been drawn: a loaded profile's node
+ * card is on the screen before a slice holds the page (one started right after the card's frame
+ * held the next frame back by up to 50 ms at 20,000 nodes).
  */
-const DRAWN_FRAME_PACING: SlicePacing = { wait: afterDrawnFrame, budgetMs: 8, waitFirst: true };
+const DRAWN_FRAME_PACING: SlicePacing = { wait: afterDrawnFrame, budgetMs: 8, first: afterPresentedFrame };
 
 /** Connects the pieces that only the start-up knows of each other. */
 function wire(host: StartupHost): void {

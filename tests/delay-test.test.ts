@@ -107,20 +107,21 @@ describe('delayTest', () => {
     await run;
   });
 
-  it('with waitFirst starts nothing, not even the zero latencies, until the first wait has passed', async () => {
+  it('with a first wait starts nothing, not even the zero latencies, until that wait has passed', async () => {
     const controller = newController();
     const held = heldDelays();
     const names = Array.from({ length: DELAY_TESTS_PER_TURN + 1 }, (_, i) => `first-${i}`);
     const waits: (() => void)[] = [];
+    let opened: () => void = () => undefined;
     const run = delayTest(names.map(node), {
       wait: () => new Promise<void>((resolve) => waits.push(resolve)),
-      waitFirst: true,
+      first: () => new Promise<void>((resolve) => (opened = resolve)),
     });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(held.spy).not.toHaveBeenCalled();
     expect(controller.appState.delayOf('', 'first-0')).toBeNull();
-    expect(waits).toHaveLength(1);
-    waits.shift()!();
+    expect(waits).toHaveLength(0);
+    opened();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_PER_TURN);
     expect(controller.appState.delayOf('', 'first-0')).toBe(0);

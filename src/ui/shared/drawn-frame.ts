@@ -15,3 +15,11 @@ export function afterDrawnFrame(): Promise<void> {
     });
   });
 }
+
+/**
+ * Resolves once the next frame is on the screen for certain: the frame after it has been drawn
+ * too (a frame drawn is presented while the next one begins).
+ */
+export function afterPresentedFrame(): Promise<void> {
+  return afterDrawnFrame().then(afterDrawnFrame);
+}

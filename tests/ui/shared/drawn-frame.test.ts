@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { afterDrawnFrame, HIDDEN_PAGE_WAIT_MS } from '../../../src/ui/shared/drawn-frame';
+import {
+  afterDrawnFrame,
+  afterPresentedFrame,
+  HIDDEN_PAGE_WAIT_MS,
+} from '../../../src/ui/shared/drawn-frame';
 
 let frames: (() => void)[] = [];
 
@@ -33,4 +37,18 @@ it('resolves after a short wait in a page that draws nothing', async () => {
   void afterDrawnFrame().then(() => (done = true));
   await vi.advanceTimersByTimeAsync(HIDDEN_PAGE_WAIT_MS);
   expect(done).toBe(true);
+});
+
+it('resolves a presented frame only once the frame after it has been drawn as well', async () => {
+  let done = false;
+  void afterPresentedFrame().then(() => (done = true));
+  frames.shift()!();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(done).toBe(false);
+  // The second frame is asked for only once the first has been drawn.
+  expect(frames).toHaveLength(1);
+  frames.shift()!();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(done).toBe(true);
+  expect(vi.getTimerCount()).toBe(0);
 });
