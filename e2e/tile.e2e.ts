@@ -71,6 +71,18 @@ async function carries(r: CliRoad, yes: boolean): Promise<void> {
   else await expect(getThroughProxy(r.mixedPort, target!.url)).rejects.toThrow();
 }
 
+/**
+ * A quick start reports the VPN up before the core's listener has opened the proxy port (the
+ * service starts the VPN, then the listener), and no screen claims a connection meanwhile: the
+ * port is waited for.
+ */
+async function comesToCarry(r: CliRoad): Promise<void> {
+  await until(
+    () => getThroughProxy(r.mixedPort, target!.url).catch((error: Error) => error.message),
+    (status) => status === 200,
+  );
+}
+
 describe('tile commands of the real host', () => {
   it('with the page open: a connection the tile stops, a quick start refused, one press to connect, one to stop', async () => {
     const { road: r, home } = await start();
@@ -132,7 +144,7 @@ describe('tile commands of the real host', () => {
       (answer) => answer !== PAGE_OPEN,
     ).then((answer) => expect(answer).toBe('quick start asked'));
     await vpnRunning(r, true);
-    await carries(r, true);
+    await comesToCarry(r);
     expect(await r.command('tile quick', QUICK)).toBe('quick start refused: the VPN runs already');
 
     // The app opened on the tile's connection: its start ends the context it cannot link to.
