@@ -76,11 +76,7 @@ describe('another account whose read fails', () => {
       (text) => !!text && text.includes(demoNode),
     );
     await home.membershipCard.getByText('Lumo').waitFor();
-    await home.pressConnect();
-    await until(
-      () => home.connectLabel(),
-      (label) => label === '断开连接',
-    );
+    await home.pressConnectUntil('断开连接');
     const target = await startTarget();
     try {
       expect(await getThroughProxy(mixedPort, target.url)).toBe(200);

@@ -271,11 +271,7 @@ describe('phone road', () => {
       selector: '.qv-connect-button',
       has: ['img[src*="home_connect_circle_green"]'],
     });
-    await home.pressConnect();
-    await until(
-      () => home.connectLabel(),
-      (label) => label === '断开连接',
-    );
+    await home.pressConnectUntil('断开连接');
     expect((await look.looks()).map((l) => [l.text, l.has[0]])).toEqual([
       ['一键加速', false],
       ['连接中...', true],
@@ -349,11 +345,7 @@ describe('phone road', () => {
     await home.tab('首页').click();
     expect(await home.nodeName()).toBe(name);
     await expectFramedFlag(page, home.nodeCard.locator('img[data-flag]'));
-    await home.pressConnect();
-    await until(
-      () => home.connectLabel(),
-      (label) => label === '一键加速',
-    );
+    await home.pressConnectUntil('一键加速');
     await until(
       () => vpn.status.vpn.running,
       (running) => !running,
@@ -440,11 +432,7 @@ describe('phone road', () => {
       () => home.nodeCard.textContent(),
       (text) => !!text && text.includes(firstNode),
     );
-    await home.pressConnect();
-    await until(
-      () => home.connectLabel(),
-      (label) => label === '断开连接',
-    );
+    await home.pressConnectUntil('断开连接');
     const target = await startTarget();
     try {
       expect(await getThroughProxy(mixedPort, target.url)).toBe(200);

@@ -33,11 +33,7 @@ it('a crashed service context shows the connection dropped; the next connect sta
     () => home.nodeCard.textContent(),
     (text) => !!text && !text.includes('默认'),
   );
-  await home.pressConnect();
-  await until(
-    () => home.connectLabel(),
-    (label) => label === '断开连接',
-  );
+  await home.pressConnectUntil('断开连接');
   const crashed = host.service.contextHandle;
 
   // The host's own view of the ports: the switch the test service registered.
@@ -59,11 +55,7 @@ it('a crashed service context shows the connection dropped; the next connect sta
   if (process.env.SERVICE_EXIT_SCREENSHOT)
     await page.screenshot({ path: process.env.SERVICE_EXIT_SCREENSHOT });
 
-  await home.pressConnect();
-  await until(
-    () => home.connectLabel(),
-    (label) => label === '断开连接',
-  );
+  await home.pressConnectUntil('断开连接');
   expect(host.service.contextHandle).not.toBe(crashed);
   const target = await startTarget();
   try {
@@ -71,9 +63,5 @@ it('a crashed service context shows the connection dropped; the next connect sta
   } finally {
     await target.close();
   }
-  await home.pressConnect();
-  await until(
-    () => home.connectLabel(),
-    (label) => label === '一键加速',
-  );
+  await home.pressConnectUntil('一键加速');
 });

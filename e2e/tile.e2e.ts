@@ -58,14 +58,6 @@ async function vpnRunning(r: CliRoad, running: boolean): Promise<void> {
   );
 }
 
-async function pressAndRead(home: PhoneHomePage, label: '断开连接' | '一键加速'): Promise<void> {
-  await home.pressConnect();
-  await until(
-    () => home.connectLabel(),
-    (now) => now === label,
-  );
-}
-
 async function carries(r: CliRoad, yes: boolean): Promise<void> {
   if (yes) expect(await getThroughProxy(r.mixedPort, target!.url)).toBe(200);
   else await expect(getThroughProxy(r.mixedPort, target!.url)).rejects.toThrow();
@@ -87,7 +79,7 @@ describe('tile commands of the real host', () => {
   it('with the page open: a connection the tile stops, a quick start refused, one press to connect, one to stop', async () => {
     const { road: r, home } = await start();
     const watch = await watchTexts(r.page, ['VP03', 'VP04', 'VP02']);
-    await pressAndRead(home, '断开连接');
+    await home.pressConnectUntil('断开连接');
     await vpnRunning(r, true);
     await carries(r, true);
 
@@ -105,10 +97,10 @@ describe('tile commands of the real host', () => {
     expect(await home.connectLabel()).toBe('一键加速');
 
     // The press brings a fresh service context of the page's own up, and connects.
-    await pressAndRead(home, '断开连接');
+    await home.pressConnectUntil('断开连接');
     await vpnRunning(r, true);
     await carries(r, true);
-    await pressAndRead(home, '一键加速');
+    await home.pressConnectUntil('一键加速');
     await vpnRunning(r, false);
     await carries(r, false);
 
@@ -118,15 +110,15 @@ describe('tile commands of the real host', () => {
       () => r.output().includes('tile: stop'),
       (yes) => yes,
     );
-    await pressAndRead(home, '断开连接');
+    await home.pressConnectUntil('断开连接');
     await carries(r, true);
-    await pressAndRead(home, '一键加速');
+    await home.pressConnectUntil('一键加速');
     expect(await watch.seen()).toEqual([]);
   });
 
   it('a reload, a quick start with the page closed, the page opened on it, and a quick start the core refuses', async () => {
     const { road: r, home } = await start();
-    await pressAndRead(home, '断开连接');
+    await home.pressConnectUntil('断开连接');
     await vpnRunning(r, true);
 
     // A reload: the new page's start ends the old service context, and its connection with it.
@@ -152,9 +144,9 @@ describe('tile commands of the real host', () => {
     const opened = await shell(r);
     await vpnRunning(r, false);
     expect(await opened.connectLabel()).toBe('一键加速');
-    await pressAndRead(opened, '断开连接');
+    await opened.pressConnectUntil('断开连接');
     await carries(r, true);
-    await pressAndRead(opened, '一键加速');
+    await opened.pressConnectUntil('一键加速');
     await vpnRunning(r, false);
 
     // A quick start the core refuses (the stored settings name a profile with no file): the host

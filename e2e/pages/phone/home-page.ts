@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { until } from '../../../tests/helpers/e2e/road';
 
 /** The phone shell's "首页" tab and its bottom bar. */
 export class PhoneHomePage {
@@ -37,6 +38,15 @@ export class PhoneHomePage {
   /** The button pulses while on, so it never holds still for the usual stability wait. */
   async pressConnect(): Promise<void> {
     await this.connectButton.click({ force: true });
+  }
+
+  /** Presses the button and waits until it reads `label`. */
+  async pressConnectUntil(label: '断开连接' | '一键加速'): Promise<void> {
+    await this.pressConnect();
+    await until(
+      () => this.connectLabel(),
+      (now) => now === label,
+    );
   }
 
   connectLabel(): Promise<string | null> {
