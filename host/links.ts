@@ -2,7 +2,8 @@
 // text that is not JSON, a message that cannot be carried on) costs that peer its message, or its
 // connection, never the host.
 import type { WebSocket } from 'ws';
-import { binaryTextPost, type WireLink, type WireMessage } from '../src/platform/wire';
+import { nextTurn } from '../src/platform/next-turn';
+import { frameBatcher, messagesOfFrame, type WireLink } from '../src/platform/wire';
 import type { Logger } from './router';
 
 /** WebSocket close codes (RFC 6455 §7.4.1) for the faults the host closes a page connection on. */
@@ -31,7 +32,14 @@ export function deliverText(text: string, listener: (message: unknown) => void):
   } catch {
     return { code: CloseCode.invalidPayload, reason: 'not JSON' };
   }
-  return deliverValue(parsed, listener);
+  // A frame may hold a batch of messages (see `frameBatcher`).
+  const messages = messagesOfFrame(parsed);
+  if (typeof messages === 'string') return { code: CloseCode.tooBig, reason: messages };
+  for (const message of messages) {
+    const refusal = deliverValue(message, listener);
+    if (refusal) return refusal;
+  }
+  return null;
 }
 
 /** Hands a message on; one that cannot be carried on is refused and the refusal returned. */
@@ -53,17 +61,23 @@ function describe(error: unknown): string {
 
 /** The bridge's end of one page connection. */
 export function socketLink(socket: WebSocket, log: Logger): WireLink {
-  const send = (message: WireMessage): void => {
-    if (socket.readyState !== socket.OPEN) return;
-    const binary =
-      message.t === 'post' && typeof message.message === 'string'
-        ? binaryTextPost(message.port, message.message)
-        : null;
-    socket.send(binary ?? JSON.stringify(message));
-  };
+  const open = (): boolean => socket.readyState === socket.OPEN;
+  // The answers of one turn of the loop (each worker message is a callback of its own) go as one frame.
+  const { send, flush } = frameBatcher(
+    {
+      text: (frame) => {
+        if (open()) socket.send(frame);
+      },
+      binary: (frame) => {
+        if (open()) socket.send(frame);
+      },
+    },
+    nextTurn,
+  );
   const refuse = (refusal: Refusal): void => {
     log.error(`closed a page connection: ${refusal.reason}`);
     send({ t: 'bad', message: refusal.reason });
+    flush();
     socket.close(refusal.code, refusal.reason.slice(0, 120));
   };
   // Frame faults (unmasked, reserved opcodes or bits, over the size limit, bad UTF-8): ws closes
@@ -81,6 +95,9 @@ export function socketLink(socket: WebSocket, log: Logger): WireLink {
         if (refusal) refuse(refusal);
       }),
     onClose: (listener) => socket.on('close', listener),
-    close: () => socket.close(),
+    close: () => {
+      flush();
+      socket.close();
+    },
   };
 }

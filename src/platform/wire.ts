@@ -143,19 +143,95 @@ export function parseBinaryPost(frame: ArrayBuffer | Uint8Array): WireMessage | 
   }
 }
 
-/** A frame of the host as what it carries (a JSON text, or a binary post), or why it was refused. */
+/**
+ * The messages of one text frame: a frame holds one message, or a batch of them as a JSON array
+ * (see `frameBatcher`); a batch of more than `MAX_BATCH_MESSAGES` is refused whole.
+ */
+export function messagesOfFrame(parsed: unknown): unknown[] | string {
+  if (!Array.isArray(parsed)) return [parsed];
+  if (parsed.length > MAX_BATCH_MESSAGES) return `a batch of more than ${MAX_BATCH_MESSAGES} messages`;
+  return parsed;
+}
+
+/** A frame of the host as the messages it carries (a JSON text, or a binary post), or why it was refused. */
 export function readHostFrame(
   data: string | ArrayBuffer | Uint8Array,
-): { message: unknown } | { refused: string } {
+): { messages: unknown[] } | { refused: string } {
   if (typeof data !== 'string') {
     const post = parseBinaryPost(data);
-    return typeof post === 'string' ? { refused: post } : { message: post };
+    return typeof post === 'string' ? { refused: post } : { messages: [post] };
   }
+  let parsed: unknown;
   try {
-    return { message: JSON.parse(data) as unknown };
+    parsed = JSON.parse(data) as unknown;
   } catch {
     return { refused: 'not JSON' };
   }
+  const messages = messagesOfFrame(parsed);
+  return typeof messages === 'string' ? { refused: messages } : { messages };
+}
+
+/** A batch holds at most this many messages. */
+export const MAX_BATCH_MESSAGES = 4096;
+/** A batch goes once its text reaches this length; a message this long goes alone. */
+export const BATCH_TEXT_LENGTH = 64 * 1024;
+
+/** Where a batcher's frames go. */
+export interface FrameSink {
+  text(frame: string): void;
+  /** Large text posts as binary frames (the host to a page only; see `binaryTextPost`). */
+  binary?(frame: Uint8Array): void;
+}
+
+/**
+ * Sends the messages of one turn as one text frame. A WebSocket frame costs the browser a task
+ * and an IPC hop each way whatever it holds: a latency test of 50,000 nodes sent and answered
+ * 100,000 frames. Order is kept: a binary frame sends the waiting batch first. `schedule` runs
+ * the flush once the turn's messages are in (a microtask in the page, the loop's next check in
+ * the host, where each worker message is a callback of its own).
+ */
+export function frameBatcher(
+  sink: FrameSink,
+  schedule: (flush: () => void) => void,
+): { send(message: WireMessage): void; flush(): void } {
+  let waiting: string[] = [];
+  let length = 0;
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    if (waiting.length === 0) return;
+    const frame = waiting.length === 1 ? waiting[0] : `[${waiting.join(',')}]`;
+    waiting = [];
+    length = 0;
+    sink.text(frame);
+  };
+  return {
+    send(message) {
+      const binary =
+        sink.binary && message.t === 'post' && typeof message.message === 'string'
+          ? binaryTextPost(message.port, message.message)
+          : null;
+      if (binary) {
+        flush();
+        sink.binary?.(binary);
+        return;
+      }
+      const text = JSON.stringify(message);
+      if (text.length >= BATCH_TEXT_LENGTH) {
+        flush();
+        sink.text(text);
+        return;
+      }
+      waiting.push(text);
+      length += text.length + 1;
+      if (waiting.length >= MAX_BATCH_MESSAGES || length >= BATCH_TEXT_LENGTH) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        schedule(flush);
+      }
+    },
+    flush,
+  };
 }
 
 interface Base64Bytes {

@@ -25,15 +25,17 @@ export function socketEndpoint(port: number, token: string): Promise<Endpoint> {
     socket.on('message', (data, isBinary) => {
       const frame = readHostFrame(isBinary ? (data as Buffer) : String(data));
       if ('refused' in frame) throw new Error(`the host sent a frame that is no message: ${frame.refused}`);
-      const message = frame.message as { t?: string; context?: number };
-      if (!endpoint) {
-        if (message.t === 'hello' && typeof message.context === 'number') {
-          endpoint = new Endpoint(message.context, link);
-          resolve(endpoint);
+      for (const received of frame.messages) {
+        const message = received as { t?: string; context?: number };
+        if (!endpoint) {
+          if (message.t === 'hello' && typeof message.context === 'number') {
+            endpoint = new Endpoint(message.context, link);
+            resolve(endpoint);
+          }
+          continue;
         }
-        return;
+        for (const listener of listeners) listener(message);
       }
-      for (const listener of listeners) listener(message);
     });
     socket.on('error', reject);
   });

@@ -161,10 +161,11 @@ export function openBridge(
     socket.on('message', (data, isBinary) => {
       const frame = readHostFrame(isBinary ? (data as Buffer) : data.toString());
       if ('refused' in frame) throw new Error(`the host sent a frame that is no message: ${frame.refused}`);
-      const message = frame.message as Record<string, unknown>;
-      const waiter = waiters.shift();
-      if (waiter) waiter(message);
-      else queue.push(message);
+      for (const message of frame.messages as Record<string, unknown>[]) {
+        const waiter = waiters.shift();
+        if (waiter) waiter(message);
+        else queue.push(message);
+      }
     });
     const next = (): Promise<Record<string, unknown>> =>
       queue.length ? Promise.resolve(queue.shift()!) : new Promise((r) => waiters.push(r));

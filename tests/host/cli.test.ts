@@ -208,6 +208,32 @@ describe('texts posted from one page to another', () => {
   });
 });
 
+describe('messages sent together', () => {
+  it('arrive each, in order, as fewer frames than messages', async () => {
+    const sender = await pageConnection();
+    const receiver = await pageConnection();
+    let frames = 0;
+    receiver.socket.on('message', () => (frames += 1));
+    const port = receiver.context * 1_000_000 + 1;
+    const posts = Array.from({ length: 500 }, (_, i) => ({ t: 'post', port, message: `text ${i}` }));
+    sender.socket.send(JSON.stringify(posts));
+    for (const post of posts) expect(await receiver.next()).toEqual(post);
+    expect(frames).toBeLessThan(posts.length / 10);
+    // Calls in one frame are each answered.
+    const calls = [21, 22, 23].map((id) => ({
+      t: 'call',
+      id,
+      channel: 'probe',
+      method: 'echo',
+      args: { id },
+    }));
+    sender.socket.send(JSON.stringify(calls));
+    for (const id of [21, 22, 23]) expect(await sender.next()).toEqual({ t: 'result', id, value: { id } });
+    sender.socket.close();
+    receiver.socket.close();
+  });
+});
+
 describe('a page connection that misbehaves', () => {
   const deepPost = (port: number): string =>
     `{"t":"post","port":${port},"message":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
@@ -220,6 +246,12 @@ describe('a page connection that misbehaves', () => {
     ['text that is not JSON', 1007, true, (c) => c.socket.send('{not json')],
     ['a binary frame', 1003, true, (c) => c.socket.send(Buffer.from([1, 2, 3]))],
     ['a post nesting 100,000 arrays', 1009, true, (c, by) => c.socket.send(deepPost(by * 1_000_000 + 1))],
+    [
+      'a batch of more than 4,096 messages',
+      1009,
+      true,
+      (c) => c.socket.send(JSON.stringify(Array.from({ length: 4_097 }, (_, id) => ({ t: 'cancel', id })))),
+    ],
   ])(
     'sending %s loses that connection (close code %i); the host and the other pages go on',
     async (_label, code, told, attack) => {

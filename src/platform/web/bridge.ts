@@ -2,7 +2,7 @@ import { installComputeRunner } from '../compute';
 import { Endpoint, installEndpoint } from '../endpoint';
 import { installPlatform, type Platform } from '../platform';
 import { connectRemotePlatform } from '../remote-platform';
-import { readHostFrame, type WireLink, type WireMessage } from '../wire';
+import { frameBatcher, readHostFrame, type WireLink } from '../wire';
 import { webComputeRunner } from './compute-web';
 import { admitPage } from './page-access';
 
@@ -21,13 +21,23 @@ export function connectBridge(token: string): Promise<Endpoint> {
   socket.binaryType = 'arraybuffer';
   return new Promise<Endpoint>((resolve, reject) => {
     const listeners: ((m: unknown) => void)[] = [];
-    const link: WireLink = {
-      send: (message: WireMessage) => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+    // What one task sends (a slice of latency tests, say) goes as one frame, once its microtasks ran.
+    const batcher = frameBatcher(
+      {
+        text: (frame) => {
+          if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+        },
       },
+      queueMicrotask,
+    );
+    const link: WireLink = {
+      send: batcher.send,
       onMessage: (listener) => listeners.push(listener),
       onClose: (listener) => socket.addEventListener('close', listener),
-      close: () => socket.close(),
+      close: () => {
+        batcher.flush();
+        socket.close();
+      },
     };
     let endpoint: Endpoint | null = null;
     socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
@@ -36,16 +46,17 @@ export function connectBridge(token: string): Promise<Endpoint> {
         console.error(`bridge: dropped a frame of the host: ${frame.refused}`);
         return;
       }
-      const { message } = frame;
-      if (!endpoint) {
-        const hello = message as { t?: string; context?: unknown };
-        if (hello.t === 'hello' && typeof hello.context === 'number') {
-          endpoint = new Endpoint(hello.context, link);
-          resolve(endpoint);
+      for (const message of frame.messages) {
+        if (!endpoint) {
+          const hello = message as { t?: string; context?: unknown };
+          if (hello.t === 'hello' && typeof hello.context === 'number') {
+            endpoint = new Endpoint(hello.context, link);
+            resolve(endpoint);
+          }
+          continue;
         }
-        return;
+        for (const listener of listeners) listener(message);
       }
-      for (const listener of listeners) listener(message);
     });
     socket.addEventListener('close', () => {
       if (!endpoint) reject(new Error('the host refused the bridge'));
