@@ -66,13 +66,99 @@ export interface SafeFutureOptions<T> {
   onTimeout: () => T | Promise<T>;
 }
 
+interface TimedCall {
+  done: boolean;
+  expire(): void;
+  clean?: () => void;
+}
+
+/**
+ * The two timers of the calls made in one turn with the same time-out: they start together, so
+ * they time out and are cleaned up together. A latency test sends thousands of calls in a turn,
+ * and two browser timers and a task each cost the page more than the calls themselves.
+ */
+class TurnTimers {
+  private readonly calls: TimedCall[] = [];
+  private open = 0;
+  private expiry: ReturnType<typeof setTimeout> | undefined;
+  /** Still taking calls: until the turn's microtasks have run. */
+  joinable = true;
+
+  constructor(timeoutMs: number) {
+    this.expiry = setTimeout(() => {
+      this.expiry = undefined;
+      for (const call of this.calls) {
+        if (call.done) continue;
+        call.done = true;
+        call.expire();
+      }
+    }, timeoutMs);
+    setTimeout(() => {
+      for (const call of this.calls) call.clean?.();
+      this.calls.length = 0;
+    }, timeoutMs + CompleterExt.cleanUpDelayMs);
+  }
+
+  add(call: TimedCall): void {
+    this.calls.push(call);
+    this.open += 1;
+  }
+
+  /** A call got its result: the expiry goes once none waits and no call can join. */
+  settled(): void {
+    this.open -= 1;
+    this.stopIfDone();
+  }
+
+  stopIfDone(): void {
+    if (this.open > 0 || this.joinable || this.expiry === undefined) return;
+    clearTimeout(this.expiry);
+    this.expiry = undefined;
+  }
+}
+
+const turnTimers = new Map<number, TurnTimers>();
+
+function timersOfThisTurn(timeoutMs: number): TurnTimers {
+  let timers = turnTimers.get(timeoutMs);
+  if (timers) return timers;
+  timers = new TurnTimers(timeoutMs);
+  if (turnTimers.size === 0)
+    queueMicrotask(() => {
+      for (const ended of turnTimers.values()) {
+        ended.joinable = false;
+        ended.stopIfDone();
+      }
+      turnTimers.clear();
+    });
+  turnTimers.set(timeoutMs, timers);
+  return timers;
+}
+
 export const CompleterExt = {
   defaultTimeoutMs: 1000,
   cleanUpDelayMs: 300,
 
   safeFuture<T>(completer: Completer<T>, options: SafeFutureOptions<T>): Promise<T> {
     const timeoutMs = options.timeoutMs ?? CompleterExt.defaultTimeoutMs;
-    setTimeout(() => options.onClean?.(), timeoutMs + CompleterExt.cleanUpDelayMs);
-    return FutureExt.withTimeout(completer.promise, timeoutMs, options.onTimeout);
+    return new Promise<T>((resolve, reject) => {
+      const timers = timersOfThisTurn(timeoutMs);
+      const call: TimedCall = {
+        done: false,
+        expire: () => void Promise.resolve().then(options.onTimeout).then(resolve, reject),
+        clean: options.onClean,
+      };
+      timers.add(call);
+      const settle = (finish: () => void): void => {
+        if (call.done) return;
+        call.done = true;
+        timers.settled();
+        finish();
+      };
+      completer.promise.then(
+        (value) => settle(() => resolve(value)),
+        (error: unknown) => settle(() => reject(error as Error)),
+      );
+    });
   },
 };

@@ -15,9 +15,19 @@ const COUNTER = /\((\d+)\)$/;
 export class Other {
   /** Microseconds since the epoch in decimal, then 8 random letters a–z. */
   id(): string {
-    const micros = BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000));
-    let letters = '';
-    for (let i = 0; i < 8; i++) letters += String.fromCharCode(97 + Math.floor(Math.random() * 26));
+    // Exact as a double (below 2^53 until the year 2255), and every call of the core makes one.
+    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    const letter = (): number => 97 + Math.floor(Math.random() * 26);
+    const letters = String.fromCharCode(
+      letter(),
+      letter(),
+      letter(),
+      letter(),
+      letter(),
+      letter(),
+      letter(),
+      letter(),
+    );
     return `${micros}${letters}`;
   }
 

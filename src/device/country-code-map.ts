@@ -76,6 +76,8 @@ export class CountryCodeMap {
 
   /** Everything before the first ordinary blank. */
   _parserZhName(name: string): string {
-    return name.split(' ')[0];
+    // Not split(): a profile load asks this of every node, and split builds an array each time.
+    const blank = name.indexOf(' ');
+    return blank < 0 ? name : name.slice(0, blank);
   }
 }
