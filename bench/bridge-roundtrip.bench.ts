@@ -4,7 +4,9 @@
 // (bench/roundtrip-page.ts, built here and served as the demo page's script). Beside it, the same
 // from Node in-process and over the page's socket, which skip the browser. Rounds interleave the
 // paths (each on a host of its own, so all stay connected); a ratio is the path's time over the
-// bare time of its round.
+// bare time of its round. Where the time goes: the same page writing the frames of the same round
+// trip by hand on its bridge socket (past the page's own code), and a blank page of the same
+// browser on a bare WebSocket to a bare server, with and without a bare worker behind it.
 // Target: the page within 10× of the bare round trip (median).
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -119,7 +121,11 @@ async function pageScript(): Promise<string> {
 }
 
 /** A Chromium page on a host of its own, running the bench page. */
-async function pageForBench(): Promise<{ session: Session; time(): Promise<number> }> {
+async function pageForBench(): Promise<{
+  session: Session;
+  time(): Promise<number>;
+  wire(): Promise<number>;
+}> {
   const script = await pageScript();
   let standins: ChannelStandins | undefined;
   const session = await startSession({
@@ -140,6 +146,7 @@ async function pageForBench(): Promise<{ session: Session; time(): Promise<numbe
   return {
     session,
     time: () => session.page.evaluate(`window.roundTrips(${ROUND_TRIPS})`) as Promise<number>,
+    wire: () => session.page.evaluate(`window.wireTrips(${ROUND_TRIPS})`) as Promise<number>,
   };
 }
 
@@ -208,6 +215,7 @@ try {
   echo = await bareWebSocket(page.session.browser, false);
   const paths = [
     { name: 'Chromium page', time: pageTime, ratios: [] as number[] },
+    { name: 'the same page, its frames written by hand', time: page.wire, ratios: [] as number[] },
     {
       name: 'in-process',
       time: timer(await ready(new ClashLib(clashLibLinks(inProcess)))),
@@ -221,9 +229,17 @@ try {
     { name: 'blank page, bare WebSocket to a bare worker', time: viaWorker.time, ratios: [] as number[] },
     { name: 'blank page, bare WebSocket echo', time: echo.time, ratios: [] as number[] },
   ];
+  const perCall = (ms: number): number => (ms * 1000) / ROUND_TRIPS;
+  const bareMicros: number[] = [];
+  const pageMicros: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const base = await bare.time();
-    for (const p of paths) p.ratios.push((await p.time()) / base);
+    bareMicros.push(perCall(base));
+    for (const p of paths) {
+      const time = await p.time();
+      if (p === paths[0]) pageMicros.push(perCall(time));
+      p.ratios.push(time / base);
+    }
   }
   console.log(`getIsInit round trip, ${ROUND_TRIPS} sequential calls, ${ROUNDS} rounds`);
   const [line, met] = verdict(
@@ -235,6 +251,9 @@ try {
   );
   console.log(line);
   for (const p of paths.slice(1)) console.log(`  ${p.name}/bare worker ratio: ${summary(p.ratios, 2)}`);
+  console.log(
+    `  per call: the page ${summary(pageMicros, 0)} µs, the bare worker ${summary(bareMicros, 0)} µs`,
+  );
   process.exitCode = met ? 0 : 1;
   inProcess.close();
   socket.close();
