@@ -10,6 +10,13 @@ import { ListExtension } from './common/extensions';
  */
 export const DELAY_TESTS_PER_TURN = 500;
 
+/**
+ * Tests sent and not yet answered, at most. The core starts a few thousand a second and answers
+ * one that waited half a second for its turn unmeasured: sent as fast as the page can send them,
+ * the tests of 20,000 nodes were most of them answered so.
+ */
+export const DELAY_TESTS_IN_FLIGHT = 1000;
+
 /** Waits between two slices of tests started. */
 export type SliceYield = () => Promise<void>;
 
@@ -30,11 +37,12 @@ const nextTurn: SliceYield = () => new Promise((resolve) => setTimeout(resolve, 
 
 /**
  * Tests the latency of every node behind the given entries at once and records each result;
- * `sortNum` rises once all of them have answered. No test waits for another's answer; only the
- * starting is spread out, a slice of at most `DELAY_TESTS_PER_TURN` at a time, by default a turn
- * of the event loop apart. A page passes a wait for a drawn frame and a time budget: it ran timer
- * turns one after another and drew nothing until every slice had started, the screen that
- * asked for the tests included.
+ * `sortNum` rises once all of them have answered. Only the starting is spread out: a slice of at
+ * most `DELAY_TESTS_PER_TURN` at a time, by default a turn of the event loop apart, and no more
+ * than `DELAY_TESTS_IN_FLIGHT` unanswered, so a test waits for an earlier answer only where the
+ * core could not have started it in time. A page passes a wait for a drawn frame and a time
+ * budget: it ran timer turns one after another and drew nothing until every slice had started,
+ * the screen that asked for the tests included.
  */
 export async function delayTest(
   proxies: readonly Proxy[],
@@ -47,7 +55,17 @@ export async function delayTest(
   const tests: Promise<void>[] = [];
   let inSlice = 0;
   let sliceStart = performance.now();
+  let inFlight = 0;
+  let slotFree: (() => void) | null = null;
+  const answered = (): void => {
+    inFlight -= 1;
+    const wake = slotFree;
+    slotFree = null;
+    wake?.();
+  };
   for (const name of names) {
+    // The slice goes on counting: a free place is no drawn frame.
+    if (inFlight >= DELAY_TESTS_IN_FLIGHT) await new Promise<void>((resolve) => (slotFree = resolve));
     const spent = pacing.budgetMs !== undefined && performance.now() - sliceStart >= pacing.budgetMs;
     if (inSlice === DELAY_TESTS_PER_TURN || (inSlice > 0 && spent)) {
       await pacing.wait();
@@ -55,12 +73,13 @@ export async function delayTest(
       sliceStart = performance.now();
     }
     inSlice += 1;
+    inFlight += 1;
     controller.setDelay(Delay.create({ name, url: '', value: 0 }));
     const test = clashCore()
       .getDelay(name)
       .then((delay) => controller.setDelay(delay));
     // A test that fails stops the wait, but the later ones are already running and still record.
-    test.catch(() => undefined);
+    test.then(answered, answered);
     tests.push(test);
   }
   for (const group of ListExtension.batch(tests)) await Promise.all(group);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clashCore } from '../src/clash/clash-core';
 import { Completer } from '../src/common/completer';
-import { DELAY_TESTS_PER_TURN, delayTest } from '../src/delay-test';
+import { DELAY_TESTS_IN_FLIGHT, DELAY_TESTS_PER_TURN, delayTest } from '../src/delay-test';
 import { Delay } from '../src/models/core-message';
 import { Group, Proxy } from '../src/models/proxy';
 import { globalState } from '../src/state';
@@ -75,14 +75,41 @@ describe('delayTest', () => {
     const names = Array.from({ length: DELAY_TESTS_PER_TURN * 2 + 3 }, (_, i) => `many-${i}`);
     const run = delayTest(names.map(node));
     expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_PER_TURN);
+    // Answered, so that the bound of unanswered tests stays out of this.
+    for (const name of names.slice(0, DELAY_TESTS_PER_TURN)) held.answer(name, 40);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_PER_TURN * 2);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(held.spy.mock.calls.map(([name]) => name)).toEqual(names);
-    for (const name of names) held.answer(name, 40);
+    for (const name of names.slice(DELAY_TESTS_PER_TURN)) held.answer(name, 40);
     await run;
     expect(controller.appState.sortNum).toBe(1);
     expect(Object.keys(controller.appState.delayResults['']).length).toBe(names.length);
+  });
+
+  it('keeps at most the bound of tests unanswered, and sends the next as answers come', async () => {
+    const controller = newController();
+    const held = heldDelays();
+    const names = Array.from({ length: DELAY_TESTS_IN_FLIGHT + 700 }, (_, i) => `flight-${i}`);
+    const run = delayTest(names.map(node)).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const turns = async (count: number) => {
+      for (let i = 0; i < count; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await turns(10);
+    expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_IN_FLIGHT);
+    for (const name of names.slice(0, 300)) held.answer(name, 30);
+    await turns(10);
+    expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_IN_FLIGHT + 300);
+    // A failed test frees its place as well.
+    for (const name of names.slice(300, 700)) held.pending.get(name)!.completeError(new Error('gone'));
+    await turns(10);
+    expect(held.spy.mock.calls.map(([name]) => name)).toEqual(names);
+    for (const name of names.slice(700)) held.answer(name, 40);
+    expect(await run).toMatchObject({ message: 'gone' });
+    expect(controller.appState.delayResults[''][names.at(-1)!]).toBe(40);
   });
 
   it('starts the first slice at once and each further one when the given wait has passed', async () => {
@@ -97,13 +124,14 @@ describe('delayTest', () => {
     // Turns of the event loop alone start nothing more.
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_PER_TURN);
+    for (const name of names.slice(0, DELAY_TESTS_PER_TURN)) held.answer(name, 40);
     waits.shift()!();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(held.spy).toHaveBeenCalledTimes(DELAY_TESTS_PER_TURN * 2);
     waits.shift()!();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(held.spy).toHaveBeenCalledTimes(names.length);
-    for (const name of names) held.answer(name, 40);
+    for (const name of names.slice(DELAY_TESTS_PER_TURN)) held.answer(name, 40);
     await run;
   });
 

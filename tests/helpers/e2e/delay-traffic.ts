@@ -15,6 +15,13 @@ const WATCH = `(() => {
   const pending = new Map();
   window.__delayTraffic = state;
   window.__delayPending = pending;
+  // A frame holds one message or a batch of them (a JSON array): each delay test's, as text.
+  const delayMessages = (frame) => {
+    const parsed = JSON.parse(frame);
+    return (Array.isArray(parsed) ? parsed : [parsed])
+      .map((message) => JSON.stringify(message))
+      .filter((text) => text.includes(${JSON.stringify(MARKER)}));
+  };
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
@@ -22,23 +29,27 @@ const WATCH = `(() => {
       this.addEventListener('message', (event) => {
         if (typeof event.data !== 'string' || !event.data.includes(${JSON.stringify(MARKER)})) return;
         const now = performance.now();
-        state.answered += 1;
-        state.lastAnswerAt = now;
-        if (${VALUE.toString()}.exec(event.data)?.[1] === '0') state.unmeasured += 1;
-        const id = ${ID.toString()}.exec(event.data)?.[0];
-        if (pending.has(id)) {
-          state.slowestMs = Math.max(state.slowestMs, now - pending.get(id));
-          pending.delete(id);
+        for (const text of delayMessages(event.data)) {
+          state.answered += 1;
+          state.lastAnswerAt = now;
+          if (${VALUE.toString()}.exec(text)?.[1] === '0') state.unmeasured += 1;
+          const id = ${ID.toString()}.exec(text)?.[0];
+          if (pending.has(id)) {
+            state.slowestMs = Math.max(state.slowestMs, now - pending.get(id));
+            pending.delete(id);
+          }
         }
       });
     }
     send(data) {
       if (typeof data === 'string' && data.includes(${JSON.stringify(MARKER)})) {
         const now = performance.now();
-        state.sent += 1;
-        state.firstSentAt ??= now;
-        const id = ${ID.toString()}.exec(data)?.[0];
-        if (id) pending.set(id, now);
+        for (const text of delayMessages(data)) {
+          state.sent += 1;
+          state.firstSentAt ??= now;
+          const id = ${ID.toString()}.exec(text)?.[0];
+          if (id) pending.set(id, now);
+        }
       }
       return super.send(data);
     }
