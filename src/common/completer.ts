@@ -68,69 +68,65 @@ export interface SafeFutureOptions<T> {
 
 interface TimedCall {
   done: boolean;
-  expire(): void;
-  clean?: () => void;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  onTimeout: () => unknown;
+  onClean?: () => void;
 }
 
 /**
  * The two timers of the calls made in one turn with the same time-out: they start together, so
  * they time out and are cleaned up together. A latency test sends thousands of calls in a turn,
- * and two browser timers and a task each cost the page more than the calls themselves.
+ * and two browser timers and a task each cost the page more than the calls themselves. The
+ * timers take the group as their argument, so a call made alone in its turn costs no more than
+ * its own two timers did.
  */
-class TurnTimers {
-  private readonly calls: TimedCall[] = [];
-  private open = 0;
-  private expiry: ReturnType<typeof setTimeout> | undefined;
+interface TurnTimers {
+  readonly calls: TimedCall[];
+  open: number;
+  expiry: ReturnType<typeof setTimeout> | undefined;
   /** Still taking calls: until the turn's microtasks have run. */
-  joinable = true;
+  joinable: boolean;
+}
 
-  constructor(timeoutMs: number) {
-    this.expiry = setTimeout(() => {
-      this.expiry = undefined;
-      for (const call of this.calls) {
-        if (call.done) continue;
-        call.done = true;
-        call.expire();
-      }
-    }, timeoutMs);
-    setTimeout(() => {
-      for (const call of this.calls) call.clean?.();
-      this.calls.length = 0;
-    }, timeoutMs + CompleterExt.cleanUpDelayMs);
+function expireTurn(timers: TurnTimers): void {
+  timers.expiry = undefined;
+  for (const call of timers.calls) {
+    if (call.done) continue;
+    call.done = true;
+    Promise.resolve().then(call.onTimeout).then(call.resolve, call.reject);
   }
+}
 
-  add(call: TimedCall): void {
-    this.calls.push(call);
-    this.open += 1;
-  }
+function cleanTurn(timers: TurnTimers): void {
+  for (const call of timers.calls) call.onClean?.();
+  timers.calls.length = 0;
+}
 
-  /** A call got its result: the expiry goes once none waits and no call can join. */
-  settled(): void {
-    this.open -= 1;
-    this.stopIfDone();
-  }
-
-  stopIfDone(): void {
-    if (this.open > 0 || this.joinable || this.expiry === undefined) return;
-    clearTimeout(this.expiry);
-    this.expiry = undefined;
-  }
+/** The expiry goes once no call of the group waits and none can join. */
+function stopIfDone(timers: TurnTimers): void {
+  if (timers.open > 0 || timers.joinable || timers.expiry === undefined) return;
+  clearTimeout(timers.expiry);
+  timers.expiry = undefined;
 }
 
 const turnTimers = new Map<number, TurnTimers>();
 
+function endTurn(): void {
+  for (const ended of turnTimers.values()) {
+    ended.joinable = false;
+    stopIfDone(ended);
+  }
+  turnTimers.clear();
+}
+
 function timersOfThisTurn(timeoutMs: number): TurnTimers {
   let timers = turnTimers.get(timeoutMs);
   if (timers) return timers;
-  timers = new TurnTimers(timeoutMs);
-  if (turnTimers.size === 0)
-    queueMicrotask(() => {
-      for (const ended of turnTimers.values()) {
-        ended.joinable = false;
-        ended.stopIfDone();
-      }
-      turnTimers.clear();
-    });
+  timers = { calls: [], open: 0, expiry: undefined, joinable: true };
+  timers.expiry = setTimeout(expireTurn, timeoutMs, timers);
+  setTimeout(cleanTurn, timeoutMs + CompleterExt.cleanUpDelayMs, timers);
+  if (turnTimers.size === 0) queueMicrotask(endTurn);
   turnTimers.set(timeoutMs, timers);
   return timers;
 }
@@ -145,19 +141,28 @@ export const CompleterExt = {
       const timers = timersOfThisTurn(timeoutMs);
       const call: TimedCall = {
         done: false,
-        expire: () => void Promise.resolve().then(options.onTimeout).then(resolve, reject),
-        clean: options.onClean,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        onTimeout: options.onTimeout,
+        onClean: options.onClean,
       };
-      timers.add(call);
-      const settle = (finish: () => void): void => {
-        if (call.done) return;
-        call.done = true;
-        timers.settled();
-        finish();
-      };
+      timers.calls.push(call);
+      timers.open += 1;
       completer.promise.then(
-        (value) => settle(() => resolve(value)),
-        (error: unknown) => settle(() => reject(error as Error)),
+        (value) => {
+          if (call.done) return;
+          call.done = true;
+          timers.open -= 1;
+          stopIfDone(timers);
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (call.done) return;
+          call.done = true;
+          timers.open -= 1;
+          stopIfDone(timers);
+          reject(error as Error);
+        },
       );
     });
   },
