@@ -61,19 +61,11 @@ function describe(error: unknown): string {
 
 /** The bridge's end of one page connection. */
 export function socketLink(socket: WebSocket, log: Logger): WireLink {
-  const open = (): boolean => socket.readyState === socket.OPEN;
+  const write = (frame: string | Uint8Array): void => {
+    if (socket.readyState === socket.OPEN) socket.send(frame);
+  };
   // The answers of one turn of the loop (each worker message is a callback of its own) go as one frame.
-  const { send, flush } = frameBatcher(
-    {
-      text: (frame) => {
-        if (open()) socket.send(frame);
-      },
-      binary: (frame) => {
-        if (open()) socket.send(frame);
-      },
-    },
-    nextTurn,
-  );
+  const { send, flush } = frameBatcher({ text: write, binary: write }, nextTurn);
   const refuse = (refusal: Refusal): void => {
     log.error(`closed a page connection: ${refusal.reason}`);
     send({ t: 'bad', message: refusal.reason });

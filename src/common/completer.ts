@@ -110,6 +110,15 @@ function stopIfDone(timers: TurnTimers): void {
   timers.expiry = undefined;
 }
 
+/** A result for `call` before its time-out: false once it has one. */
+function takeResult(call: TimedCall, timers: TurnTimers): boolean {
+  if (call.done) return false;
+  call.done = true;
+  timers.open -= 1;
+  stopIfDone(timers);
+  return true;
+}
+
 const turnTimers = new Map<number, TurnTimers>();
 
 function endTurn(): void {
@@ -150,18 +159,10 @@ export const CompleterExt = {
       timers.open += 1;
       completer.promise.then(
         (value) => {
-          if (call.done) return;
-          call.done = true;
-          timers.open -= 1;
-          stopIfDone(timers);
-          resolve(value);
+          if (takeResult(call, timers)) resolve(value);
         },
         (error: unknown) => {
-          if (call.done) return;
-          call.done = true;
-          timers.open -= 1;
-          stopIfDone(timers);
-          reject(error as Error);
+          if (takeResult(call, timers)) reject(error as Error);
         },
       );
     });
