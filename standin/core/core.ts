@@ -183,6 +183,9 @@ function fullCollector(): (() => void) | null {
 }
 const collectGarbage = fullCollector();
 
+/** No lone surrogate in `text` (the library types of this project's target lack the method). */
+const isWellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
+
 interface InboxEntry {
   text: string;
   port: NativePort;
@@ -221,10 +224,6 @@ interface DelayEntry {
   delay: number;
 }
 
-interface ResolvedProfile extends Profile {
-  byName: Map<string, NodeDef | GroupDef>;
-}
-
 function isGroup(entry: NodeDef | GroupDef | undefined): entry is GroupDef {
   return !!entry && 'members' in entry;
 }
@@ -254,8 +253,9 @@ export class StandinCore implements CoreFunctions {
   private mode: Mode = 'rule';
   private logLevel: LogLevel = 'info';
   private profileId = '';
-  private profile: ResolvedProfile | null = null;
-  private lastParsed: { text: string; profile: Profile } | null = null;
+  private profile: Profile | null = null;
+  /** The profile parsed last, with its text and, once a file was compared with it, its UTF-8. */
+  private lastParsed: { text: string; profile: Profile; utf8?: Buffer | null } | null = null;
   /** The reader's warm-up, once per core, started by the first start; its next turn. */
   private warmedUp = false;
   private warmUp: NodeJS.Timeout | null = null;
@@ -628,9 +628,31 @@ export class StandinCore implements CoreFunctions {
     return profile;
   }
 
+  /**
+   * The profile of a file: the one parsed last when the file holds its text's UTF-8, else its
+   * text parsed. Decoding megabytes of UTF-8 took longer than encoding the text checked last and
+   * comparing the bytes.
+   */
+  private parseFile(bytes: Buffer): Profile {
+    const last = this.lastParsed;
+    if (last && this.utf8Of(last)?.equals(bytes)) return last.profile;
+    return this.parseOnce(bytes.toString('utf8'));
+  }
+
+  /** The UTF-8 of a parsed text, made once; null for a text with a lone surrogate, which no bytes read as. */
+  private utf8Of(parsed: { text: string; utf8?: Buffer | null }): Buffer | null {
+    parsed.utf8 ??= isWellFormed(parsed.text) ? Buffer.from(parsed.text, 'utf8') : null;
+    return parsed.utf8;
+  }
+
   private validate(text: string): string {
     try {
       this.parseOnce(text);
+      // The update that follows an accepted check compares the file with this: encoded after the
+      // answer, while the page takes it in, not while the update waits.
+      setImmediate(() => {
+        if (this.lastParsed?.text === text) this.utf8Of(this.lastParsed);
+      });
       return '';
     } catch (e) {
       if (e instanceof ProfileError) return e.message;
@@ -646,12 +668,12 @@ export class StandinCore implements CoreFunctions {
     const { config, params } = parsed.data;
     const id = parsed.data['profile-id'];
 
-    let profile: ResolvedProfile | null = null;
+    let profile: Profile | null = null;
     if (id) {
       if (!SAFE_ID.test(id) || id === '.' || id === '..') return `invalid profile id "${id}"`;
-      let text: string;
+      let bytes: Buffer;
       try {
-        text = await readFile(path.join(this.home, 'profiles', `${id}.yaml`), 'utf8');
+        bytes = await readFile(path.join(this.home, 'profiles', `${id}.yaml`));
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         return code === 'ENOENT'
@@ -659,7 +681,7 @@ export class StandinCore implements CoreFunctions {
           : `profile "${id}" could not be read: ${errorText(e)}`;
       }
       try {
-        profile = await this.resolveProfile(this.parseOnce(text));
+        profile = await this.resolveProfile(this.parseFile(bytes));
       } catch (e) {
         return `profile "${id}": ${errorText(e)}`;
       }
@@ -696,14 +718,11 @@ export class StandinCore implements CoreFunctions {
    * Adds the nodes of file-backed providers (stored under the home directory) to the profile. The
    * parsed profile is left as it is: it may be reused for the next update.
    */
-  private async resolveProfile(parsed: Profile): Promise<ResolvedProfile> {
-    const byName = new Map<string, NodeDef | GroupDef>();
-    // Without providers the parsed lists stand as they are: only the index is new.
+  private async resolveProfile(parsed: Profile): Promise<Profile> {
+    // Without providers the parsed profile stands as it is, its index included.
     if (parsed.providers.length === 0) {
-      for (const n of parsed.nodes) byName.set(n.name, n);
-      for (const g of parsed.groups) byName.set(g.name, g);
       this.providerCounts = new Map();
-      return { ...parsed, byName };
+      return parsed;
     }
     const nodes = [...parsed.nodes];
     const taken = new Set<string>([...nodes.map((n) => n.name), ...parsed.groups.map((g) => g.name)]);
@@ -741,6 +760,7 @@ export class StandinCore implements CoreFunctions {
         ? { ...g, members: [...g.members, ...g.providers.flatMap((use) => providerNodes.get(use) ?? [])] }
         : g,
     );
+    const byName = new Map<string, NodeDef | GroupDef>();
     for (const n of nodes) byName.set(n.name, n);
     for (const g of groups) byName.set(g.name, g);
     this.providerCounts = new Map([...providerNodes].map(([k, v]) => [k, v.length]));
@@ -807,9 +827,8 @@ export class StandinCore implements CoreFunctions {
     return h?.length ? h[h.length - 1].delay : undefined;
   }
 
-  /** The member a group currently uses. */
-  private now(name: string): string | undefined {
-    const members = this.groupMembers(name);
+  /** The member a group currently uses; `members` are the group's own, when the caller has them. */
+  private now(name: string, members: readonly string[] | null = this.groupMembers(name)): string | undefined {
     if (!members?.length) return undefined;
     const chosen = this.selections.get(name);
     if (chosen && members.includes(chosen)) return chosen;
@@ -837,31 +856,52 @@ export class StandinCore implements CoreFunctions {
    */
   private proxiesAnswer(): string {
     const q = JSON.stringify;
-    const history = (name: string): string => {
+    const historyOf = (name: string): string => {
       const h = this.history.get(name);
       return h?.length ? q(h) : '[]';
     };
-    const entry = (name: string, type: string, udp: boolean, more = ''): string => {
+    /** An entry: its name as key and as field, then the rest of its fields and its closing brace. */
+    const entry = (name: string, rest: string): string => {
       const quoted = q(name);
-      return `${quoted}:{"name":${quoted},"type":${q(type)},"udp":${udp},"history":${history(name)}${more}}`;
+      return quoted + ':{"name":' + quoted + rest;
     };
-    const groupFields = (members: readonly string[], now: string, hidden: boolean, icon: string): string =>
-      `,"all":${q(members)},"now":${q(now)},"hidden":${hidden},"icon":${q(icon)}`;
-    const parts = [entry('DIRECT', 'Direct', true), entry('REJECT', 'Reject', true)];
-    for (const n of this.profile?.nodes ?? []) parts.push(entry(n.name, n.kind, n.udp));
+    const restOf = (type: string, udp: boolean, history: string, more = ''): string =>
+      `,"type":${q(type)},"udp":${udp},"history":${history}${more}}`;
+    // Until a node has a result, the rest of its entry is that of every node of its kind and udp:
+    // written once for them, not once per node.
+    const untested = { udp: new Map<string, string>(), noUdp: new Map<string, string>() };
+    const nodeRest = (n: NodeDef): string => {
+      const history = historyOf(n.name);
+      if (history !== '[]') return restOf(n.kind, n.udp, history);
+      const byKind = n.udp ? untested.udp : untested.noUdp;
+      let text = byKind.get(n.kind);
+      if (text === undefined) byKind.set(n.kind, (text = restOf(n.kind, n.udp, history)));
+      return text;
+    };
+    const groupEntry = (
+      name: string,
+      kind: string,
+      members: readonly string[],
+      now: string,
+      more: string,
+    ): string =>
+      entry(name, restOf(kind, true, historyOf(name), `,"all":${q(members)},"now":${q(now)}${more}`));
+    // The braces go with the first and last entries, so that `join` gives one flat text: the
+    // action's JSON.stringify of a text still in pieces took up to twice as long.
+    const parts = [
+      '{' + entry('DIRECT', restOf('Direct', true, historyOf('DIRECT'))),
+      entry('REJECT', restOf('Reject', true, historyOf('REJECT'))),
+    ];
+    for (const n of this.profile?.nodes ?? []) parts.push(entry(n.name, nodeRest(n)));
     for (const g of this.profile?.groups ?? []) {
-      const fields = groupFields(g.members, this.now(g.name) ?? '', g.hidden ?? false, g.icon ?? '');
-      parts.push(entry(g.name, g.kind, true, g.url ? `${fields},"testUrl":${q(g.url)}` : fields));
+      const url = g.url ? `,"testUrl":${q(g.url)}` : '';
+      const more = `,"hidden":${g.hidden ?? false},"icon":${q(g.icon ?? '')}${url}`;
+      parts.push(groupEntry(g.name, g.kind, g.members, this.now(g.name) ?? '', more));
     }
-    parts.push(
-      entry(
-        'GLOBAL',
-        'Selector',
-        true,
-        groupFields(this.globalMembers(), this.now('GLOBAL') ?? '', false, ''),
-      ),
-    );
-    return `{${parts.join(',')}}`;
+    const global = this.globalMembers();
+    const globalNow = this.now('GLOBAL', global) ?? '';
+    parts.push(groupEntry('GLOBAL', 'Selector', global, globalNow, ',"hidden":false,"icon":""') + '}');
+    return parts.join(',');
   }
 
   /** Follows groups down to the outbound in use; `via` collects the names passed. */

@@ -70,6 +70,8 @@ export interface Profile {
   groups: GroupDef[];
   rules: Rule[];
   providers: ProviderDef[];
+  /** The nodes and groups by name; the built-in targets are not among them. */
+  byName: ReadonlyMap<string, NodeDef | GroupDef>;
 }
 
 export class ProfileError extends Error {}
@@ -127,16 +129,44 @@ const groupSchema = z.looseObject({
   icon: z.string().optional(),
 });
 
+type PlainGroup = z.infer<typeof groupSchema>;
+
+/** Absent, or a list of texts; every index counts, as in the schema (`every` would skip holes). */
+function isTexts(v: unknown): boolean {
+  if (v === undefined) return true;
+  if (!Array.isArray(v)) return false;
+  for (let i = 0; i < v.length; i++) if (typeof v[i] !== 'string') return false;
+  return true;
+}
+
+/** A group the schema would take as written: as with nodes, the schema names the fault of any other. */
+function isPlainGroup(raw: unknown): raw is PlainGroup {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return false;
+  const g = raw as Record<string, unknown>;
+  return (
+    isText(g.name) &&
+    typeof g.type === 'string' &&
+    isTexts(g.proxies) &&
+    isTexts(g.use) &&
+    isOptional(g.url, 'string') &&
+    isOptional(g.hidden, 'boolean') &&
+    isOptional(g.icon, 'string')
+  );
+}
+
 const providerSchema = z.looseObject({
   type: z.enum(['http', 'file', 'inline']),
   url: z.string().optional(),
   path: z.string().optional(),
 });
 
+/** A list taken as it is: each entry is checked where it is read, not in a pass of its own. */
+const listSchema = z.custom<unknown[]>((v) => Array.isArray(v));
+
 const rootSchema = z.looseObject({
-  proxies: z.array(z.unknown()).nullish(),
-  'proxy-groups': z.array(z.unknown()).nullish(),
-  rules: z.array(z.unknown()).nullish(),
+  proxies: listSchema.nullish(),
+  'proxy-groups': listSchema.nullish(),
+  rules: listSchema.nullish(),
   'proxy-providers': z.record(z.string(), z.unknown()).nullish(),
 });
 
@@ -218,6 +248,20 @@ function someKeyDoubtful(text: string): boolean {
   return false;
 }
 
+/**
+ * A line longer than the implicit key limit (its CR counted, its LF not). A big profile breaks its
+ * lines every twenty characters or so: each step goes to the last break within the limit's reach.
+ */
+function someLineTooLong(text: string): boolean {
+  for (let start = 0; ;) {
+    const last = text.lastIndexOf('\n', start + MAX_IMPLICIT_KEY);
+    if (last < start) return text.length - start > MAX_IMPLICIT_KEY;
+    start = last + 1;
+  }
+}
+
+/** A directive's "%" opens its line. */
+const atLineStart = (text: string, i: number): boolean => i === 0 || text[i - 1] === '\n';
 const startsPropertyAt = (text: string, i: number): boolean => startsProperty(text, i - 1);
 const loneCr = (text: string, i: number): boolean => text[i + 1] !== '\n';
 const explicitKey = (text: string, i: number): boolean =>
@@ -251,13 +295,9 @@ function emptyEntry(text: string, i: number): boolean {
  * text in quotes or comments that looks the same only costs the slower path.
  */
 function needsDocumentPath(text: string): boolean {
-  for (let start = 0; start < text.length;) {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
-    if (end - start > MAX_IMPLICIT_KEY || text[start] === '%') return true;
-    start = end + 1;
-  }
   return (
+    someLineTooLong(text) ||
+    anyAt(text, '%', atLineStart) ||
     anyAt(text, '!', startsPropertyAt) ||
     anyAt(text, '&', startsPropertyAt) ||
     anyAt(text, '*', startsPropertyAt) ||
@@ -399,10 +439,14 @@ export function checkProfile(value: unknown): Profile {
     throw new ProfileError('profile has no "proxies" and no "proxy-providers"');
   }
 
-  const taken = new Set<string>(BUILTIN_TARGETS);
-  const claim = (name: string, what: string): void => {
-    if (taken.has(name)) throw new ProfileError(`duplicate name "${name}" (${what})`);
-    taken.add(name);
+  // Built as the names are claimed: the core looks nodes and groups up in it, and making it again
+  // when the profile was applied took most of that update's time at tens of thousands of nodes.
+  const byName = new Map<string, NodeDef | GroupDef>();
+  const known = (name: string): boolean =>
+    (BUILTIN_TARGETS as readonly string[]).includes(name) || byName.has(name);
+  const claim = (def: NodeDef | GroupDef, what: string): void => {
+    if (known(def.name)) throw new ProfileError(`duplicate name "${def.name}" (${what})`);
+    byName.set(def.name, def);
   };
 
   const nodes: NodeDef[] = rawNodes.map((raw, i) => {
@@ -418,8 +462,7 @@ export function checkProfile(value: unknown): Profile {
       }
       n = parsed.data;
     }
-    claim(n.name, 'proxy');
-    return {
+    const node: NodeDef = {
       name: n.name,
       protocol: n.type,
       kind: Object.hasOwn(NODE_KINDS, n.type) ? NODE_KINDS[n.type] : n.type,
@@ -430,6 +473,8 @@ export function checkProfile(value: unknown): Profile {
       password: n.password,
       tls: n.tls ?? false,
     };
+    claim(node, 'proxy');
+    return node;
   });
 
   const providers: ProviderDef[] = Object.entries(rawProviders).map(([name, raw]) => {
@@ -448,14 +493,18 @@ export function checkProfile(value: unknown): Profile {
   const providerNames = new Set(providers.map((p) => p.name));
 
   const groups: GroupDef[] = (root.data['proxy-groups'] ?? []).map((raw, i) => {
-    const parsed = groupSchema.safeParse(raw);
-    if (!parsed.success) {
-      const name = (raw as { name?: unknown } | null)?.name;
-      throw new ProfileError(
-        `proxy group ${typeof name === 'string' ? `"${name}"` : `#${i + 1}`} is malformed: ${describe(parsed.error.issues[0])}`,
-      );
+    let g: PlainGroup;
+    if (isPlainGroup(raw)) g = raw;
+    else {
+      const parsed = groupSchema.safeParse(raw);
+      if (!parsed.success) {
+        const name = (raw as { name?: unknown } | null)?.name;
+        throw new ProfileError(
+          `proxy group ${typeof name === 'string' ? `"${name}"` : `#${i + 1}`} is malformed: ${describe(parsed.error.issues[0])}`,
+        );
+      }
+      g = parsed.data;
     }
-    const g = parsed.data;
     // Own keys only: a type such as "constructor" is unknown, not a member every object inherits.
     const kind = Object.hasOwn(GROUP_KINDS, g.type)
       ? (GROUP_KINDS as Record<string, GroupKind>)[g.type]
@@ -465,15 +514,7 @@ export function checkProfile(value: unknown): Profile {
         `proxy group "${g.name}" has unknown type "${g.type}" (expected one of ${Object.keys(GROUP_KINDS).join(', ')})`,
       );
     }
-    claim(g.name, 'proxy group');
-    for (const use of g.use ?? []) {
-      if (!providerNames.has(use))
-        throw new ProfileError(`proxy group "${g.name}" uses unknown provider "${use}"`);
-    }
-    if (!(g.proxies?.length || g.use?.length)) {
-      throw new ProfileError(`proxy group "${g.name}" has no members`);
-    }
-    return {
+    const group: GroupDef = {
       name: g.name,
       kind,
       members: g.proxies ?? [],
@@ -482,11 +523,24 @@ export function checkProfile(value: unknown): Profile {
       hidden: g.hidden,
       icon: g.icon,
     };
+    claim(group, 'proxy group');
+    for (const use of g.use ?? []) {
+      if (!providerNames.has(use))
+        throw new ProfileError(`proxy group "${g.name}" uses unknown provider "${use}"`);
+    }
+    if (!(g.proxies?.length || g.use?.length)) {
+      throw new ProfileError(`proxy group "${g.name}" has no members`);
+    }
+    return group;
   });
 
+  // Groups mostly list the nodes in their order: a member that is the next node of that order is
+  // known without hashing its name, tens of thousands of times per big profile.
   for (const g of groups) {
+    let next = 0;
     for (const m of g.members) {
-      if (!taken.has(m)) throw new ProfileError(`proxy group "${g.name}" names unknown member "${m}"`);
+      if (next < nodes.length && m === nodes[next].name) next++;
+      else if (!known(m)) throw new ProfileError(`proxy group "${g.name}" names unknown member "${m}"`);
     }
   }
 
@@ -494,10 +548,10 @@ export function checkProfile(value: unknown): Profile {
     if (typeof raw !== 'string') throw new ProfileError(`rule #${i + 1} is not a text`);
     const rule = parseRule(raw);
     if (typeof rule === 'string') throw new ProfileError(`rule #${i + 1} "${raw}": ${rule}`);
-    if (!taken.has(rule.target))
+    if (!known(rule.target))
       throw new ProfileError(`rule #${i + 1} "${raw}" names unknown target "${rule.target}"`);
     return rule;
   });
 
-  return { nodes, groups, rules, providers };
+  return { nodes, groups, rules, providers, byName };
 }

@@ -190,7 +190,8 @@ rules:
   });
 
   it('writes every name, kind and field of the proxies answer as JSON writes them', async () => {
-    // A backslash, quotes, CJK and an emoji, and a name of digits only.
+    // A backslash, quotes, CJK and an emoji, and a name of digits only; nodes of one kind with
+    // and without udp, and with and without a result.
     await h.writeProfile(
       'p1',
       String.raw`
@@ -198,7 +199,9 @@ proxies:
   - { name: 'say "hi"', type: socks5, server: 127.0.0.1, port: 1, udp: true }
   - { name: 'back\slash', type: http, server: 127.0.0.1, port: 2 }
   - { name: '香港 01 😀', type: ss, server: 127.0.0.1, port: 3, cipher: x, password: y }
+  - { name: u1, type: socks5, server: 127.0.0.1, port: 5 }
   - { name: '7', type: socks5, server: 127.0.0.1, port: 4 }
+  - { name: u2, type: socks5, server: 127.0.0.1, port: 6 }
 proxy-groups:
   - { name: Pick, type: select, proxies: ['say "hi"', '7', DIRECT], hidden: true, icon: i.png }
   - { name: Fast, type: url-test, proxies: ['7', 'back\slash'], url: 'http://t.test/204' }
@@ -207,44 +210,69 @@ rules:
 `,
     );
     expect(await h.apply('p1')).toBe('');
-    // A test of a node that cannot be reached leaves a history entry.
-    await h.call('asyncTestDelay', JSON.stringify({ 'proxy-name': '7', timeout: 100, 'test-url': '' }));
-    const history = (
-      JSON.parse((await h.call('getProxies')) as string) as Record<string, { history: unknown[] }>
-    )['7'].history;
-    expect(history).toEqual([{ time: expect.any(String), delay: -1 }]);
+    // A test of a node that cannot be reached leaves a history entry, and so does one of a group.
+    for (const name of ['7', 'Fast'])
+      await h.call('asyncTestDelay', JSON.stringify({ 'proxy-name': name, timeout: 100, 'test-url': '' }));
+    const tested = JSON.parse((await h.call('getProxies')) as string) as Record<
+      string,
+      { history: unknown[] }
+    >;
+    const [history, fastHistory] = [tested['7'].history, tested.Fast.history];
+    for (const h of [history, fastHistory]) expect(h).toEqual([{ time: expect.any(String), delay: -1 }]);
     const node = (name: string, type: string, udp = false, h: unknown[] = []) => ({
       name,
       type,
       udp,
       history: h,
     });
-    const members = ['Pick', 'Fast', 'say "hi"', 'back\\slash', '香港 01 😀', '7', 'DIRECT', 'REJECT'];
-    const expected = {
-      DIRECT: node('DIRECT', 'Direct', true),
-      REJECT: node('REJECT', 'Reject', true),
-      'say "hi"': node('say "hi"', 'Socks5', true),
-      'back\\slash': node('back\\slash', 'Http'),
-      '香港 01 😀': node('香港 01 😀', 'Shadowsocks'),
-      '7': node('7', 'Socks5', false, history),
-      Pick: {
-        ...node('Pick', 'Selector', true),
-        all: ['say "hi"', '7', 'DIRECT'],
-        now: 'say "hi"',
-        hidden: true,
-        icon: 'i.png',
-      },
-      Fast: {
-        ...node('Fast', 'URLTest', true),
-        all: ['7', 'back\\slash'],
-        now: '7',
-        hidden: false,
-        icon: '',
-        testUrl: 'http://t.test/204',
-      },
-      GLOBAL: { ...node('GLOBAL', 'Selector', true), all: members, now: 'Pick', hidden: false, icon: '' },
-    };
-    expect(JSON.parse((await h.call('getProxies')) as string)).toStrictEqual(expected);
+    const members = [
+      'Pick',
+      'Fast',
+      'say "hi"',
+      'back\\slash',
+      '香港 01 😀',
+      'u1',
+      '7',
+      'u2',
+      'DIRECT',
+      'REJECT',
+    ];
+    // In the answer's order, which an object would not keep: it puts a name of digits first.
+    const entries: [string, unknown][] = [
+      ['DIRECT', node('DIRECT', 'Direct', true)],
+      ['REJECT', node('REJECT', 'Reject', true)],
+      ['say "hi"', node('say "hi"', 'Socks5', true)],
+      ['back\\slash', node('back\\slash', 'Http')],
+      ['香港 01 😀', node('香港 01 😀', 'Shadowsocks')],
+      ['u1', node('u1', 'Socks5')],
+      ['7', node('7', 'Socks5', false, history)],
+      ['u2', node('u2', 'Socks5')],
+      [
+        'Pick',
+        {
+          ...node('Pick', 'Selector', true),
+          all: ['say "hi"', '7', 'DIRECT'],
+          now: 'say "hi"',
+          hidden: true,
+          icon: 'i.png',
+        },
+      ],
+      [
+        'Fast',
+        {
+          ...node('Fast', 'URLTest', true, fastHistory),
+          all: ['7', 'back\\slash'],
+          now: '7',
+          hidden: false,
+          icon: '',
+          testUrl: 'http://t.test/204',
+        },
+      ],
+      ['GLOBAL', { ...node('GLOBAL', 'Selector', true), all: members, now: 'Pick', hidden: false, icon: '' }],
+    ];
+    const text = (await h.call('getProxies')) as string;
+    expect(JSON.parse(text)).toStrictEqual(Object.fromEntries(entries));
+    expect(text).toBe(`{${entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`);
   });
 
   it('answers getProxies with only the built-ins when no profile is applied', async () => {

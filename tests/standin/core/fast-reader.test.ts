@@ -115,3 +115,46 @@ it('keeps the fast reader for the usual subscription, quotes, comments and dashe
   expect(readYaml(text)).toMatchObject({ proxies: [{ name: '香港 01 #1', port: -1, password: 'a:b' }, {}] });
   expect(parseDocument).not.toHaveBeenCalled();
 });
+
+// The path is decided by each indicator's neighbours, at the text's ends as anywhere else; each
+// text here is one js-yaml reads, so the path taken shows.
+const LINE = 'v'.repeat(1021);
+it.each([
+  ['a directive at the very start', '%YAML 1.2\n---\na: 1\n', true],
+  ['a directive after a CRLF line', '# c\r\n%YAML 1.2\r\n---\r\na: 1\r\n', true],
+  ['a percent sign inside a line', 'a: 50%\n', false],
+  ['a percent sign at the very end', 'a: 5%', false],
+  ['a last line of 1024 characters', `k: ${LINE}`, false],
+  ['a last line of 1025 characters', `k: ${LINE}v`, true],
+  ['a line of 1024 characters with its CR', `k: ${LINE.slice(1)}\r\nb: 1\r\n`, false],
+  ['a line of 1025 characters with its CR', `k: ${LINE}\r\nb: 1\r\n`, true],
+  ['a line of 1024 characters between short ones', `a: 1\nk: ${LINE}\nb: 2\n`, false],
+  ['a line of 1026 characters between short ones', `a: 1\nk: ${LINE}vv\nb: 2\n`, true],
+  ['a tag at the very start', '!!map {a: 1}\n', true],
+  ['a tag at the very end', 'a: !', true],
+  ['an anchor at the very start', '&x {a: 1}\n', true],
+  ['indicators inside a scalar', 'a: b!&c*d?\n', false],
+  ['a lone CR at the very end', 'a: b\r', true],
+  ['a CRLF at the very end', 'a: b\r\n', false],
+  ['an explicit key at the very start', '? a\n: b\n', true],
+  ['an explicit key at the very end', '- a\n- ?', true],
+  ['a comment at the very start', '#c\na: 1\n', false],
+  ['a comment right after an opening quote at the start', '"#a": 1\n', false],
+  ['a comment right after a closing quote at the end', "a: 'b'#", true],
+  ['a colon at the very end', 'a:', false],
+  ['a null key at the very start', '~: a\n', true],
+  ['a null key in words at the very start', 'null: a\n', true],
+  ['a collection key at the very end', 'a:\n  [b]:', true],
+  ['a dash alone', '-', true],
+  ['an empty entry at the very end', 'a:\n- b\n-', true],
+  ['a dash ending a scalar', 'a: b-', false],
+  ['an empty entry before a CRLF', 'a:\r\n- - 1\r\n  -\r\n- 2\r\n', true],
+  ['entries before a CRLF', 'a:\r\n- 1\r\n- 2\r\n', false],
+])('decides the path of %s', (_name, text, documentPath) => {
+  try {
+    readYaml(text);
+  } catch {
+    // The document path refuses some of these; only the path taken matters here.
+  }
+  expect(parseDocument).toHaveBeenCalledTimes(documentPath ? 1 : 0);
+});

@@ -65,3 +65,33 @@ describe('a profile checked and then applied', () => {
     expect(await h.apply('p')).toMatch(/^profile "p": proxy "a" is malformed/);
   });
 });
+
+describe('a file compared with the profile checked last', () => {
+  const profile = (name: string) =>
+    `proxies:\n  - { name: "${name}", type: http, server: h, port: 1 }\nproxy-groups:\n  - { name: G, type: select, proxies: ["${name}"] }\n`;
+  const firstNode = async (): Promise<string> =>
+    decodeGroups((await h.call('getProxies')) as string).find((g) => g.name === 'G')!.all[0].name;
+
+  it.each([
+    [
+      'holds its UTF-8, CJK and emoji included',
+      profile('香港 01 😀'),
+      profile('香港 01 😀'),
+      1,
+      '香港 01 😀',
+    ],
+    // A lone surrogate is written as U+FFFD: the file's text is another one.
+    ['holds the UTF-8 written for a lone surrogate', profile('a\uD800'), profile('a\uD800'), 2, 'a\uFFFD'],
+    ['holds its UTF-8 after a byte order mark', profile('b'), `\uFEFF${profile('b')}`, 2, 'b'],
+    ['holds another text of the same length', profile('c1'), profile('c2'), 2, 'c2'],
+  ])(
+    'reads a file that %s as its own text, parsing again only a new one',
+    async (_name, checked, file, parses, node) => {
+      expect(await h.call('validateConfig', checked)).toBe('');
+      await h.writeProfile('p', file);
+      expect(await h.apply('p')).toBe('');
+      expect(parseProfile).toHaveBeenCalledTimes(parses);
+      expect(await firstNode()).toBe(node);
+    },
+  );
+});

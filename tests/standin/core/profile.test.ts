@@ -120,6 +120,122 @@ describe('parseProfile', () => {
     else expect(parseProfile(text).nodes[0]).toMatchObject({ name: 'n', server: 'h', ...expected });
   });
 
+  // The usual groups and sections are checked by hand, anything else by the schema: the message
+  // is the schema's, word for word, whichever field is at fault.
+  const withNode = (rest: string) => `proxies:\n  - { name: a, type: http, server: h, port: 1 }\n${rest}`;
+  const group = (fields: string) => withNode(`proxy-groups:\n  - ${fields}\n`);
+  it.each([
+    [
+      'no name',
+      group('{ type: select, proxies: [a] }'),
+      'proxy group #1 is malformed: "name": Invalid input: expected string, received undefined',
+    ],
+    [
+      'an empty name',
+      group("{ name: '', type: select, proxies: [a] }"),
+      'proxy group "" is malformed: "name": Too small: expected string to have >=1 characters',
+    ],
+    [
+      'a name of digits',
+      group('{ name: 7, type: select, proxies: [a] }'),
+      'proxy group #1 is malformed: "name": Invalid input: expected string, received number',
+    ],
+    [
+      'no type',
+      group('{ name: G, proxies: [a] }'),
+      'proxy group "G" is malformed: "type": Invalid input: expected string, received undefined',
+    ],
+    [
+      'members that are not a list',
+      group('{ name: G, type: select, proxies: a }'),
+      'proxy group "G" is malformed: "proxies": Invalid input: expected array, received string',
+    ],
+    [
+      'members of null',
+      group('{ name: G, type: select, proxies: null }'),
+      'proxy group "G" is malformed: "proxies": Invalid input: expected array, received null',
+    ],
+    [
+      'a member that is a number',
+      group('{ name: G, type: select, proxies: [a, 1] }'),
+      'proxy group "G" is malformed: "proxies.1": Invalid input: expected string, received number',
+    ],
+    [
+      'a member that is null',
+      group('{ name: G, type: select, proxies: [a, ~] }'),
+      'proxy group "G" is malformed: "proxies.1": Invalid input: expected string, received null',
+    ],
+    [
+      'a provider that is a number',
+      group('{ name: G, type: select, use: [1] }'),
+      'proxy group "G" is malformed: "use.0": Invalid input: expected string, received number',
+    ],
+    [
+      'the first of two faults',
+      group('{ name: G, type: select, proxies: [1], url: 1 }'),
+      'proxy group "G" is malformed: "proxies.0": Invalid input: expected string, received number',
+    ],
+    [
+      'a url that is a number',
+      group('{ name: G, type: select, proxies: [a], url: 1 }'),
+      'proxy group "G" is malformed: "url": Invalid input: expected string, received number',
+    ],
+    [
+      'hidden as text',
+      group('{ name: G, type: select, proxies: [a], hidden: "yes" }'),
+      'proxy group "G" is malformed: "hidden": Invalid input: expected boolean, received string',
+    ],
+    [
+      'an icon that is a list',
+      group('{ name: G, type: select, proxies: [a], icon: [] }'),
+      'proxy group "G" is malformed: "icon": Invalid input: expected string, received array',
+    ],
+    [
+      'a group that is a list',
+      group('[G]'),
+      'proxy group #1 is malformed: value: Invalid input: expected object, received array',
+    ],
+    [
+      'a group that is null',
+      group('~'),
+      'proxy group #1 is malformed: value: Invalid input: expected object, received null',
+    ],
+    [
+      'a later group at fault before an unknown member',
+      withNode('proxy-groups:\n  - { name: G, type: select, proxies: [ghost] }\n  - { name: H, type: 2 }\n'),
+      'proxy group "H" is malformed: "type": Invalid input: expected string, received number',
+    ],
+    [
+      "members out of the nodes' order",
+      withNode('proxy-groups:\n  - { name: G, type: select, proxies: [a, DIRECT, a, G, ghost] }\n'),
+      'proxy group "G" names unknown member "ghost"',
+    ],
+    [
+      'groups as a mapping',
+      withNode('proxy-groups: {a: 1}\n'),
+      'section "proxy-groups" is malformed: expected a list',
+    ],
+    ['rules as text', withNode('rules: text\n'), 'section "rules" is malformed: expected a list'],
+    [
+      'providers as a list',
+      'proxies: []\nproxy-providers: [a]\n',
+      'section "proxy-providers" is malformed: expected a mapping',
+    ],
+    [
+      'the first of two faulty sections',
+      'rules: {b: 1}\nproxies: text\n',
+      'section "proxies" is malformed: expected a list',
+    ],
+    [
+      'sections of null',
+      'proxies: ~\nproxy-groups: ~\nrules: ~\nproxy-providers: ~\n',
+      'profile has no "proxies" and no "proxy-providers"',
+    ],
+  ])('names %s as ever', (_name, text, message) => {
+    expect(() => parseProfile(text)).toThrow(ProfileError);
+    expect(() => parseProfile(text)).toThrow(expect.objectContaining({ message }));
+  });
+
   it('names a node that is not a mapping by its place', () => {
     expect(() =>
       parseProfile('proxies:\n  - { name: a, type: http, server: h, port: 1 }\n  - [x]\n'),
