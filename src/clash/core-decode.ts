@@ -18,15 +18,17 @@ function parseProxies(
   const proxies: JsonObject = parsed === null ? {} : (parsed as JsonObject);
   if (!isObject(proxies)) throw new TypeError('the proxies answer is not a JSON object');
   if (Object.keys(proxies).length === 0) return null;
+  // Without a prototype every name is looked up once: nothing ("__proto__", "toString") is inherited.
+  Object.setPrototypeOf(proxies, null);
   const global = proxies.GLOBAL;
   if (!isObject(global)) throw new TypeError('the proxies answer has no "GLOBAL"');
   if (!Array.isArray(global.all)) throw new TypeError('"GLOBAL" has no "all" list');
   return { proxies, global: global as JsonObject & { all: JsonValue[] } };
 }
 
-/** The description the answer gives `name`, if it gives one (never one of the prototype's). */
+/** The description the answer gives `name`, if it gives one (`proxies` has no prototype). */
 function describedIn(proxies: JsonObject, name: JsonValue): JsonObject | undefined {
-  if (typeof name !== 'string' || !Object.hasOwn(proxies, name)) return undefined;
+  if (typeof name !== 'string') return undefined;
   const description = proxies[name];
   return isObject(description) ? description : undefined;
 }
@@ -80,14 +82,18 @@ function decodeMember(description: JsonObject): Proxy {
 /**
  * Decodes and checks the groups, as `resolveProxiesGroups` describes them, in one pass over the
  * answer. A member is described once in the answer, so it is decoded once and the same record
- * stands in every group that lists it (GLOBAL and the node groups share all their nodes).
+ * stands in every group that lists it (GLOBAL and the node groups share all their nodes). The
+ * groups are found while GLOBAL's members are decoded: a second walk over tens of thousands of
+ * names looked each one up again.
  */
 export function decodeProxiesGroups(text: string): Group[] {
   const answer = parseProxies(text);
   if (!answer) return [];
-  const { proxies, global } = answer;
+  const { proxies } = answer;
   const members = new Map<string, Proxy>();
-  return groupNames(proxies, global).map((name) => {
+  const groupTypes = new Set(GroupTypeExtension.valueList);
+  const listed: string[] = [];
+  const decodeGroup = (name: string, isGlobal: boolean): Group => {
     const { all: names, ...fields } = describedIn(proxies, name)!;
     const all: Proxy[] = [];
     if (Array.isArray(names)) {
@@ -101,11 +107,15 @@ export function decodeProxiesGroups(text: string): Group[] {
           members.set(memberName as string, proxy);
         }
         all.push(proxy);
+        if (isGlobal && groupTypes.has(proxy.type)) listed.push(memberName as string);
       }
     }
     const group = Group.fromJson({ ...fields, all: [] });
     return Group.create({ ...group, all });
-  });
+  };
+  const groups = [decodeGroup('GLOBAL', true)];
+  for (const name of listed) groups.push(decodeGroup(name, false));
+  return groups;
 }
 
 export function decodeExternalProviders(text: string): ExternalProvider[] {

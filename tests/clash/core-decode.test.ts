@@ -53,12 +53,36 @@ describe('proxies answer → groups', () => {
   it('a group without "all" has no members; names like "toString" are not taken from the prototype', () => {
     const proxies = {
       Empty: { name: 'Empty', type: 'Fallback' },
-      GLOBAL: group('GLOBAL', 'Selector', ['Empty', 'toString', 'constructor']),
+      GLOBAL: group('GLOBAL', 'Selector', ['Empty', 'toString', 'constructor', '__proto__']),
     };
     const groups = resolveProxiesGroups(JSON.stringify(proxies));
     expect(groups.map((g) => g.name)).toEqual(['GLOBAL', 'Empty']);
     expect(groups[1].all).toEqual([]);
     expect(groups[0].all).toEqual([{ name: 'Empty', type: 'Fallback' }]);
+    const decoded = decodeProxiesGroups(JSON.stringify(proxies));
+    expect(decoded.map((g) => g.name)).toEqual(['GLOBAL', 'Empty']);
+    expect(decoded[0].all.map((p) => p.name)).toEqual(['Empty']);
+  });
+
+  it('a node the answer names "__proto__" is a node like any other', () => {
+    const text = JSON.stringify({
+      ['__proto__']: node('__proto__'),
+      GLOBAL: group('GLOBAL', 'Selector', ['__proto__']),
+    });
+    expect(text).toContain('"__proto__":{');
+    expect(decodeProxiesGroups(text)[0].all.map((p) => p.name)).toEqual(['__proto__']);
+    expect(resolveProxiesGroups(text)[0].all).toEqual([node('__proto__')]);
+  });
+
+  it('a group GLOBAL lists twice is given twice, as GLOBAL lists it', () => {
+    const proxies = {
+      a: node('a'),
+      Pick: group('Pick', 'Selector', ['a']),
+      GLOBAL: group('GLOBAL', 'Selector', ['Pick', 'a', 'Pick']),
+    };
+    const text = JSON.stringify(proxies);
+    expect(decodeProxiesGroups(text).map((g) => g.name)).toEqual(['GLOBAL', 'Pick', 'Pick']);
+    expect(resolveProxiesGroups(text).map((g) => g.name)).toEqual(['GLOBAL', 'Pick', 'Pick']);
   });
 
   it.each([
