@@ -24,7 +24,9 @@ import { createStandinCore } from '../standin/core/core';
 import { CLIENT_USER_AGENT } from '../standin/provider';
 import { median, summary, verdict } from './stats';
 
-const ROUNDS = 3;
+// Five: this machine's threads do not run at one speed (the same parse takes 35–40 ms on most
+// of its CPUs and 60–77 ms on a busy one at the same moment), and each round's threads land anew.
+const ROUNDS = 5;
 const CASES = [
   { nodes: 5_000, targetMs: 300, ratio: 2, rounds: ROUNDS },
   { nodes: 20_000, targetMs: null, ratio: 2, rounds: ROUNDS },
