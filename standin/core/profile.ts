@@ -387,9 +387,13 @@ export function parseProfile(text: string): Profile {
   return checkProfile(readYaml(text));
 }
 
-/** A small profile written the ways subscriptions come: nodes in block and in flow style. */
+/**
+ * A small profile written the ways subscriptions come: nodes in block and in flow style, named in
+ * Chinese: a text with any such character is stored two bytes a character, and a reader warmed on
+ * one-byte texts alone read its first such subscription slower.
+ */
 function sampleProfile(nodes: number): string {
-  const names = Array.from({ length: nodes }, (_, i) => `node ${i + 1}`);
+  const names = Array.from({ length: nodes }, (_, i) => `香港 ${i + 1}`);
   const lines = ['mixed-port: 7890', 'mode: rule', 'proxies:'];
   names.forEach((name, i) => {
     if (i % 2 === 0)
@@ -404,7 +408,9 @@ function sampleProfile(nodes: number): string {
   });
   lines.push('proxy-groups:', '  - name: Select', '    type: select', '    proxies:', '      - Auto');
   for (const name of names) lines.push(`      - ${name}`);
-  lines.push('  - { name: Auto, type: url-test, proxies: [node 1, node 2], url: "http://t.test/" }');
+  lines.push(
+    `  - { name: Auto, type: url-test, proxies: [${names[0]}, ${names[1]}], url: "http://t.test/" }`,
+  );
   lines.push('rules:', '  - DOMAIN-SUFFIX,example.test,DIRECT', '  - MATCH,Select');
   return lines.join('\n') + '\n';
 }
