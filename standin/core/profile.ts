@@ -427,6 +427,26 @@ export function warmUpReader(): void {
   checkProfile(readYaml(sample));
 }
 
+/**
+ * The `i`th entry of a section: as written when `plain` takes it, else through `schema`, which
+ * converts what it may and names the fault.
+ */
+function entryOf<T>(
+  raw: unknown,
+  i: number,
+  what: string,
+  plain: (raw: unknown) => raw is T,
+  schema: z.ZodType<T>,
+): T {
+  if (plain(raw)) return raw;
+  const parsed = schema.safeParse(raw);
+  if (parsed.success) return parsed.data;
+  const name = (raw as { name?: unknown } | null)?.name;
+  throw new ProfileError(
+    `${what} ${typeof name === 'string' ? `"${name}"` : `#${i + 1}`} is malformed: ${describe(parsed.error.issues[0])}`,
+  );
+}
+
 /** Checks a profile already read into plain values. */
 export function checkProfile(value: unknown): Profile {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -456,18 +476,7 @@ export function checkProfile(value: unknown): Profile {
   };
 
   const nodes: NodeDef[] = rawNodes.map((raw, i) => {
-    let n: PlainNode;
-    if (isPlainNode(raw)) n = raw;
-    else {
-      const parsed = nodeSchema.safeParse(raw);
-      if (!parsed.success) {
-        const name = (raw as { name?: unknown } | null)?.name;
-        throw new ProfileError(
-          `proxy ${typeof name === 'string' ? `"${name}"` : `#${i + 1}`} is malformed: ${describe(parsed.error.issues[0])}`,
-        );
-      }
-      n = parsed.data;
-    }
+    const n = entryOf(raw, i, 'proxy', isPlainNode, nodeSchema);
     const node: NodeDef = {
       name: n.name,
       protocol: n.type,
@@ -499,18 +508,7 @@ export function checkProfile(value: unknown): Profile {
   const providerNames = new Set(providers.map((p) => p.name));
 
   const groups: GroupDef[] = (root.data['proxy-groups'] ?? []).map((raw, i) => {
-    let g: PlainGroup;
-    if (isPlainGroup(raw)) g = raw;
-    else {
-      const parsed = groupSchema.safeParse(raw);
-      if (!parsed.success) {
-        const name = (raw as { name?: unknown } | null)?.name;
-        throw new ProfileError(
-          `proxy group ${typeof name === 'string' ? `"${name}"` : `#${i + 1}`} is malformed: ${describe(parsed.error.issues[0])}`,
-        );
-      }
-      g = parsed.data;
-    }
+    const g = entryOf(raw, i, 'proxy group', isPlainGroup, groupSchema);
     // Own keys only: a type such as "constructor" is unknown, not a member every object inherits.
     const kind = Object.hasOwn(GROUP_KINDS, g.type)
       ? (GROUP_KINDS as Record<string, GroupKind>)[g.type]
