@@ -788,7 +788,15 @@ export class StandinCore implements CoreFunctions {
     return isGroup(entry) ? entry.members : null;
   }
 
+  /** A group the profile itself names "GLOBAL": it lays out the global group in its place. */
+  private ownGlobal(): GroupDef | undefined {
+    const entry = this.profile?.byName.get('GLOBAL');
+    return isGroup(entry) ? entry : undefined;
+  }
+
   private globalMembers(): string[] {
+    const own = this.ownGlobal();
+    if (own) return own.members;
     const p = this.profile;
     return [
       ...(p?.groups.map((g) => g.name) ?? []),
@@ -893,14 +901,19 @@ export class StandinCore implements CoreFunctions {
       entry('REJECT', restOf('Reject', true, historyOf('REJECT'))),
     ];
     for (const n of this.profile?.nodes ?? []) parts.push(entry(n.name, nodeRest(n)));
-    for (const g of this.profile?.groups ?? []) {
+    const fieldsOf = (g: GroupDef): string => {
       const url = g.url ? `,"testUrl":${q(g.url)}` : '';
-      const more = `,"hidden":${g.hidden ?? false},"icon":${q(g.icon ?? '')}${url}`;
-      parts.push(groupEntry(g.name, g.kind, g.members, this.now(g.name) ?? '', more));
+      return `,"hidden":${g.hidden ?? false},"icon":${q(g.icon ?? '')}${url}`;
+    };
+    const own = this.ownGlobal();
+    for (const g of this.profile?.groups ?? []) {
+      if (g !== own) parts.push(groupEntry(g.name, g.kind, g.members, this.now(g.name) ?? '', fieldsOf(g)));
     }
+    // One "GLOBAL" key, the profile's own group when it has one: JSON readers keep the last of two.
     const global = this.globalMembers();
     const globalNow = this.now('GLOBAL', global) ?? '';
-    parts.push(groupEntry('GLOBAL', 'Selector', global, globalNow, ',"hidden":false,"icon":""') + '}');
+    const [kind, more] = own ? [own.kind, fieldsOf(own)] : ['Selector', ',"hidden":false,"icon":""'];
+    parts.push(groupEntry('GLOBAL', kind, global, globalNow, more) + '}');
     return parts.join(',');
   }
 

@@ -460,7 +460,9 @@ export function checkProfile(value: unknown): Profile {
     );
   }
   const rawNodes = root.data.proxies ?? [];
-  const rawProviders = root.data['proxy-providers'] ?? {};
+  // From the value itself: the schema's copy of a mapping drops a provider named "__proto__".
+  type Sections = { 'proxy-providers'?: Record<string, unknown> | null };
+  const rawProviders = (value as Sections)['proxy-providers'] ?? {};
   if (rawNodes.length === 0 && Object.keys(rawProviders).length === 0) {
     throw new ProfileError('profile has no "proxies" and no "proxy-providers"');
   }
@@ -471,7 +473,9 @@ export function checkProfile(value: unknown): Profile {
   const known = (name: string): boolean =>
     (BUILTIN_TARGETS as readonly string[]).includes(name) || byName.has(name);
   const claim = (def: NodeDef | GroupDef, what: string): void => {
-    if (known(def.name)) throw new ProfileError(`duplicate name "${def.name}" (${what})`);
+    // "GLOBAL" is the core's group: a profile may lay it out as a group, never name a node so.
+    const taken = known(def.name) || (def.name === 'GLOBAL' && what === 'proxy');
+    if (taken) throw new ProfileError(`duplicate name "${def.name}" (${what})`);
     byName.set(def.name, def);
   };
 

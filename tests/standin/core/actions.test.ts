@@ -303,6 +303,30 @@ rules:
     expect(await now()).toMatchObject({ Proxy: 'n2' });
   });
 
+  it('takes a group the profile names "GLOBAL" as the layout of its own, and no node of that name', async () => {
+    await h.writeProfile(
+      'p1',
+      `${PROFILE.replace('rules:', '  - { name: GLOBAL, type: select, proxies: [n3, Proxy, n1] }\nrules:')}`,
+    );
+    expect(await h.apply('p1')).toBe('');
+    const text = (await h.call('getProxies')) as string;
+    // Two "GLOBAL" keys read as the last one, which listed itself and used itself.
+    expect(text.match(/"GLOBAL":\{/g)).toHaveLength(1);
+    const groups = decodeGroups(text);
+    expect(groups.map((g) => [g.name, g.now, g.all.map((p) => p.name)])).toEqual([
+      ['GLOBAL', 'n3', ['n3', 'Proxy', 'n1']],
+      ['Proxy', 'Auto', ['Auto', 'n1', 'n2', 'DIRECT']],
+    ]);
+    const change = (proxy: string): Promise<unknown> =>
+      h.call('changeProxy', JSON.stringify({ 'group-name': 'GLOBAL', 'proxy-name': proxy }));
+    expect(await change('n1')).toBe('');
+    expect(await change('n2')).toBe('"n2" is not a member of proxy group "GLOBAL"');
+    expect(decodeGroups((await h.call('getProxies')) as string)[0].now).toBe('n1');
+
+    const node = 'proxies:\n  - { name: GLOBAL, type: socks5, server: 127.0.0.1, port: 1 }\n';
+    expect(await h.call('validateConfig', node)).toBe('duplicate name "GLOBAL" (proxy)');
+  });
+
   it('takes the VPN state and builds the VPN options from it and the mixed port', async () => {
     expect(await h.apply('', { 'mixed-port': 7791 })).toBe('');
     const state = {

@@ -250,6 +250,20 @@ describe('parseProfile', () => {
       { name: 'sub', vehicle: 'HTTP', url: 'http://p.test/s', path: './providers/sub.yaml' },
     ]);
   });
+
+  it.each([
+    ['as usual', ''],
+    ['read by the document path', '%YAML 1.2\n---\n'],
+  ])('keeps a provider named like an inherited member, %s', (_, start) => {
+    const p = parseProfile(
+      `${start}proxy-providers:\n  __proto__: { type: file, path: a.yaml }\n  constructor: { type: file, path: b.yaml }\n` +
+        'proxy-groups:\n  - { name: G, type: select, use: [__proto__, constructor] }\n',
+    );
+    expect(p.providers.map((provider) => [provider.name, provider.path])).toEqual([
+      ['__proto__', 'a.yaml'],
+      ['constructor', 'b.yaml'],
+    ]);
+  });
 });
 
 describe('reading the YAML', () => {
