@@ -314,21 +314,6 @@ describe('phone road', () => {
     // Every demo node answers: the list shows half the measured latency.
     const shown = shownMs(await second.locator('.proxy-latency').textContent());
 
-    // A refresh whose download fails with no earlier download kept: the failure's notice and the
-    // list's own, each read in turn.
-    const subscription = provider.requests.find((r) => r.url.startsWith('/link/'))!.url.split('?')[0];
-    const profiles = path.join(await s.host.platform.files.dirPath('home'), 'profiles');
-    for (const file of await fs.readdir(profiles)) {
-      if (file.endsWith('.yaml')) await fs.rm(path.join(profiles, file));
-    }
-    provider.faults.set(subscription, { status: 500, servers: ['subscription'] });
-    try {
-      await proxies.refresh();
-      await toasts.expectSeenInTurn([SUBSCRIPTION_FAILED, '代理列表获取成功']);
-    } finally {
-      provider.faults.clear(subscription);
-    }
-
     await proxies.openSearch();
     const search = new PhoneSearchPage(page);
     await search.search(name.split(' ')[0]);
@@ -340,6 +325,30 @@ describe('phone road', () => {
     expect(measured).toBeGreaterThanOrEqual(nodes.find((n) => n.name === name)!.latencyMs);
     expect(Math.floor(measured / 2)).toBe(shown);
     await search.back();
+
+    // A refresh whose download fails, first with the earlier download kept (which stands in),
+    // then with none kept: the coded failure alone, never "获取成功", and the nodes as they were.
+    const subscription = provider.requests.find((r) => r.url.startsWith('/link/'))!.url.split('?')[0];
+    const profiles = path.join(await s.host.platform.files.dirPath('home'), 'profiles');
+    provider.faults.set(subscription, { status: 500, servers: ['subscription'] });
+    try {
+      for (const kept of [true, false]) {
+        if (!kept) {
+          for (const file of await fs.readdir(profiles)) {
+            if (file.endsWith('.yaml')) await fs.rm(path.join(profiles, file));
+          }
+        }
+        const before = (await toasts.texts()).length;
+        await proxies.refresh();
+        await expectToast(page, SUBSCRIPTION_FAILED);
+        await toasts.expectSeenInTurn([SUBSCRIPTION_FAILED]);
+        await expectNoToast(page);
+        expect((await toasts.texts()).slice(before), `kept: ${kept}`).toEqual([SUBSCRIPTION_FAILED]);
+        expect(await proxies.nameOf(proxies.selectedRow())).toBe(name);
+      }
+    } finally {
+      provider.faults.clear(subscription);
+    }
 
     // The home card follows the pick.
     await home.tab('首页').click();

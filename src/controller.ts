@@ -39,6 +39,9 @@ export interface BuildContext {
 /** The re-apply of a rewritten profile; its own tag, so that the counter raise never drops it. */
 const APPLY_PROFILE_TAG = 'applyProfile';
 
+/** How a profile load ended: the download applied, the cached profile in its place, or neither. */
+type ProfileOutcome = 'fresh' | 'cached' | 'none';
+
 export class AppController {
   readonly context: BuildContext;
   readonly appState: AppState;
@@ -175,8 +178,24 @@ export class AppController {
     await this.loadProfile(link, { logs: true, owner });
   }
 
-  async refreshProfileNodes(): Promise<void> {
-    await this.loadProfile(globalState().subscriptionLink, { logs: false, owner: this.signedInAccount() });
+  /**
+   * Downloads the subscription again. True once the download is applied; otherwise the coded
+   * failure has been shown, also when the cached profile stands in: the user asked for the
+   * subscription as it is now, and a refresh that did not get it must not read as done.
+   */
+  async refreshProfileNodes(): Promise<boolean> {
+    let outcome: ProfileOutcome;
+    try {
+      outcome = await this.loadProfile(globalState().subscriptionLink, {
+        logs: false,
+        owner: this.signedInAccount(),
+      });
+    } catch (error) {
+      showToast(AppErrorMessages.subscriptionUnavailable);
+      throw error;
+    }
+    if (outcome === 'cached') showToast(AppErrorMessages.subscriptionUnavailable);
+    return outcome === 'fresh';
   }
 
   /** The account whose subscription a download fetches, as the owner of its cached files. */
@@ -192,7 +211,7 @@ export class AppController {
   private async loadProfile(
     link: string,
     { logs, owner }: { logs: boolean; owner: string | null },
-  ): Promise<void> {
+  ): Promise<ProfileOutcome> {
     let claimed: Promise<void> | null = null;
     try {
       try {
@@ -207,7 +226,7 @@ export class AppController {
         await this.addProfile(profile);
         await this.applyProfile();
         this.profileLoaded(logs);
-        return;
+        return 'fresh';
       } catch (error) {
         logLine(logs ? `profile下载失败：${errorText(error)}` : '代理页面刷新节点');
       }
@@ -215,12 +234,13 @@ export class AppController {
       if (!cached) {
         logLine('Profile缓存路径下没有找到合适的Profile');
         showToast(AppErrorMessages.subscriptionUnavailable);
-        return;
+        return 'none';
       }
       logLine(`获取缓存的最新的Profile：${cached.toString()}`);
       await this.addProfile(cached);
       await this.applyProfile();
       this.profileLoaded(true);
+      return 'cached';
     } finally {
       // The nodes are shown first; removing the older files is housekeeping that can wait. A
       // download stored but not applied is a file too, so it runs after a fall-back as well.

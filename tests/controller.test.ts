@@ -236,6 +236,26 @@ describe('fetching and applying the subscription', () => {
     expect(overlay.recentToasts).not.toContain('订阅失败：SB02');
   }, 20_000);
 
+  it('a refresh answers whether its download was applied; the cached stand-in shows "订阅失败：SB02"', async () => {
+    const controller = newController();
+    await controller.getProfile();
+    const current = controller.config.currentProfileId;
+    env.host.provider!.faults.set('*', { status: 500, servers: ['subscription'] });
+    try {
+      expect(await controller.refreshProfileNodes()).toBe(false);
+    } finally {
+      env.host.provider!.faults.clear('*');
+    }
+    // The nodes stay as they were, and the refresh does not read as done.
+    expect(overlay.recentToasts).toEqual(['订阅失败：SB02']);
+    expect(controller.config.currentProfileId).toBe(current);
+    expect(controller.appState.groups.map((g) => g.name)).toContain('节点选择');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(await controller.refreshProfileNodes()).toBe(true);
+    expect(controller.config.currentProfileId).not.toBe(current);
+    expect(overlay.recentToasts).toEqual(['订阅失败：SB02']);
+  }, 20_000);
+
   it("the cached fall-back never applies another account's profile", async () => {
     await emptyProfilesFolder();
     const first = newController();
@@ -287,6 +307,7 @@ describe('fetching and applying the subscription', () => {
       await new Promise((resolve) => setTimeout(resolve, 2));
       await expect(controller.refreshProfileNodes()).rejects.toThrow('the core refused it');
     }
+    expect(overlay.recentToasts).toEqual(Array(4).fill('订阅失败：SB02'));
     // Each download and its cached fall-back were offered to the core.
     expect(refuse).toHaveBeenCalledTimes(8);
     expect(await yamlFiles()).toHaveLength(3);

@@ -152,9 +152,9 @@ export class RecordingAppController implements AppControllerPort {
   updateTray(): Promise<void> {
     return Promise.resolve();
   }
-  refreshProfileNodes(): Promise<void> {
+  refreshProfileNodes(): Promise<boolean> {
     this.calls.push('refreshProfileNodes');
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
   addProfileFormQrCode(): Promise<void> {
     this.calls.push('addProfileFormQrCode');

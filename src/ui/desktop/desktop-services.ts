@@ -10,7 +10,8 @@ export interface DesktopWindow {
 }
 
 export interface DesktopServices {
-  refreshProfileNodes(): Promise<void>;
+  /** False when the download was not applied (the coded failure is shown). */
+  refreshProfileNodes(): Promise<boolean>;
   /** The entry's own test address, else the app's test-address setting. */
   getRealTestUrl(testUrl: string | null | undefined): string;
   /** Replaces the app controller's traffic hook. */

@@ -301,11 +301,13 @@ export function QvPcProxyPage() {
     if (isRefreshing.current) return;
     isRefreshing.current = true;
     showCustomToast('刷新中', ToastType.loading, 10);
+    // A download not applied fails the refresh whatever groups remain (its coded toast is up too).
+    let fresh = false;
     try {
-      await desktopServices().refreshProfileNodes();
+      fresh = await desktopServices().refreshProfileNodes();
     } finally {
       const groups = sharedServices().globalState().appController.appState.groups;
-      if (groups.length > 0) showCustomToast('已刷新', ToastType.success, 2);
+      if (fresh && groups.length > 0) showCustomToast('已刷新', ToastType.success, 2);
       else showCustomToast('刷新失败', ToastType.failure, 2);
       isRefreshing.current = false;
       home.update();

@@ -10,14 +10,13 @@ import { useOwnedTimers } from '../shared/owned-timers';
 import { image } from '../shared/images';
 import { isFailedTest } from '../shared/latency';
 import { NoContent, PageFrame } from './page-frame';
-import { screenServices } from '../shared/screen-services';
+import { refreshNodes, screenServices } from '../shared/screen-services';
 import { ProxyCategoryButton } from '../shared/proxy-category-button';
 import { chooseNode, chooseRegion, REGIONS } from '../shared/regions';
 import { PROXY_ROW_HEIGHT, ProxyListItem } from './proxy-list-item';
 import { QVSearchProxy } from './search-proxy-page';
 import { useUnits } from '../shared/units';
 import { VirtualList } from '../shared/virtual-list';
-import { logFailure } from '../../common/log';
 
 export const REFRESH_REDRAW_MS = 1000;
 const ROW_GAP = 20;
@@ -45,10 +44,10 @@ export function QVProxyPage() {
   const list = home.getProxyList(regions.categoryIndex);
 
   const onRefresh = async () => {
-    // A refresh whose fall-back failed too still ends with its toast.
-    await screenServices().refreshProfileNodes().catch(logFailure('刷新节点失败'));
-    const groups = sharedServices().globalState().appController.appState.groups;
-    showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
+    if (await refreshNodes()) {
+      const groups = sharedServices().globalState().appController.appState.groups;
+      showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
+    }
     later(REFRESH_REDRAW_MS, () => home.update());
   };
 

@@ -4,6 +4,7 @@ import { ACCESS_TOKEN_KEY, AuthApi } from '../../api/auth-api';
 import { QrcodeApi } from '../../api/qrcode-api';
 import { VersionManager } from '../../api/version-manager';
 import { VersionManagerController } from '../../api/version-manager-controller';
+import { logFailure } from '../../common/log';
 import { getPlatform } from '../../platform/platform';
 import type { Navigator } from '../kit/navigation';
 import { registry } from '../kit/registry';
@@ -21,7 +22,8 @@ export interface ScreenServices {
   confirmScanLogin(deviceCode: string): Promise<unknown>;
   /** The phone's access token, or null when none is stored or it cannot be refreshed. */
   accessToken(): Promise<string | null>;
-  refreshProfileNodes(): Promise<void>;
+  /** False when the download was not applied (the coded failure is shown). */
+  refreshProfileNodes(): Promise<boolean>;
   addProfileFormQrCode(): Promise<void>;
   /** One update check; `result` runs when it ends, whatever the outcome. */
   checkVersion(result?: () => void): Promise<void>;
@@ -85,4 +87,15 @@ export function bindScreenServices(services: Partial<ScreenServices>): () => voi
 
 export function screenServices(): ScreenServices {
   return current;
+}
+
+/**
+ * The node pages' refresh: true once the download is applied. A refresh that failed has shown its
+ * coded toast already; one that threw is logged as well.
+ */
+export function refreshNodes(): Promise<boolean> {
+  return current.refreshProfileNodes().catch((error: unknown) => {
+    logFailure('刷新节点失败')(error);
+    return false;
+  });
 }

@@ -57,8 +57,8 @@ export interface AppControllerPort {
   handleBackOrExit(): Promise<void>;
   getProfile(): Promise<void>;
   updateTray(): Promise<void>;
-  /** Fetches the subscription anew and applies its nodes. */
-  refreshProfileNodes(): Promise<void>;
+  /** Fetches the subscription anew and applies its nodes; false when not (its coded failure shown). */
+  refreshProfileNodes(): Promise<boolean>;
   /** Imports a subscription from a QR code picture the user picks. */
   addProfileFormQrCode(): Promise<void>;
   /**

@@ -7,7 +7,7 @@ import { useScale } from '../kit/scaling-view';
 import { CountryFlag, flagCodeOfNode } from '../shared/country-flag';
 import { image } from '../shared/images';
 import { isFailedTest, TIMEOUT_TEXT } from '../shared/latency';
-import { screenServices } from '../shared/screen-services';
+import { refreshNodes } from '../shared/screen-services';
 import { ProxyCategoryButton } from '../shared/proxy-category-button';
 import { chooseNode, chooseRegion } from '../shared/regions';
 import { FontSet } from '../shared/font-set';
@@ -15,7 +15,6 @@ import type { ProxyListItemModel } from '../shared/proxy-list-item-model';
 import { QVHomePageController } from '../shared/qv-home-page-controller';
 import { QVProxyPageController } from '../shared/qv-proxy-page-controller';
 import { sharedServices } from '../shared/services';
-import { logFailure } from '../../common/log';
 import { FocusWidget } from './focus-widget';
 import { PressSurfaceContext, TvRefreshButton, TvZoomButton } from '../shared/action-buttons';
 import { tvPressSurface } from './tv-action-buttons';
@@ -178,9 +177,10 @@ export function TvHomeProxyTabview() {
     showToast('延迟测试完成');
   };
   const refresh = async () => {
-    await screenServices().refreshProfileNodes().catch(logFailure('刷新节点失败'));
-    const groups = sharedServices().globalState().appController.appState.groups;
-    showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
+    if (await refreshNodes()) {
+      const groups = sharedServices().globalState().appController.appState.groups;
+      showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
+    }
     if (rebuildTimer.current !== null) clearTimeout(rebuildTimer.current);
     rebuildTimer.current = setTimeout(() => {
       rebuildTimer.current = null;

@@ -246,11 +246,13 @@ describe('QvPcProxyPage', () => {
   });
 
   it.each([
-    ['groups afterwards', true, '已刷新', 'pc_toast1.png'],
-    ['no groups afterwards', false, '刷新失败', 'pc_toast2.png'],
+    ['groups afterwards', '已刷新', 'pc_toast1.png', true, true],
+    ['no groups afterwards', '刷新失败', 'pc_toast2.png', true, false],
+    // The cached profile stood in: the groups are from before, the refresh failed.
+    ['its download not applied', '刷新失败', 'pc_toast2.png', false, true],
   ])(
     'refresh with %s reports %s; a press while it runs starts nothing',
-    async (_what, groups, text, icon) => {
+    async (_what, text, icon, applied, groups) => {
       vi.useFakeTimers();
       let downloads = 0;
       let finish: () => void = () => {};
@@ -258,7 +260,7 @@ describe('QvPcProxyPage', () => {
         bindDesktopServices({
           refreshProfileNodes: () => {
             downloads += 1;
-            return new Promise<void>((resolve) => (finish = resolve));
+            return new Promise<boolean>((resolve) => (finish = () => resolve(applied)));
           },
         }),
       );

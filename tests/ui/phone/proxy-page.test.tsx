@@ -115,7 +115,9 @@ describe('QVProxyPage', () => {
 
   it('refresh: toast once the nodes are applied, the list redrawn one second later', async () => {
     vi.useFakeTimers();
-    unbindPhone = bindScreenServices({ refreshProfileNodes: () => load(['英国 伦敦', '日本 大阪']) });
+    unbindPhone = bindScreenServices({
+      refreshProfileNodes: () => load(['英国 伦敦', '日本 大阪']).then(() => true),
+    });
     render(<QVProxyPage />);
     fireEvent.click(screen.getByRole('button', { name: '刷新节点' }));
     await act(async () => void vi.advanceTimersByTime(800));
@@ -130,7 +132,7 @@ describe('QVProxyPage', () => {
     unbindPhone = bindScreenServices({
       refreshProfileNodes: () => {
         wiring.app.appState.groups = [];
-        return Promise.resolve();
+        return Promise.resolve(true);
       },
     });
     render(<QVProxyPage />);
@@ -143,19 +145,24 @@ describe('QVProxyPage', () => {
     expect(overlay.recentToasts.at(-1)).toBe('代理列表获取失败');
   });
 
-  it('a refresh whose fall-back failed too still ends with its toast, the failure logged', async () => {
+  it.each([
+    ['not applied (the cached profile stands in)', () => Promise.resolve(false), false],
+    [
+      'failed in its fall-back too',
+      () => Promise.reject(new Error('The proxy core did not answer in time')),
+      true,
+    ],
+  ])('a refresh %s adds no toast to the coded one, and keeps the nodes', async (_, refresh, logs) => {
     vi.useFakeTimers();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    unbindPhone = bindScreenServices({
-      refreshProfileNodes: () => Promise.reject(new Error('The proxy core did not answer in time')),
-    });
+    unbindPhone = bindScreenServices({ refreshProfileNodes: refresh });
     render(<QVProxyPage />);
     fireEvent.click(screen.getByRole('button', { name: '刷新节点' }));
     await act(async () => void vi.advanceTimersByTime(800));
-    // The nodes applied before are still there, and so says the toast.
-    expect(overlay.recentToasts.at(-1)).toBe('代理列表获取成功');
+    // Groups from before are there, yet the list was not fetched: no "获取成功".
+    expect(overlay.recentToasts).toEqual([]);
     expect(rowNames()).toHaveLength(5);
-    expect(logged.mock.calls.flat().join(' ')).toContain('刷新节点失败');
+    expect(logged.mock.calls.flat().join(' ').includes('刷新节点失败')).toBe(logs);
   });
 
   it('renders only the visible rows of a region with hundreds of nodes', async () => {

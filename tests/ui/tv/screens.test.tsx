@@ -247,7 +247,7 @@ describe('TvHomeProxyTabview', () => {
   it('a refresh rebuilds the grid a second after its toast, and not once the tab is gone', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     wiring = wire();
-    unbindPhone = bindScreenServices({ refreshProfileNodes: () => Promise.resolve() });
+    unbindPhone = bindScreenServices({ refreshProfileNodes: () => Promise.resolve(true) });
     const home = registry.put(new QVHomePageController(), { permanent: true });
     const update = vi.spyOn(home, 'update');
     const refreshAndCount = async (unmountAfterToast: boolean) => {
