@@ -8,6 +8,7 @@ import { startRoad, until, type Road } from '../tests/helpers/e2e/road';
 import { watchTexts } from '../tests/helpers/e2e/text-watch';
 import { PhoneHomePage } from './pages/phone/home-page';
 import { PhoneLoginPage } from './pages/phone/login-page';
+import { PhoneProxyPage } from './pages/phone/proxy-page';
 import { PhoneSettingPage } from './pages/phone/setting-page';
 import { expectToast } from './pages/phone/toasts';
 import { TvHomePage } from './pages/tv/home-page';
@@ -57,7 +58,7 @@ async function confirmCode(road: Road, account: { email: string; password: strin
 }
 
 describe('another account whose read fails', () => {
-  it('phone: demo, a sign-out, then free with a failed read: no node, plan, card or connection of demo', async () => {
+  it('phone: demo, a sign-out during a refresh, then free with a failed read: no node, plan, card or connection of demo', async () => {
     const road = await start({ viewport: PHONE });
     const { session: s, vpn, mixedPort } = road;
     const provider = s.host.provider!;
@@ -80,9 +81,20 @@ describe('another account whose read fails', () => {
     const target = await startTarget();
     try {
       expect(await getThroughProxy(mixedPort, target.url)).toBe(200);
+      // A refresh whose download is still under way when demo signs out: it comes in later, and
+      // must not bring demo's nodes back.
+      const subscription = provider.requests.find((r) => r.url.startsWith('/link/'))!.url.split('?')[0];
+      provider.faults.set(subscription, { delayMs: 4000, times: 1, servers: ['subscription'] });
+      await home.tab('代理').click();
+      await new PhoneProxyPage(s.page).refresh();
+      await until(
+        () => provider.faults.has(subscription),
+        (waiting) => !waiting,
+      );
       await home.tab('工具').click();
       await settings.root.getByText(demo.email).waitFor();
       await settings.signOut();
+      const signedOut = Date.now();
       await login.waitFor();
       await home.root.waitFor({ state: 'detached' });
 
@@ -91,6 +103,13 @@ describe('another account whose read fails', () => {
       await login.signIn(free.email, free.password);
       await home.waitFor();
       await expectToast(s.page, AU11);
+      // Demo's download came in after the sign-out; what the page does with it is done by then.
+      await until(
+        () => provider.requests.some((r) => r.url.startsWith(subscription) && r.finishedAt > signedOut),
+        Boolean,
+        15_000,
+      );
+      await s.page.waitForTimeout(1500);
       await until(
         () => vpn.status.vpn.running,
         (running) => !running,

@@ -39,8 +39,11 @@ export interface BuildContext {
 /** The re-apply of a rewritten profile; its own tag, so that the counter raise never drops it. */
 const APPLY_PROFILE_TAG = 'applyProfile';
 
-/** How a profile load ended: the download applied, the cached profile in its place, or neither. */
-type ProfileOutcome = 'fresh' | 'cached' | 'none';
+/**
+ * How a profile load ended: the download applied, the cached profile in its place, neither, or
+ * nothing applied because the account's profile was forgotten meanwhile.
+ */
+type ProfileOutcome = 'fresh' | 'cached' | 'none' | 'dropped';
 
 export class AppController {
   readonly context: BuildContext;
@@ -51,6 +54,8 @@ export class AppController {
   onTrafficUpdated: (() => void) | null = null;
   onProfileLoaded: ((value: number) => unknown) | null = null;
   private statusQueue: Promise<void> = Promise.resolve();
+  /** Counts the forgotten account profiles: a load begun before the last one applies nothing. */
+  private profileGeneration = 0;
 
   constructor(context: BuildContext) {
     this.context = context;
@@ -170,18 +175,21 @@ export class AppController {
   // ---- profiles ----
 
   async getProfile(): Promise<void> {
+    const generation = this.profileGeneration;
     const owner = this.signedInAccount();
     const api = new SubscriptionApi();
     const link = api.formatSubLink(await api.fetchRelaySubscriptionLink());
+    if (generation !== this.profileGeneration) return;
     logLine('下载Profile的Sublink：');
     globalState().subscriptionLink = link;
-    await this.loadProfile(link, { logs: true, owner });
+    await this.loadProfile(link, { logs: true, owner, generation });
   }
 
   /**
    * Downloads the subscription again. True once the download is applied; otherwise the coded
    * failure has been shown, also when the cached profile stands in: the user asked for the
-   * subscription as it is now, and a refresh that did not get it must not read as done.
+   * subscription as it is now, and a refresh that did not get it must not read as done. A refresh
+   * whose account left meanwhile applies nothing and says nothing.
    */
   async refreshProfileNodes(): Promise<boolean> {
     let outcome: ProfileOutcome;
@@ -189,11 +197,13 @@ export class AppController {
       outcome = await this.loadProfile(globalState().subscriptionLink, {
         logs: false,
         owner: this.signedInAccount(),
+        generation: this.profileGeneration,
       });
     } catch (error) {
       showToast(AppErrorMessages.subscriptionUnavailable);
       throw error;
     }
+    // Dropped: the account left meanwhile, and the screen that asked went with it.
     if (outcome === 'cached') showToast(AppErrorMessages.subscriptionUnavailable);
     return outcome === 'fresh';
   }
@@ -210,8 +220,10 @@ export class AppController {
    */
   private async loadProfile(
     link: string,
-    { logs, owner }: { logs: boolean; owner: string | null },
+    { logs, owner, generation }: { logs: boolean; owner: string | null; generation: number },
   ): Promise<ProfileOutcome> {
+    // The account's profile was forgotten while this load ran: its nodes must not come back.
+    const forgotten = (): boolean => generation !== this.profileGeneration;
     let claimed: Promise<void> | null = null;
     try {
       try {
@@ -222,6 +234,7 @@ export class AppController {
           owner === null
             ? null
             : ProfileExtension.claimFile(profile.id, owner).catch(logFailure('recording the profile owner'));
+        if (forgotten()) return 'dropped';
         if (logs) logLine(`正常下载完成Profile：${profile.toString()}`);
         await this.addProfile(profile);
         await this.applyProfile();
@@ -230,7 +243,9 @@ export class AppController {
       } catch (error) {
         logLine(logs ? `profile下载失败：${errorText(error)}` : '代理页面刷新节点');
       }
+      if (forgotten()) return 'dropped';
       const cached = owner === null ? null : await ProfileExtension.getLastFile({ owner });
+      if (forgotten()) return 'dropped';
       if (!cached) {
         logLine('Profile缓存路径下没有找到合适的Profile');
         showToast(AppErrorMessages.subscriptionUnavailable);
@@ -309,6 +324,7 @@ export class AppController {
    * before it have run.
    */
   async forgetAccountProfile({ after }: { after?: Promise<unknown> } = {}): Promise<void> {
+    this.profileGeneration += 1;
     globalState().subscriptionLink = '';
     this.config.currentProfileId = null;
     await after?.catch(() => undefined);

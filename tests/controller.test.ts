@@ -347,6 +347,33 @@ describe('fetching and applying the subscription', () => {
     expect((await clashCore().getProxiesGroups()).map((g) => g.name)).not.toContain('节点选择');
   }, 20_000);
 
+  it.each([
+    ['a refresh', (c: ReturnType<typeof newController>) => c.refreshProfileNodes()],
+    ['a sign-in', (c: ReturnType<typeof newController>) => c.getProfile()],
+  ])(
+    "%s whose download is under way when the account's profile is forgotten applies nothing",
+    async (_, load) => {
+      const controller = newController();
+      await controller.getProfile();
+      env.host.provider!.faults.set('*', { delayMs: 1000, servers: ['subscription'] });
+      try {
+        const loading = load(controller);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await controller.forgetAccountProfile();
+        // Before: the download came in after the sign-out and put that account's nodes back.
+        expect(await loading).not.toBe(true);
+      } finally {
+        env.host.provider!.faults.clear('*');
+      }
+      expect(controller.config.currentProfileId).toBeNull();
+      expect(globalState().subscriptionLink).toBe('');
+      expect(controller.appState.groups.map((g) => g.name)).not.toContain('节点选择');
+      expect((await clashCore().getProxiesGroups()).map((g) => g.name)).not.toContain('节点选择');
+      expect(overlay.recentToasts).toEqual([]);
+    },
+    20_000,
+  );
+
   it('with no cached file shows "订阅失败：SB02" and applies nothing', async () => {
     await emptyProfilesFolder();
     env.host.provider!.faults.set('*', { status: 500, servers: ['subscription'] });

@@ -45,6 +45,11 @@ export class FaultSwitches {
     this.stallWatchers.set(server, drop);
   }
 
+  /** Whether a fault is set for the route: one of `times` goes once its last request came. */
+  has(route: string): boolean {
+    return this.table.has(route);
+  }
+
   clear(route: string): void {
     this.table.delete(route);
   }
