@@ -10,7 +10,7 @@ export interface DesktopWindow {
 }
 
 export interface DesktopServices {
-  /** False when the download was not applied (the coded failure is shown). */
+  /** False when the download was not applied (see `AppController.refreshProfileNodes`). */
   refreshProfileNodes(): Promise<boolean>;
   /** The entry's own test address, else the app's test-address setting. */
   getRealTestUrl(testUrl: string | null | undefined): string;

@@ -22,7 +22,7 @@ export interface ScreenServices {
   confirmScanLogin(deviceCode: string): Promise<unknown>;
   /** The phone's access token, or null when none is stored or it cannot be refreshed. */
   accessToken(): Promise<string | null>;
-  /** False when the download was not applied (the coded failure is shown). */
+  /** False when the download was not applied (see `AppController.refreshProfileNodes`). */
   refreshProfileNodes(): Promise<boolean>;
   addProfileFormQrCode(): Promise<void>;
   /** One update check; `result` runs when it ends, whatever the outcome. */

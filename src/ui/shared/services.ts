@@ -57,7 +57,7 @@ export interface AppControllerPort {
   handleBackOrExit(): Promise<void>;
   getProfile(): Promise<void>;
   updateTray(): Promise<void>;
-  /** Fetches the subscription anew and applies its nodes; false when not (its coded failure shown). */
+  /** Fetches the subscription anew and applies its nodes; false when not (see `AppController`). */
   refreshProfileNodes(): Promise<boolean>;
   /** Imports a subscription from a QR code picture the user picks. */
   addProfileFormQrCode(): Promise<void>;
