@@ -23,6 +23,21 @@ export function bindAccountState(target: AccountState): void {
   state = target;
 }
 
+let departures = 0;
+
+/**
+ * Counts the accounts that have left this context (another account signed in). A read asked for
+ * before the last departure answers for an account that is gone: it stores and shows nothing.
+ */
+export function accountDepartures(): number {
+  return departures;
+}
+
+/** The account this context held has left: the reads still on their way are for nobody now. */
+export function accountLeft(): void {
+  departures += 1;
+}
+
 /** Tells the account-message handler, if one is set; a failing handler does not fail the request. */
 export function notifyAccountMessage(type: MessageType): void {
   const handler = state.onAccountMessage;

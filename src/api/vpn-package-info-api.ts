@@ -1,6 +1,6 @@
 import { AppErrorCodes, AppErrorMessages } from '../common/error-codes';
 import { showToast } from '../common/screen-toolkit';
-import { MessageType, notifyAccountMessage } from './account-state';
+import { accountDepartures, MessageType, notifyAccountMessage } from './account-state';
 import { ApiClient } from './api-client';
 import { isJsonObject } from './auth-api';
 import { VPNPackageInfo } from './vpn-package-info';
@@ -10,7 +10,10 @@ export class VPNPackageInfoApi {
 
   /** The purchased plan, or null. Storing it is the caller's business. */
   async fetchUserPackageInfos(): Promise<VPNPackageInfo | null> {
+    const asked = accountDepartures();
     const answer = await this.client.getRequest('/user/usage');
+    // Asked for an account that has left meanwhile: its plan must not pass the next one's checks.
+    if (asked !== accountDepartures()) return null;
     const body = answer.data;
     if (answer.status === 200) {
       notifyAccountMessage(MessageType.vpnPackageInfo);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountState, bindAccountState, type AccountState } from '../../src/api/account-state';
+import { accountLeft, accountState, bindAccountState, type AccountState } from '../../src/api/account-state';
 import type { ApiClient } from '../../src/api/api-client';
 import { AuthApi } from '../../src/api/auth-api';
 import { RequestFailure } from '../../src/common/request-failure';
@@ -163,6 +163,31 @@ describe('plan record', () => {
     expect(messages).toEqual([]);
     expect(toastsFrom(start)).toEqual(['套餐信息： [AU11]']);
   });
+});
+
+describe('an answer for an account that has left meanwhile', () => {
+  const account = () => new ProfileInfoApi(client).fetchProfileInfos();
+  const plan = () => new VPNPackageInfoApi(client).fetchUserPackageInfos();
+  it.each([
+    ['account', '/user/profile', 200, account, {}],
+    ['plan', '/user/usage', 200, plan, null],
+    ['account', '/user/profile', 500, account, {}],
+    ['plan', '/user/usage', 500, plan, null],
+  ])(
+    'the %s (%s, status %i): stored, told and shown to nobody',
+    async (_what, route, status, fetch, empty) => {
+      env.provider.faults.set(route, { delayMs: 300, ...(status === 200 ? {} : { status }) });
+      const start = overlay.recentToasts.length;
+      const answer = fetch();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Another account signs in while the answer is on its way.
+      accountLeft();
+      expect(await answer).toEqual(empty);
+      expect(state.accountProfileInfo).toBeNull();
+      expect(messages).toEqual([]);
+      expect(toastsFrom(start)).toEqual([]);
+    },
+  );
 });
 
 describe('subscription link', () => {

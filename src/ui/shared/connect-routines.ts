@@ -15,6 +15,7 @@ import {
   type PackagePlan,
 } from './services';
 import { logFailure, logLine } from '../../common/log';
+import { accountLeft } from '../../api/account-state';
 
 /** What every connect button shows: "一键加速", "连接中..." or "断开连接". */
 export const QVConnectStatus = defineEnum('QVConnectStatus', ['wait', 'connecting', 'connected']);
@@ -260,6 +261,7 @@ function leavePreviousAccount(
   { withRecord }: { withRecord: boolean },
 ): Promise<void> {
   logLine('账户已切换：停止上一个账户的连接');
+  accountLeft();
   // The plan record names no account: the previous one's must not pass the next plan check.
   state.accountPackageInfo = null;
   if (withRecord) {

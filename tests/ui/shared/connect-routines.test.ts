@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountDepartures } from '../../../src/api/account-state';
 import { AuthApi } from '../../../src/api/auth-api';
 import { PelmDeviceType } from '../../../src/device/device-type';
 import { Traffic } from '../../../src/models/proxy';
@@ -306,8 +307,11 @@ describe('a sign-in after another account', () => {
       const home = await connectedOnNode();
       t.w.app.calls.length = 0;
       signedIn.current = account(8, level);
+      const departures = accountDepartures();
       await getUserVipInfo();
       expect(t.w.app.calls).toEqual(['updateStatus false', 'forgetAccountProfile']);
+      // What the first account's reads still bring is for nobody.
+      expect(accountDepartures()).toBe(departures + 1);
       expect(t.w.state.connectedSince).toBeNull();
       expect(connectRun().status).toBe(QVConnectStatus.wait);
       expect(home.heartBeatTimer).toBeNull();
@@ -345,8 +349,10 @@ describe('a sign-in after another account', () => {
     const home = await connectedOnNode();
     t.w.app.calls.length = 0;
     signedIn.current = account(7, 1);
+    const departures = accountDepartures();
     await getUserVipInfo();
     expect(t.w.app.calls).toEqual([]);
+    expect(accountDepartures()).toBe(departures);
     expect(connectRun().status).toBe(QVConnectStatus.connected);
     expect(home.heartBeatTimer).not.toBeNull();
     expect(home.selectedProxy?.name).toBe('日本 01');
