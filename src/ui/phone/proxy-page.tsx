@@ -44,10 +44,7 @@ export function QVProxyPage() {
   const list = home.getProxyList(regions.categoryIndex);
 
   const onRefresh = async () => {
-    if (await refreshNodes()) {
-      const groups = sharedServices().globalState().appController.appState.groups;
-      showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
-    }
+    await refreshNodes();
     later(REFRESH_REDRAW_MS, () => home.update());
   };
 

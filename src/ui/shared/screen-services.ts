@@ -7,6 +7,7 @@ import { VersionManagerController } from '../../api/version-manager-controller';
 import { logFailure } from '../../common/log';
 import { getPlatform } from '../../platform/platform';
 import type { Navigator } from '../kit/navigation';
+import { showToast } from '../kit/overlay';
 import { registry } from '../kit/registry';
 import { sharedServices } from './services';
 
@@ -90,12 +91,15 @@ export function screenServices(): ScreenServices {
 }
 
 /**
- * The node pages' refresh: true once the download is applied. A refresh that failed has shown its
- * coded toast already; one that threw is logged as well.
+ * The phone's and the TV's node refresh, with its toast once the download is applied. A refresh
+ * that failed has shown its coded toast already; one that threw is logged as well.
  */
-export function refreshNodes(): Promise<boolean> {
-  return current.refreshProfileNodes().catch((error: unknown) => {
+export async function refreshNodes(): Promise<void> {
+  const applied = await current.refreshProfileNodes().catch((error: unknown) => {
     logFailure('刷新节点失败')(error);
     return false;
   });
+  if (!applied) return;
+  const groups = sharedServices().globalState().appController.appState.groups;
+  showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
 }

@@ -177,10 +177,7 @@ export function TvHomeProxyTabview() {
     showToast('延迟测试完成');
   };
   const refresh = async () => {
-    if (await refreshNodes()) {
-      const groups = sharedServices().globalState().appController.appState.groups;
-      showToast(groups.length > 0 ? '代理列表获取成功' : '代理列表获取失败');
-    }
+    await refreshNodes();
     if (rebuildTimer.current !== null) clearTimeout(rebuildTimer.current);
     rebuildTimer.current = setTimeout(() => {
       rebuildTimer.current = null;
